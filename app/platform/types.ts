@@ -1,0 +1,191 @@
+/**
+ * Every device facility the app uses, behind one interface. `capacitor.ts` implements it on the Capacitor
+ * plugins (native and web), `app/testing/` has a recording fake. Models reach it only as `app.platform`.
+ */
+
+export type StoredValue = string | boolean
+
+/** Where the key-value store writes through to. The store's own API is synchronous over an in-memory map. */
+export interface StorageBackend {
+  /** Every stored key and value, read once at start-up. A value that cannot be read is left out. */
+  loadAll(): Promise<Record<string, StoredValue>>
+  set(key: string, value: StoredValue): Promise<void>
+  remove(key: string): Promise<void>
+  clear(): Promise<void>
+}
+
+export interface Position {
+  latitude: number
+  longitude: number
+  accuracy?: number
+  timestamp?: number
+}
+
+export interface PositionOptions {
+  /** Wanted accuracy in metres ("high" asks for the best the device has). */
+  desiredAccuracy: number | 'high'
+  /** Oldest cached position accepted, ms. */
+  maximumAge: number
+  /** ms before giving up. */
+  timeout: number
+}
+
+export interface Geolocation {
+  /** Asks the user to switch location services on when they are off; false when refused. */
+  enableLocationRequest(): Promise<boolean>
+  /** Rejects when refused, unavailable or timed out. */
+  getCurrentLocation(options: PositionOptions): Promise<Position>
+}
+
+export interface ConfirmOptions {
+  title?: string
+  message: string
+  okButtonText?: string
+  cancelButtonText?: string
+}
+
+export interface Dialogs {
+  confirm(options: ConfirmOptions): Promise<boolean>
+  alert(options: { title?: string; message: string; okButtonText?: string }): Promise<void>
+}
+
+export interface Links {
+  /** Opens an http(s) address outside the app; any other scheme is ignored. */
+  openUrl(url: string): Promise<void>
+  /** Opens the dialler on a number (local digits or with a prefix). */
+  dial(phoneNumber: string): Promise<void>
+  /** The system's text sharing (or a clipboard copy where there is none). */
+  shareText(text: string): Promise<void>
+}
+
+export interface Lifecycle {
+  onResume(handler: () => void): void
+  onSuspend(handler: () => void): void
+  onLaunch(handler: () => void): void
+  /** Android's back key; in the PWA, the browser's back. */
+  onBackButton(handler: () => void): void
+  exitApp(): void
+  /** Uncaught errors of the page or the native side. */
+  onUncaughtError(handler: (error: unknown) => void): void
+}
+
+export interface Display {
+  setLightTheme(): void
+  /** Device pixels per layout unit of the main screen. */
+  scale(): number
+  hideKeyboard(): void
+}
+
+export interface NotificationChannel {
+  id: string
+  name: string
+  importance: 'high' | 'default' | 'low'
+}
+
+export interface LocalNotification {
+  id: number
+  title: string
+  body: string
+  payload: Record<string, string>
+  actions: { id: string; title: string }[]
+}
+
+export interface LocalNotifications {
+  createChannel(channel: NotificationChannel): Promise<void>
+  schedule(notification: LocalNotification): Promise<void>
+  /** A tap on a notification or on one of its buttons (`actionId` "tap" for the body). */
+  onTap(handler: (payload: Record<string, string>, actionId: string) => void): void
+}
+
+export interface PushMessage {
+  data: Record<string, string>
+  notification?: { title?: string; body?: string }
+}
+
+export interface Push {
+  /** True when notifications may be shown (granted fully or provisionally). */
+  requestPermission(): Promise<boolean>
+  register(): Promise<void>
+  getToken(): Promise<string>
+  showInForeground(): Promise<void>
+  onTap(handler: (message: PushMessage) => void): void
+  onMessage(handler: (message: PushMessage) => void): void
+}
+
+export interface PictureFile {
+  /** Where the encoded picture lives (a file path natively, an IndexedDB key on the web). */
+  path: string
+}
+
+export interface Camera {
+  requestPermissions(): Promise<boolean>
+  /** A photo at about the given size; absent when the user cancels. */
+  takePicture(width: number, height: number): Promise<PictureFile | undefined>
+  /** One picture from the gallery; absent when the user cancels. */
+  pickPicture(): Promise<PictureFile | undefined>
+  /** Fits the picture in width × height, JPEG at `quality`, written to `fileName` in the documents folder. */
+  encodeJpeg(source: PictureFile, fileName: string, width: number, height: number, quality: number): Promise<PictureFile>
+}
+
+export interface UploadPart {
+  name: string
+  /** A file part (by path) or a text part. */
+  file?: string
+  value?: string
+  mimeType?: string
+}
+
+export interface UploadRequest {
+  url: string
+  headers: Record<string, string>
+  description: string
+  parts: UploadPart[]
+}
+
+export interface Uploads {
+  init(): void
+  /** Multipart POST in the named session; "responded" gives the reply's body text, "error" ends it. */
+  multipartUpload(
+    session: string,
+    request: UploadRequest,
+    events: { responded(body: string): void; error(error: unknown): void },
+  ): void
+}
+
+export interface Crash {
+  record(error: unknown): void
+}
+
+export interface AnalyticsSinks {
+  /** Firebase Analytics. */
+  logFirebaseEvent(name: string, params: Record<string, unknown>): void
+  /** Facebook app events. */
+  logFacebookEvent(name: string, params: Record<string, unknown>): void
+}
+
+export interface DeviceInfo {
+  /** "android" natively, "web" in the browser. */
+  platform: 'android' | 'web'
+  osName: string
+  osVersion: string
+  manufacturer: string
+  model: string
+  /** Android API level; absent off Android. */
+  apiLevel?: number
+}
+
+export interface Platform {
+  device: DeviceInfo
+  storage: StorageBackend
+  geolocation: Geolocation
+  dialogs: Dialogs
+  links: Links
+  lifecycle: Lifecycle
+  display: Display
+  localNotifications: LocalNotifications
+  push: Push
+  camera: Camera
+  uploads: Uploads
+  crash: Crash
+  analytics: AnalyticsSinks
+}
