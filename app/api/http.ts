@@ -1,0 +1,135 @@
+import qs from 'qs'
+import type { AppContext } from '../context'
+import { HTTP_TIMEOUT_MS, StoreKey } from '../data/keys'
+
+export interface RequestOptions {
+  /** Query parameters; nested records go out in bracket notation, absent values are left out. */
+  query?: Record<string, unknown>
+  headers?: Record<string, string>
+  /** Adds "Authorization" = "bearer " + the stored token (nothing when no token is stored). */
+  auth?: boolean
+  signal?: AbortSignal
+  timeoutMs?: number
+}
+
+/* eslint-disable @typescript-eslint/no-explicit-any -- a reply's shape is stated by its caller */
+export interface Http {
+  get<T = any>(path: string, options?: RequestOptions): Promise<T>
+  post<T = any>(path: string, body?: unknown, options?: RequestOptions): Promise<T>
+  put<T = any>(path: string, body?: unknown, options?: RequestOptions): Promise<T>
+  /** The Authorization header for calls made outside this client (the background upload). */
+  bearerHeaders(): Record<string, string>
+}
+/* eslint-enable @typescript-eslint/no-explicit-any */
+
+export type HttpFailure = 'status' | 'network' | 'timeout' | 'abort'
+
+/** A failed call. `status` and `body` are there only when the server answered. */
+export class HttpError extends Error {
+  readonly status?: number
+  readonly body?: unknown
+  readonly kind: HttpFailure
+
+  constructor(kind: HttpFailure, message: string, status?: number, body?: unknown, cause?: unknown) {
+    super(message, cause === undefined ? undefined : { cause })
+    this.name = 'HttpError'
+    this.kind = kind
+    this.status = status
+    this.body = body
+  }
+
+  /** Cancelled by the caller (not a time-out). */
+  get isAbort(): boolean {
+    return this.kind === 'abort'
+  }
+
+  get isTimeout(): boolean {
+    return this.kind === 'timeout'
+  }
+}
+
+export const UNEXPECTED_ERROR = "Une erreur inattendue s'est produite!"
+
+/** The text a screen shows for a failed call: the server's own message, else the generic one. */
+export function errorMessage(err: unknown): string {
+  const body = (err as { body?: unknown } | null | undefined)?.body
+  const message = (body as { message?: unknown } | null | undefined)?.message
+  return typeof message === 'string' && message.trim() !== '' ? message : UNEXPECTED_ERROR
+}
+
+export function encodeQuery(query: Record<string, unknown> | undefined): string {
+  if (!query) return ''
+  return qs.stringify(query, { arrayFormat: 'indices', skipNulls: true })
+}
+
+function parseBody(text: string): unknown {
+  if (text === '') return {}
+  try {
+    return JSON.parse(text)
+  } catch {
+    return text
+  }
+}
+
+const isAbsolute = (path: string) => /^https?:\/\//i.test(path)
+
+export function createHttp(app: AppContext, fetchImpl?: typeof fetch): Http {
+  const bearerHeaders = (): Record<string, string> => {
+    const token = app.settings?.getString(StoreKey.token)
+    return token ? { Authorization: 'bearer ' + token } : {}
+  }
+
+  async function send<T>(method: string, path: string, body: unknown, options: RequestOptions = {}): Promise<T> {
+    const doFetch = fetchImpl ?? globalThis.fetch
+    const search = encodeQuery(options.query)
+    const base = isAbsolute(path) ? path : app.config.apiURL + path
+    const url = search === '' ? base : base + (base.includes('?') ? '&' : '?') + search
+
+    const headers: Record<string, string> = { ...options.headers }
+    if (options.auth) Object.assign(headers, bearerHeaders())
+    const init: RequestInit = { method, headers }
+    if (body !== undefined) {
+      headers['Content-Type'] = 'application/json'
+      init.body = JSON.stringify(body)
+    }
+
+    // One controller carries both the caller's cancellation and our time-out, so the two can be told apart.
+    const controller = new AbortController()
+    let timedOut = false
+    const onAbort = () => controller.abort()
+    const outer = options.signal
+    if (outer?.aborted) throw new HttpError('abort', `${method} cancelled`)
+    outer?.addEventListener('abort', onAbort, { once: true })
+    const timer = setTimeout(() => {
+      timedOut = true
+      controller.abort()
+    }, options.timeoutMs ?? HTTP_TIMEOUT_MS)
+    init.signal = controller.signal
+
+    try {
+      let response: Response
+      let text: string
+      try {
+        response = await doFetch(url, init)
+        text = await response.text()
+      } catch (e) {
+        if (timedOut) throw new HttpError('timeout', `${method} timed out`, undefined, undefined, e)
+        if (outer?.aborted) throw new HttpError('abort', `${method} cancelled`, undefined, undefined, e)
+        throw new HttpError('network', `${method} network failure`, undefined, undefined, e)
+      }
+      const parsed = parseBody(text)
+      if (!response.ok) throw new HttpError('status', `${method} answered ${response.status}`, response.status, parsed)
+      return parsed as T
+    } finally {
+      clearTimeout(timer)
+      outer?.removeEventListener('abort', onAbort)
+    }
+  }
+
+  return {
+    get: (path, options) => send('GET', path, undefined, options),
+    post: (path, body, options) => send('POST', path, body, options),
+    put: (path, body, options) => send('PUT', path, body, options),
+    bearerHeaders,
+  }
+}

@@ -1,0 +1,80 @@
+/** The device store's keys: every value the app keeps between runs. */
+export const StoreKey = {
+  /** The client's sign-in token; sent as "bearer " + token. */
+  token: 'token',
+  /** The account kind, always "client". */
+  type: 'type',
+  /** JSON of the signed-in client. */
+  user: 'user',
+  userId: 'userId',
+  fcmToken: 'fcmToken',
+  /** Boolean: the last on-duty flag. */
+  isGarde: 'isGarde',
+  /** JSON of the reference data (localities, pharmacies, remote settings). */
+  data: 'data',
+  /** JSON of the cached requests, messages and notifications. */
+  cache: 'cache',
+  /** JSON of the device's last position ({ latitude, longitude, … }). */
+  lastLocation: 'lastLocation',
+  activeRequest: 'activeRequest',
+  /** A request waiting for its payment: its creation body, first message and how it was composed. */
+  tmpRequest: 'tmpRequest',
+  tmpContent: 'tmpContent',
+  tmpType: 'tmpType',
+  /** The click & collect order being paid. */
+  tmpRequestId: 'tmpRequestId',
+  tmpRequestCard: 'tmpRequestCard',
+  tmpRequestAgentId: 'tmpRequestAgentId',
+  /** Path of the picture about to be uploaded. */
+  currentpicture: 'currentpicture',
+  /** JSON list of the client's requests, as the request list last fetched them. */
+  requests: 'requests',
+} as const
+
+export type StoreKeyName = (typeof StoreKey)[keyof typeof StoreKey]
+
+/** The notifier's events. */
+export const AppEvent = {
+  userUpdate: 'user-update',
+  authFailed: 'auth-failed',
+  footerRefresh: 'footer-refresh',
+  refreshLrequest: 'refresh-lrequest',
+  readMessage: 'read-message',
+  paymentUpdate: 'payment-update',
+  newMessage: 'new-message',
+} as const
+
+export type AppEventName = (typeof AppEvent)[keyof typeof AppEvent]
+
+/** The timers shared across screens, in milliseconds. */
+export const Timer = {
+  /** Moving the focus between the sign-in code boxes. */
+  focusMove: 75,
+  /** A short settle: a list line restored, the click & collect countdown's first run after a load. */
+  shortSettle: 100,
+  /** Opening the offer on its unavailable side once it has loaded. */
+  tabSwitch: 200,
+  /** The conversation's set-up after a load, and its scroll once the keyboard is up. */
+  layout: 300,
+  /** The navigation frame's fade. */
+  fade: 400,
+  /** Between two polls of an open conversation. */
+  pollInterval: 1000,
+  /** Keeping the position spinner after a position arrives. */
+  positionSettle: 1200,
+  /** Focusing the zone picker's text field once the search screen opens. */
+  pickerFocus: 1500,
+  /** The profile fetch after the push token, and the cached conversation's refresh. */
+  deferredFetch: 2000,
+  /** Before the payment screen offers its manual controls. */
+  paymentManual: 15_000,
+  /** Between two refreshes of the click & collect countdown. */
+  countdownRefresh: 60_000,
+} as const
+
+/** Every backend call gives up after this long. */
+export const HTTP_TIMEOUT_MS = 30_000
+/** The server holds a poll open for 25 s; ours waits a little longer. */
+export const POLL_TIMEOUT_MS = 35_000
+/** Page size of the data service's list fetches. */
+export const LIST_PAGE_SIZE = 10_000
