@@ -1,0 +1,155 @@
+import { computed, reactive, shallowRef } from 'vue'
+import type { AppContext } from '../../context'
+import type { Pharmacy } from '../../api/records'
+import type { Position, PositionOptions } from '../../platform/types'
+import { Timer } from '../../data/keys'
+
+export type Tab = 'apropos' | 'pharmacies'
+export type SwipeDirection = 'left' | 'right' | 'up' | 'down'
+
+/** The screen lists this many of the nearest pharmacies, and offers no further page. */
+export const CC_STEP = 20
+const CC_POSITION: PositionOptions = { desiredAccuracy: 'high', maximumAge: 5000, timeout: 20_000 }
+
+/** "à 1.50 km environ"; a dash for no distance and for exactly 0 km. */
+export function ccDistanceLabel(distance: number | undefined): string {
+  const km = typeof distance === 'number' && Number.isFinite(distance) && distance !== 0 ? distance.toFixed(2) : '-'
+  return `à ${km} km environ`
+}
+
+export function clickCollectScreen(app: AppContext) {
+  const state = reactive({
+    user: app.getUser(),
+    currentTab: 'apropos' as Tab,
+    page: 1,
+    step: CC_STEP,
+    init: true,
+    isLoading: false,
+    // True from the start, so the panel shows as soon as the list tab opens before the first fix.
+    isLoadingGPS: true,
+    isLoadingBtn: false,
+    youtubeLink: app.zeData.getSettings('youtube_link'),
+  })
+  const pharmacies = shallowRef<Pharmacy[]>([])
+
+  const shownPharmacies = computed(() => pharmacies.value.slice(0, state.page * state.step))
+  const showLocationPanel = computed(
+    () => state.isLoadingGPS && (state.currentTab === 'pharmacies' || state.isLoadingBtn),
+  )
+  const showEmpty = computed(() => pharmacies.value.length === 0 && !state.isLoading && !state.init)
+
+  // Only the latest search may fill the list or end the panel: the screen can be shown again before
+  // an earlier position arrives.
+  let loadTicket = 0
+  let settleTimer: ReturnType<typeof setTimeout> | undefined
+
+  function selectTab(tab: Tab) {
+    state.currentTab = tab
+    app.zeStats.track(tab === 'apropos' ? 'a_propos' : 'les_pharmacies')
+  }
+
+  function onSwipe(direction: SwipeDirection) {
+    if (direction === 'right') state.currentTab = 'apropos'
+    else if (direction === 'left') state.currentTab = 'pharmacies'
+  }
+
+  async function navigatedTo() {
+    app.zeStats.track('a_propos')
+    await app.zeData.getRemotePharmacies()
+    await app.zeData.getRemoteLocalites()
+    const loading = loadPharmacies()
+    void readNotifications()
+    await loading
+  }
+
+  async function loadPharmacies() {
+    const ticket = ++loadTicket
+    clearTimeout(settleTimer)
+    state.isLoading = true
+    pharmacies.value = []
+    state.isLoadingGPS = true
+    let found: Pharmacy[] | undefined
+    try {
+      const position = await app.platform.geolocation.getCurrentLocation(CC_POSITION)
+      found = await app.zeData.searchPharmacies({
+        lat: position.latitude,
+        long: position.longitude,
+        options: { clickcollect: true },
+      })
+    } catch {
+      if (ticket !== loadTicket) return
+      state.isLoading = false
+      state.isLoadingGPS = false
+      return
+    }
+    if (ticket !== loadTicket) return
+    pharmacies.value = found ?? []
+    state.isLoading = false
+    state.init = false
+    settleTimer = setTimeout(() => {
+      if (ticket === loadTicket) state.isLoadingGPS = false
+    }, Timer.positionSettle)
+  }
+
+  async function readNotifications() {
+    state.isLoading = true
+    try {
+      await app.http.post(
+        '/api/notification/read',
+        { client: state.user._id, kind: 'clickcollect' },
+        { auth: true },
+      )
+    } catch {
+      // Marking read is a courtesy: the list does not depend on it.
+    }
+    state.isLoading = false
+  }
+
+  async function testClicknCollect() {
+    if (state.isLoadingBtn) return
+    state.isLoadingBtn = true
+    state.isLoadingGPS = true
+    let position: Position
+    try {
+      position = await app.platform.geolocation.getCurrentLocation(CC_POSITION)
+    } catch {
+      state.isLoadingBtn = false
+      state.isLoadingGPS = false
+      return
+    }
+    state.isLoadingBtn = false
+    state.isLoadingGPS = false
+    app.zeStats.track('tester_le_click_n_collect')
+    app.router.pushnotrace('/find-medecine-how', { position, source: 'pharmacy-cc' })
+  }
+
+  function goToPharmacy(pharmacy: Pharmacy) {
+    app.zeStats.countPharmacy('profile', pharmacy._id)
+    app.router.push('/detail', { pharmacyData: pharmacy })
+  }
+
+  function youtube() {
+    app.zeStats.track('voir_la_video')
+    void app.platform.links.openUrl(state.youtubeLink)
+  }
+
+  return {
+    state,
+    pharmacies,
+    shownPharmacies,
+    showLocationPanel,
+    showEmpty,
+    distanceLabel: ccDistanceLabel,
+    shown: navigatedTo,
+    navigatedTo,
+    loadPharmacies,
+    readNotifications,
+    testClicknCollect,
+    goToPharmacy,
+    youtube,
+    selectTab,
+    onSwipe,
+  }
+}
+
+export type ClickCollectScreen = ReturnType<typeof clickCollectScreen>

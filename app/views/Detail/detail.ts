@@ -1,0 +1,121 @@
+import { computed, reactive } from 'vue'
+import type { AppContext } from '../../context'
+import type { Pharmacy } from '../../api/records'
+import type { PositionOptions } from '../../platform/types'
+import { StoreKey } from '../../data/keys'
+
+export interface DetailProps {
+  /** The pharmacy to show (at least its `_id`). */
+  pharmacyData?: Partial<Pharmacy>
+  /** Opened from a request: no availability check. */
+  hideCheck?: boolean
+}
+
+// The checkout reads this position long after the user has left: it may take its time.
+const CHECK_POSITION: PositionOptions = { desiredAccuracy: 'high', maximumAge: 5000, timeout: 60_000 }
+
+export const ON_DUTY_DAYS = 'Lun. au Dim. : '
+export const ON_DUTY_TIMES = '24h/24'
+
+/** "Dr. " and the name, without a "Dr " the name may already start with. */
+export function pharmacistLine(ownerName: string | undefined): string | undefined {
+  if (!ownerName) return undefined
+  return 'Dr. ' + (ownerName.startsWith('Dr ') ? ownerName.slice(3) : ownerName)
+}
+
+export function detailScreen(app: AppContext, props: DetailProps = {}) {
+  const state = reactive({
+    pharmacy: {} as Partial<Pharmacy>,
+    isLoading: false,
+  })
+
+  const pharmacyId = () => props.pharmacyData?._id
+
+  const hasName = computed(() => !!state.pharmacy.name)
+  const pharmacist = computed(() => pharmacistLine(state.pharmacy.ownerName))
+  const dutyText = computed(() => (state.pharmacy.allnight ? 'De garde cette semaine' : 'Pas de garde cette semaine'))
+  const indication = computed(() => state.pharmacy.description || state.pharmacy.other || '')
+  const isPremium = computed(() => state.pharmacy.premium === true)
+  const hours = computed(() =>
+    state.pharmacy.allnight
+      ? { days: ON_DUTY_DAYS, times: ON_DUTY_TIMES }
+      : { days: state.pharmacy.days || ' : ', times: state.pharmacy.times || '' },
+  )
+  const phoneLines = computed(() => (state.pharmacy.phonenumbers ?? []).map((n) => '+229 ' + n))
+  const assurances = computed(() => (isPremium.value ? (state.pharmacy.assurances ?? []) : []))
+  const paymentMethods = computed(() => (isPremium.value ? (state.pharmacy.paymentMethods ?? []) : []))
+  const showCheck = computed(() => props.hideCheck !== true)
+
+  function created() {
+    app.zeStats.track('afficher_les_details_de_la_pharmacie')
+  }
+
+  /** The directory's current record, with its defaults; no network call. */
+  function load() {
+    state.isLoading = true
+    state.pharmacy = app.zeData.getPharmacy(pharmacyId() ?? '') as Partial<Pharmacy>
+    state.isLoading = false
+  }
+
+  function shown() {
+    state.pharmacy = props.pharmacyData ?? {}
+    load()
+  }
+
+  /** Pull to refresh: the stored directory again. */
+  function refresh() {
+    load()
+  }
+
+  function openMap() {
+    const { name, lat, long } = state.pharmacy
+    app.zeStats.track('google_maps', { entity: name ?? '' })
+    const base = app.config.mapsURL.replace(/\/+$/, '')
+    void app.platform.links.openUrl(`${base}/maps/place/${lat},${long}`)
+  }
+
+  function callPharmacy(phonenumber: string) {
+    void app.platform.links.dial(phonenumber)
+  }
+
+  function checkAvailability() {
+    const id = pharmacyId()
+    app.zeStats.track('verifier_la_disponibilite_d_un_medicament', { entity: state.pharmacy.name ?? '' })
+    if (id) app.zeStats.countPharmacy('disponibility', id)
+    app.router.push('/find-medecine-how', { position: {}, source: 'pharmacy-one', clientPharmacy: id })
+    void storePosition()
+  }
+
+  async function storePosition() {
+    try {
+      const geo = app.platform.geolocation
+      if (!(await geo.enableLocationRequest())) return
+      const position = await geo.getCurrentLocation(CHECK_POSITION)
+      app.settings.setJSON(StoreKey.lastLocation, position)
+    } catch {
+      // The checkout falls back to no position.
+    }
+  }
+
+  return {
+    state,
+    hasName,
+    pharmacist,
+    dutyText,
+    indication,
+    isPremium,
+    hours,
+    phoneLines,
+    assurances,
+    paymentMethods,
+    showCheck,
+    created,
+    shown,
+    refresh,
+    openMap,
+    callPharmacy,
+    checkAvailability,
+  }
+}
+
+export type DetailScreen = ReturnType<typeof detailScreen>

@@ -1,0 +1,167 @@
+import { computed, reactive, ref, shallowRef, toRaw } from 'vue'
+import type { AppContext } from '../../context'
+import type { Pharmacy } from '../../api/records'
+import type { PositionOptions } from '../../platform/types'
+import type { PharmacyQuery } from '../../pharmacies'
+import { Timer } from '../../data/keys'
+
+export interface SearchProps {
+  /** Already ranked around the user, shown at once. */
+  sPharmacies?: Pharmacy[]
+  /** Open the zone picker at once. */
+  searchon?: boolean
+}
+
+/** This exact zone text means the user's own position. */
+export const MY_POSITION = 'proximité de ma position'
+export const PAGE_SIZE = 400
+/** Below this many pharmacies the list fits on the screen and needs no way back to its top. */
+const SCROLL_TOP_MIN = 8
+const SEARCH_POSITION: PositionOptions = { desiredAccuracy: 'high', maximumAge: 5000, timeout: 20_000 }
+
+/** "à 1.26 km environ"; a dash in place of the number when the pharmacy has no distance. */
+export function distanceLabel(distance: number | undefined): string {
+  const km = typeof distance === 'number' && Number.isFinite(distance) ? distance.toFixed(2) : '-'
+  return `à ${km} km environ`
+}
+
+export function searchScreen(app: AppContext, props: SearchProps = {}) {
+  const state = reactive({
+    searchquery: MY_POSITION,
+    searchqueryinput: '',
+    searchvisible: false,
+    addresses: [] as string[],
+    allnight: false,
+    isLoading: false,
+    page: 1,
+    step: PAGE_SIZE,
+    total: 0,
+  })
+  // Up to 10,000 shared directory records: kept raw and replaced whole.
+  const pharmacies = shallowRef<Pharmacy[]>([])
+  /** Bumped when the view should put the focus in the picker's text field. */
+  const focusRequests = ref(0)
+
+  const shownPharmacies = computed(() => {
+    const list = state.allnight ? pharmacies.value.filter((p) => p.allnight === true) : pharmacies.value
+    return list.slice(0, state.page * state.step)
+  })
+  const suggestions = computed(() => {
+    const typed = state.searchqueryinput.toLowerCase()
+    if (typed === '') return []
+    return state.addresses.filter((name) => name.toLowerCase().includes(typed))
+  })
+  /** The typed text matches no locality: offer to search it as a zone. */
+  const offersTypedZone = computed(() => state.searchqueryinput !== '' && suggestions.value.length === 0)
+  const canShowMore = computed(() => shownPharmacies.value.length > 0 && state.page < state.total)
+  const canScrollTop = computed(() => !canShowMore.value && shownPharmacies.value.length > SCROLL_TOP_MIN)
+  const isEmpty = computed(() => shownPharmacies.value.length === 0 && !state.isLoading)
+
+  const pages = (n: number) => Math.ceil(n / PAGE_SIZE)
+  let focusTimer: ReturnType<typeof setTimeout> | undefined
+  // Only the latest load may fill the list: an older zone's answer arriving late is dropped.
+  let loadTicket = 0
+
+  function created() {
+    // Router props may come wrapped in a reactive proxy: the list stays raw.
+    const given = props.sPharmacies ? toRaw(props.sPharmacies) : undefined
+    if (given) {
+      pharmacies.value = given
+      state.total = pages(given.length)
+    }
+    state.addresses = app.zeData.data.localites.map((l) => l.name)
+    if (props.searchon) {
+      state.searchqueryinput = ''
+      state.searchvisible = true
+      focusTimer = setTimeout(() => focusRequests.value++, Timer.pickerFocus)
+    }
+  }
+
+  function left() {
+    clearTimeout(focusTimer)
+  }
+
+  async function loadResults() {
+    const ticket = ++loadTicket
+    state.isLoading = true
+    pharmacies.value = []
+    let result: Pharmacy[] | undefined
+    try {
+      const position = await app.platform.geolocation.getCurrentLocation(SEARCH_POSITION)
+      const options: NonNullable<PharmacyQuery['options']> = {}
+      if (state.allnight) options.allnight = true
+      if (state.searchquery !== MY_POSITION) options.search = state.searchquery
+      result = await app.zeData.searchPharmacies({ lat: position.latitude, long: position.longitude, options })
+    } catch {
+      result = undefined
+    }
+    if (ticket !== loadTicket) return
+    pharmacies.value = result ?? []
+    state.total = pages(pharmacies.value.length)
+    state.isLoading = false
+  }
+
+  function changeFilter(allnight: boolean) {
+    state.allnight = allnight
+    state.page = 1
+    const loading = loadResults()
+    app.zeStats.track('filtre_pharmacies_de_garde', { type: allnight ? 'garde' : 'normal' })
+    return loading
+  }
+
+  /** A locality or typed zone by name; none for the user's own position. */
+  function chooseZone(name?: string) {
+    state.searchquery = name ?? MY_POSITION
+    state.searchqueryinput = state.searchquery
+    state.searchvisible = false
+    app.zeStats.track('changer_la_zone_de_recherche', { requete: state.searchquery })
+    return loadResults()
+  }
+
+  function openPicker() {
+    state.searchvisible = true
+  }
+
+  /** The picker's cross: first clears the typed text, then closes. */
+  function closePicker() {
+    if (state.searchqueryinput !== '') {
+      state.searchqueryinput = ''
+      focusRequests.value++
+    } else {
+      state.searchvisible = false
+    }
+  }
+
+  function showMore() {
+    if (state.page < state.total) state.page++
+  }
+
+  function openPharmacy(pharmacy: Pharmacy) {
+    app.zeStats.countPharmacy('profile', pharmacy._id)
+    app.router.push('/detail', { pharmacyData: pharmacy })
+  }
+
+  return {
+    state,
+    pharmacies,
+    focusRequests,
+    shownPharmacies,
+    suggestions,
+    offersTypedZone,
+    canShowMore,
+    canScrollTop,
+    isEmpty,
+    distanceLabel,
+    created,
+    left,
+    loadResults,
+    changeFilter,
+    chooseZone,
+    openPicker,
+    closePicker,
+    showMore,
+    openPharmacy,
+  }
+}
+
+export type SearchScreen = ReturnType<typeof searchScreen>
