@@ -1,0 +1,33 @@
+import { Timer } from '../../data/keys'
+
+/**
+ * Where the focus goes once box `index` (of `count`) holds `value`: on to the next box when it holds a
+ * character, back to the previous one when it was emptied; nowhere from the ends.
+ */
+export function focusAfterChange(value: string, index: number, count: number): number | undefined {
+  if (value !== '') return index < count - 1 ? index + 1 : undefined
+  return index > 0 ? index - 1 : undefined
+}
+
+/**
+ * The focus rule of a row of one-character boxes, for a screen model: after each change it waits, reads
+ * the box again (the user may have typed on) and names the box that should have the focus. The view obeys.
+ */
+export function createFocusMover(count: number, read: (index: number) => string, moveTo: (index: number) => void) {
+  const pending = new Set<ReturnType<typeof setTimeout>>()
+  return {
+    changed(index: number) {
+      const timer = setTimeout(() => {
+        pending.delete(timer)
+        const target = focusAfterChange(read(index), index, count)
+        if (target !== undefined) moveTo(target)
+      }, Timer.focusMove)
+      pending.add(timer)
+    },
+    /** Drops the moves still waiting (the screen is no longer on top). */
+    cancel() {
+      for (const t of pending) clearTimeout(t)
+      pending.clear()
+    },
+  }
+}

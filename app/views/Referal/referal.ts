@@ -1,0 +1,82 @@
+import { reactive, computed } from 'vue'
+import type { AppContext } from '../../context'
+import { errorMessage } from '../../api/http'
+import { createFocusMover } from '../../components/ui/codeBoxes'
+
+export const REFERAL_LENGTH = 5
+const FIELDS = ['code0', 'code1', 'code2', 'code3', 'code4'] as const
+
+export const UNKNOWN_CODE = "Le code n'existe pas !"
+
+/** Referral codes are one lower-case character then four upper-case ones, whatever case was typed. */
+export const referalCode = (boxes: readonly string[]) =>
+  boxes.map((c, i) => (i === 0 ? c.toLowerCase() : c.toUpperCase())).join('')
+
+export function referalScreen(app: AppContext) {
+  const state = reactive({
+    code0: '',
+    code1: '',
+    code2: '',
+    code3: '',
+    code4: '',
+    typing: false,
+    isLoading: false,
+    errorMessage: '',
+    referalRegisterText: app.zeData.getSettings('referal_register_text'),
+    /** The box that should hold the focus (-1: none); the view follows it. */
+    focused: -1,
+  })
+
+  const boxes = computed(() => FIELDS.map((f) => state[f]))
+  const isComplete = computed(() => boxes.value.every((c) => c.length === 1))
+
+  const mover = createFocusMover(REFERAL_LENGTH, (i) => state[FIELDS[i]], (i) => (state.focused = i))
+
+  return {
+    state,
+    boxes,
+    isComplete,
+
+    left() {
+      mover.cancel()
+    },
+
+    /** A box's text changed; the focus follows 75 ms later. */
+    next(index: number, value: string) {
+      state[FIELDS[index]] = value
+      mover.changed(index)
+    },
+    focusBox(index: number) {
+      state.focused = index
+      state.typing = true
+    },
+    blurBox() {
+      state.focused = -1
+      state.typing = false
+    },
+
+    async checkCode() {
+      state.isLoading = true
+      try {
+        const reply = await app.http.post<{ ok?: boolean }>(
+          '/api/client/check-referal',
+          { code: referalCode(boxes.value), fcmToken: app.values.fcmToken },
+          { auth: true },
+        )
+        state.isLoading = false
+        if (reply?.ok === true) app.router.replace('/active-notification')
+        else state.errorMessage = UNKNOWN_CODE
+      } catch (err) {
+        state.isLoading = false
+        state.errorMessage = errorMessage(err)
+      }
+    },
+
+    /** "Je n’ai pas de code". */
+    move() {
+      app.router.replace('/active-notification')
+    },
+  }
+}
+
+export type ReferalScreen = ReturnType<typeof referalScreen>

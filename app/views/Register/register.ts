@@ -1,0 +1,125 @@
+import { reactive, computed } from 'vue'
+import type { AppContext } from '../../context'
+import { errorMessage } from '../../api/http'
+import { StoreKey } from '../../data/keys'
+import { hasBody, isEmail, isPhoneNumber } from '../LoginClient/rules'
+
+export type RegisterType = 'phonenumber' | 'email'
+
+export function registerScreen(app: AppContext) {
+  const state = reactive({
+    registerType: 'phonenumber' as RegisterType,
+    firstname: '',
+    phonenumber: '',
+    email: '',
+    // Sent as they are: no control of this form fills them.
+    lastname: '',
+    gender: '',
+    age: '',
+    isOkay: false,
+    errorMessage: '',
+    isLoading: false,
+    typing: false,
+    cgs_link: '',
+    pc_link: '',
+  })
+
+  // The look and the tap differ on purpose: neither checks the first name, and the phone variant ignores the mark.
+  const canRegister = computed(() =>
+    state.registerType === 'phonenumber'
+      ? state.firstname !== '' && isPhoneNumber(state.phonenumber)
+      : state.isOkay && state.firstname !== '' && isEmail(state.email),
+  )
+
+  const readLinks = () => {
+    state.cgs_link = app.zeData.getSettings('cgs_link')
+    state.pc_link = app.zeData.getSettings('pc_link')
+  }
+
+  const appFields = () => ({
+    appVersionScope: app.values.appVersionScope,
+    appVersion: app.values.appVersion,
+    appOs: app.values.appOs,
+    fcmToken: app.values.fcmToken,
+  })
+
+  // An address the platform cannot open is nothing the user can act on here.
+  const openUrl = (url: string) => app.platform.links.openUrl(url).catch(() => undefined)
+
+  async function register(body: Record<string, unknown>, props: Record<string, unknown>) {
+    state.isLoading = true
+    try {
+      const reply = await app.http.post('/api/client/register', body)
+      state.isLoading = false
+      if (!hasBody(reply)) return
+      state.errorMessage = ''
+      app.zeStats.track('inscription')
+      app.router.push('/check-code-client', { userId: reply.client, type: 'client', origin: 'register-client', ...props })
+    } catch (err) {
+      state.isLoading = false
+      state.errorMessage = errorMessage(err)
+    }
+  }
+
+  async function onRegister() {
+    if (!isPhoneNumber(state.phonenumber)) return
+    const { phonenumber, firstname, lastname, gender, age } = state
+    await register(
+      { registerType: 'phonenumber', phonenumber, email: '', firstname, lastname, gender, age, ...appFields() },
+      { authType: 'phonenumber', phonenumber },
+    )
+  }
+
+  async function onRegisterEmail() {
+    if (!state.isOkay || !isEmail(state.email)) return
+    const { email, firstname, age } = state
+    await register(
+      { registerType: 'email', email, phonenumber: '', firstname, age, ...appFields() },
+      { authType: 'email', email },
+    )
+  }
+
+  return {
+    state,
+    canRegister,
+    onRegister,
+    onRegisterEmail,
+
+    async created() {
+      readLinks()
+      await app.zeData.getRemoteSettings()
+      readLinks()
+      if (app.settings.has(StoreKey.token)) app.router.push('/home')
+    },
+
+    /** The "Inscription" button: the action of the variant shown. */
+    submit: () => (state.registerType === 'phonenumber' ? onRegister() : onRegisterEmail()),
+
+    openLink(kind: 'cgs' | 'pc') {
+      if (kind === 'cgs') {
+        app.zeStats.track('conditions_generales_de_services')
+        openUrl(state.cgs_link)
+      } else {
+        app.zeStats.track('politique_de_confidentialite')
+        openUrl(state.pc_link)
+      }
+    },
+    toggleOkay() {
+      state.isOkay = !state.isOkay
+    },
+    switchRegisterType() {
+      state.registerType = state.registerType === 'phonenumber' ? 'email' : 'phonenumber'
+    },
+    goLogin() {
+      app.router.push('/login-client')
+    },
+    focus() {
+      state.typing = true
+    },
+    blur() {
+      state.typing = false
+    },
+  }
+}
+
+export type RegisterScreen = ReturnType<typeof registerScreen>
