@@ -1,0 +1,51 @@
+/**
+ * The top bar of the four main sections: logo and tagline, the unread-notification bell, the section's
+ * title with its busy indicator. Its counter is a copy of zeData's, refreshed by the data service's events;
+ * the listeners belong to the bar and go when its screen goes (`dispose`).
+ */
+import { computed, reactive } from 'vue'
+import type { AppContext } from '../context'
+import { AppEvent } from '../data/keys'
+import type { Listener } from '../data/notifier'
+
+export const NOTIFICATIONS_PATH = '/notifications'
+export const TAGLINE_KEY = 'proposition-valeur'
+
+export function headerBar(app: AppContext) {
+  const { zeData } = app
+  const state = reactive({
+    propositionValeur: '',
+    unreadNotifications: 0,
+  })
+
+  const copyCount = () => {
+    state.unreadNotifications = zeData.unreadNotifications
+  }
+  const onRefreshRequests: Listener = async () => {
+    await zeData.getMe()
+    copyCount()
+  }
+  const onUserUpdate: Listener = () => copyCount()
+
+  zeData.notifier.on(AppEvent.refreshLrequest, onRefreshRequests)
+  zeData.notifier.on(AppEvent.userUpdate, onUserUpdate)
+  copyCount()
+  state.propositionValeur = zeData.getSettings(TAGLINE_KEY)
+
+  /** The bell's badge text; empty when nothing is unread. */
+  const badge = computed(() => (state.unreadNotifications > 0 ? String(state.unreadNotifications) : ''))
+
+  return {
+    state,
+    badge,
+    openNotifications() {
+      app.router.push(NOTIFICATIONS_PATH)
+    },
+    dispose() {
+      zeData.notifier.off(AppEvent.refreshLrequest, onRefreshRequests)
+      zeData.notifier.off(AppEvent.userUpdate, onUserUpdate)
+    },
+  }
+}
+
+export type HeaderBar = ReturnType<typeof headerBar>
