@@ -1,12 +1,13 @@
-import type dayjs from 'dayjs'
+import { inject, type InjectionKey } from 'vue'
 import type { Config } from './config'
 import type { Platform } from './platform/types'
-import type { Http } from './api/http'
+import { createHttp, type Http } from './api/http'
 import type { Store } from './data/store'
-import type { ZeData } from './data/zeData'
-import type { ZeStats } from './stats'
-import type { Router } from './router'
+import { createZeData, type ZeData } from './data/zeData'
+import { createZeStats, type ZeStats } from './stats'
+import { createRouter, type Router } from './router'
 import type { Client } from './api/records'
+import { dayjs, fonticon, getUser, hideKeyboard, prettyDate, prettyDateAgo, pricify } from './format'
 
 /** App-wide values set at start-up. */
 export interface AppValues {
@@ -42,4 +43,58 @@ export interface AppContext {
   trackEvent: ZeStats['trackEvent']
   logPageView: ZeStats['logPageView']
   logEventView: ZeStats['logEventView']
+}
+
+export const APP_VERSION = '2.2.0'
+export const APP_VERSION_DEV = '2.2.0.7'
+export const APP_VERSION_SCOPE = 'v2'
+export const APP_OS = 'Android'
+
+export interface AppDeps {
+  config: Config
+  platform: Platform
+  settings: Store
+  fetch?: typeof fetch
+}
+
+/**
+ * Builds the context in the start-up order. The object exists before its parts are made because the
+ * factories keep it and read their neighbours only when called (zeData's fetches need http, the router
+ * needs zeStats for page views).
+ */
+export function createAppContext(deps: AppDeps): AppContext {
+  const app = { config: deps.config, platform: deps.platform, settings: deps.settings } as AppContext
+  app.values = {
+    appVersion: APP_VERSION,
+    appVersionDev: APP_VERSION_DEV,
+    appVersionScope: APP_VERSION_SCOPE,
+    appOs: APP_OS,
+    imgScale: deps.platform.display.scale(),
+    firstTime: true,
+    currentPath: '',
+  }
+  app.dayjs = dayjs
+  app.http = createHttp(app, deps.fetch)
+  app.zeStats = createZeStats(app)
+  app.zeData = createZeData(app)
+  app.router = createRouter(app)
+  app.fonticon = fonticon
+  app.prettyDate = prettyDate
+  app.prettyDateAgo = (date) => prettyDateAgo(date)
+  app.pricify = pricify
+  app.getUser = () => getUser(app.settings)
+  app.hideKeyboard = () => hideKeyboard(app.platform)
+  app.trackEvent = (record) => app.zeStats.trackEvent(record)
+  app.logPageView = (pageName) => app.zeStats.logPageView(pageName)
+  app.logEventView = (slug, props) => app.zeStats.logEventView(slug, props)
+  return app
+}
+
+export const APP_KEY: InjectionKey<AppContext> = Symbol('app')
+
+/** The context, in a view (provided once by the start-up). */
+export function useApp(): AppContext {
+  const app = inject(APP_KEY)
+  if (!app) throw new Error('useApp() outside the app: provide APP_KEY')
+  return app
 }

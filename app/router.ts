@@ -1,0 +1,115 @@
+import { shallowReactive } from 'vue'
+import type { AppContext } from './context'
+import { nameOf } from './routes'
+
+/** Navigation properties handed to the opened screen; a property the caller does not give is absent. */
+export type NavProps = Record<string, unknown>
+
+export type NavKind = 'push' | 'pushnotrace' | 'replace'
+
+export const DEFAULT_TRANSITION = 'fade'
+
+/** One screen of the frame's history. It stays mounted until it leaves the stack. */
+export interface Entry {
+  readonly id: number
+  /** The path it was opened with (also one outside the table). */
+  readonly path: string
+  /** Its page-view name ("Unknown" outside the table). */
+  readonly name: string
+  readonly props: NavProps
+  /** False for a pushnotrace entry: it is dropped once the user moves forward from it. */
+  readonly keep: boolean
+  readonly transition: string
+}
+
+/** What a mounted screen gives the frame: `shown` each time it becomes the top, `left` when it stops being it. */
+export interface ScreenHooks {
+  shown?(): unknown
+  left?(): unknown
+}
+
+export interface Router {
+  push(path: string, props?: NavProps, transition?: string): void
+  pushnotrace(path: string, props?: NavProps, transition?: string): void
+  replace(path: string, props?: NavProps, transition?: string): void
+  /** One screen back; nothing at the root. Leaves `currentPath` alone and logs no page view. */
+  back(): void
+  /** The frame's history, oldest first (reactive, shallow: props are never proxied). */
+  readonly stack: readonly Entry[]
+  /** Puts the first screen of the app in the frame, outside navigation: no `currentPath`, no page view. */
+  showFirst(path: string, props?: NavProps): void
+  /** Called by a mounted screen (see useScreen); returns the detach for its unmount. */
+  attach(entryId: number, hooks: ScreenHooks): () => void
+}
+
+export function createRouter(app: AppContext): Router {
+  const stack = shallowReactive<Entry[]>([])
+  const hooks = new Map<number, ScreenHooks>()
+  let lastId = 0
+
+  const top = (): Entry | undefined => stack[stack.length - 1]
+
+  // A screen's hook that throws or rejects must not break navigation; it goes to the crash reports.
+  const call = (fn: () => unknown) => {
+    try {
+      const result = fn()
+      if (result instanceof Promise) result.catch((e: unknown) => app.platform.crash.record(e))
+    } catch (e) {
+      app.platform.crash.record(e)
+    }
+  }
+
+  const topChanged = (before: Entry | undefined) => {
+    const after = top()
+    if (before?.id === after?.id) return
+    if (before) call(() => hooks.get(before.id)?.left?.())
+    if (after) call(() => hooks.get(after.id)?.shown?.())
+  }
+
+  const makeEntry = (path: string, props: NavProps, keep: boolean, transition: string): Entry =>
+    Object.freeze({ id: ++lastId, path, name: nameOf(path), props, keep, transition })
+
+  const open = (kind: NavKind, path: string, props: NavProps = {}, transition = DEFAULT_TRANSITION) => {
+    app.values.currentPath = path
+    const before = top()
+    const entry = makeEntry(path, props, kind !== 'pushnotrace', transition)
+    if (kind === 'replace') stack.splice(0, stack.length, entry)
+    else if (before && !before.keep) stack.splice(stack.length - 1, 1, entry)
+    else stack.push(entry)
+    topChanged(before)
+    app.logPageView(entry.name)
+  }
+
+  const back = () => {
+    if (stack.length < 2) return
+    const before = top()
+    stack.pop()
+    topChanged(before)
+  }
+
+  // One listener for the app's life; every navigation goes through the same rule, so nothing needs re-installing.
+  app.platform.lifecycle.onBackButton(() => {
+    if (stack.length > 1) back()
+    else app.platform.lifecycle.exitApp()
+  })
+
+  return {
+    push: (path, props, transition) => open('push', path, props, transition),
+    pushnotrace: (path, props, transition) => open('pushnotrace', path, props, transition),
+    replace: (path, props, transition) => open('replace', path, props, transition),
+    back,
+    stack,
+    showFirst(path, props = {}) {
+      const before = top()
+      stack.splice(0, stack.length, makeEntry(path, props, true, DEFAULT_TRANSITION))
+      topChanged(before)
+    },
+    attach(entryId, screen) {
+      hooks.set(entryId, screen)
+      if (top()?.id === entryId) call(() => screen.shown?.())
+      return () => {
+        if (hooks.get(entryId) === screen) hooks.delete(entryId)
+      }
+    },
+  }
+}

@@ -1,0 +1,68 @@
+import type { Component } from 'vue'
+
+export interface Route {
+  path: string
+  /** What analytics receives as the page view. */
+  name: string
+  /** Lazy, so each screen is its own chunk. */
+  load: () => Promise<{ default: Component }>
+}
+
+// Screens that are not built yet show their route's name.
+const placeholder = () => import('./views/Placeholder/Placeholder.vue')
+
+export const ROUTES: readonly Route[] = [
+  { path: '/onboarding', name: 'Onboarding', load: placeholder },
+  { path: '/home', name: 'Accueil', load: placeholder },
+  { path: '/search', name: 'Recherche', load: placeholder },
+  { path: '/detail', name: 'Pharmacie Détail', load: placeholder },
+  { path: '/login-client', name: 'ConnexionClient', load: placeholder },
+  { path: '/register', name: 'Register', load: placeholder },
+  { path: '/check-code-client', name: 'Check code client', load: placeholder },
+  { path: '/active-notification', name: 'ActiveNotification', load: placeholder },
+  { path: '/find-pharmacy', name: 'FindPharmacy', load: placeholder },
+  { path: '/find-medecine', name: 'FindMedecine', load: placeholder },
+  { path: '/find-medecine-inbox', name: 'FindMedecineInbox', load: placeholder },
+  { path: '/find-medecine-request', name: 'FindMedecineRequest', load: placeholder },
+  { path: '/find-medecine-click-collect', name: 'FindMedecineClickCollect', load: placeholder },
+  { path: '/find-medecine-list', name: 'FindMedecineList', load: placeholder },
+  { path: '/find-medecine-fill', name: 'FindMedecineFill', load: placeholder },
+  { path: '/find-medecine-checkout', name: 'FindMedecineCheckout', load: placeholder },
+  { path: '/find-medecine-info', name: 'FindMedecineInfo', load: placeholder },
+  { path: '/notifications', name: 'Notifications', load: placeholder },
+  { path: '/account', name: 'Account', load: placeholder },
+  { path: '/account-update', name: 'AccountUpdate', load: placeholder },
+  { path: '/account-delete', name: 'AccountDelete', load: placeholder },
+  { path: '/account-notification', name: 'AccountNotification', load: placeholder },
+  { path: '/find-medecine-how', name: 'FindMedecineHow', load: placeholder },
+  { path: '/find-medecine-how-picture', name: 'FindMedecineHowPicture', load: placeholder },
+  { path: '/click-collect', name: 'ClickCollect', load: placeholder },
+  { path: '/tickets', name: 'Tickets', load: placeholder },
+  { path: '/referal', name: 'Referal', load: placeholder },
+  { path: '/review', name: 'Review', load: placeholder },
+  { path: '/payment', name: 'Payment', load: placeholder },
+  { path: '/billing', name: 'Billing', load: placeholder },
+  { path: '/pricing', name: 'Pricing', load: placeholder },
+  { path: '/find-medecine-ordonnance', name: 'FindMedecineOrdonnance', load: placeholder },
+]
+
+export const HOME_PATH = '/home'
+export const ONBOARDING_PATH = '/onboarding'
+export const UNKNOWN_NAME = 'Unknown'
+
+const find = (path: string) => ROUTES.find((r) => r.path === path)
+
+/** The route whose screen opens for a path: the first with that path, else home. */
+export function routeOf(path: string): Route {
+  return find(path) ?? find(HOME_PATH)!
+}
+
+/** The screen loader for a path (home for a path outside the table). */
+export function screenOf(path: string): Route['load'] {
+  return routeOf(path).load
+}
+
+/** The page-view name of a path ("Unknown" outside the table). */
+export function nameOf(path: string): string {
+  return find(path)?.name ?? UNKNOWN_NAME
+}
