@@ -1,0 +1,349 @@
+import { markRaw, reactive, shallowReactive } from 'vue'
+import type { AppContext } from '../context'
+import type { Client, Localite, Message, Notification, Pharmacy, Request, Setting } from '../api/records'
+import { HttpError } from '../api/http'
+import { getPharmacy, searchPharmacies, type PharmacyQuery } from '../pharmacies'
+import { AppEvent, LIST_PAGE_SIZE, POLL_TIMEOUT_MS, StoreKey, Timer } from './keys'
+import { createNotifier, rethrowLater, type Notifier } from './notifier'
+import { createPolling } from './polling'
+
+/** The reference data, kept on the device so that screens have something before the network answers. */
+export interface DataRecord {
+  localites: Localite[]
+  pharmacies: Pharmacy[]
+  settings: Setting[]
+}
+
+export interface Identified {
+  _id: string
+}
+
+interface KnownCache {
+  /** The client's requests with the light query's fields only. */
+  lrequest: Request[]
+  request: Request[]
+  message: Message[]
+  notification: Notification[]
+}
+
+export type CacheRecord = KnownCache & Record<string, Identified[]>
+export type CacheListName = keyof KnownCache | (string & {})
+export type CacheList<K extends string> = K extends keyof KnownCache ? KnownCache[K] : Identified[]
+
+export interface ZeData {
+  /** The signed-in client, or absent. */
+  user: Client | undefined
+  /** Its lists are kept out of deep reactivity: a screen that shows one replaces its own shallow copy. */
+  readonly data: DataRecord
+  readonly cache: CacheRecord
+  /** Whether requests are priced at the on-duty rate now. */
+  isGarde: boolean
+  unreadNotifications: number
+  unreadRequests: number
+  readonly notifier: Notifier
+
+  init(): void
+  load(): void
+  save(): void
+  loadCache(): void
+  saveCache(): void
+
+  getMe(): Promise<Client | undefined>
+  getGarde(): Promise<boolean | undefined>
+  getRemoteData<T = unknown>(
+    kind: string,
+    replyKey: string,
+    withAuth?: boolean,
+    query?: Record<string, unknown>,
+  ): Promise<T[] | undefined>
+  getRemotePharmacies(): Promise<Pharmacy[]>
+  getRemoteLocalites(): Promise<Localite[]>
+  getRemoteSettings(): Promise<Setting[]>
+  getRemoteUnreadRequests(): Promise<number | undefined>
+  getRemoteLightRequests(): Promise<Request[] | undefined>
+  getRemoteNotifications(): Promise<Notification[] | undefined>
+
+  /** The remote setting's value, "" when it is missing or empty. */
+  getSettings(key: string): string
+  getPharmacy(id: string | undefined): Pharmacy | Record<string, never>
+  searchPharmacies(query: PharmacyQuery): Promise<Pharmacy[] | undefined>
+
+  /** The cached records matching any one field of `match` (all of them without `match`), in cache order. */
+  getFromCache<K extends CacheListName>(listName: K, match?: Record<string, unknown>): CacheList<K>
+  /** Replaces the records already cached by `_id` in place, appends the others, and persists the cache. */
+  addToCache(listName: CacheListName, records: readonly Identified[]): void
+
+  notify(eventName: string, object?: Record<string, unknown>): void
+  pingPayment(payment?: Record<string, unknown>): void
+  startRequestPolling(requestId: string, onNew: () => void): void
+  stopRequestPolling(): void
+}
+
+export const LIGHT_REQUEST_FIELDS = 'code status updatedAt unreadMessagesClient lastMessageDate products'
+const LIST_HEADERS = { Sanovia: 'yes' }
+
+const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v)
+const listOf = <T>(v: unknown): T[] => markRaw(Array.isArray(v) ? (v as T[]) : [])
+
+function emptyCache(): CacheRecord {
+  return { lrequest: listOf([]), request: listOf([]), message: listOf([]), notification: listOf([]) } as CacheRecord
+}
+
+export function createZeData(app: AppContext): ZeData {
+  const notifier = createNotifier()
+  const storedUser = app.settings?.getJSON(StoreKey.user)
+  const state = reactive({
+    user: (isRecord(storedUser) ? storedUser : undefined) as Client | undefined,
+    isGarde: false,
+    unreadNotifications: 0,
+    unreadRequests: 0,
+  })
+  const data = shallowReactive<DataRecord>({ localites: listOf([]), pharmacies: listOf([]), settings: listOf([]) })
+  const cache = shallowReactive<CacheRecord>(emptyCache())
+
+  const notify = (eventName: string, object: Record<string, unknown> = {}) => notifier.emit(eventName, object)
+
+  async function getRemoteData<T>(
+    kind: string,
+    replyKey: string,
+    withAuth = false,
+    query?: Record<string, unknown>,
+  ): Promise<T[] | undefined> {
+    // The backend would list every client's requests without a filter.
+    if (kind === 'request' && !query?.options) return []
+    try {
+      const reply = await app.http.get(`/api/${kind}/list`, {
+        headers: LIST_HEADERS,
+        auth: withAuth,
+        query: { ...query, perPage: LIST_PAGE_SIZE },
+      })
+      const list = isRecord(reply) ? reply[replyKey] : undefined
+      return Array.isArray(list) ? (list as T[]) : undefined
+    } catch {
+      return undefined
+    }
+  }
+
+  async function replaceReference<K extends keyof DataRecord>(field: K, kind: string, replyKey: string) {
+    const list = await getRemoteData<DataRecord[K][number]>(kind, replyKey)
+    if (!list) return data[field]
+    data[field] = markRaw(list) as DataRecord[K]
+    zeData.save()
+    return data[field]
+  }
+
+  function addToCache(listName: string, records: readonly Identified[]) {
+    let list = cache[listName]
+    if (!list) {
+      list = markRaw([])
+      cache[listName] = list
+    }
+    // Index of the first record of each _id, so that a long conversation is merged in one pass.
+    const at = new Map<unknown, number>()
+    list.forEach((r, i) => {
+      if (!at.has(r?._id)) at.set(r?._id, i)
+    })
+    for (const record of records) {
+      const i = at.get(record?._id)
+      if (i === undefined) {
+        at.set(record?._id, list.length)
+        list.push(record)
+      } else {
+        list[i] = record
+      }
+    }
+    zeData.saveCache()
+  }
+
+  const polling = createPolling({
+    poll: (requestId, signal) =>
+      app.http.get('/api/message/polling', { auth: true, query: { requestId }, signal, timeoutMs: POLL_TIMEOUT_MS }),
+    intervalMs: Timer.pollInterval,
+  })
+
+  const zeData: ZeData = {
+    get user() {
+      return state.user
+    },
+    set user(client) {
+      state.user = client
+    },
+    get isGarde() {
+      return state.isGarde
+    },
+    set isGarde(v) {
+      state.isGarde = v
+    },
+    get unreadNotifications() {
+      return state.unreadNotifications
+    },
+    set unreadNotifications(v) {
+      state.unreadNotifications = v
+    },
+    get unreadRequests() {
+      return state.unreadRequests
+    },
+    set unreadRequests(v) {
+      state.unreadRequests = v
+    },
+    data,
+    cache,
+    notifier,
+
+    init() {
+      zeData.load()
+      zeData.loadCache()
+    },
+
+    load() {
+      const user = app.settings.getJSON(StoreKey.user)
+      state.user = isRecord(user) ? (user as unknown as Client) : undefined
+      const stored = app.settings.getJSON(StoreKey.data)
+      const record = isRecord(stored) ? stored : {}
+      data.localites = listOf(record.localites)
+      data.pharmacies = listOf(record.pharmacies)
+      data.settings = listOf(record.settings)
+    },
+
+    save() {
+      app.settings.setJSON(StoreKey.data, {
+        localites: data.localites,
+        pharmacies: data.pharmacies,
+        settings: data.settings,
+      })
+    },
+
+    loadCache() {
+      const stored = app.settings.getJSON(StoreKey.cache)
+      const record = isRecord(stored) ? stored : {}
+      for (const name of Object.keys(cache)) delete cache[name]
+      Object.assign(cache, emptyCache())
+      for (const [name, list] of Object.entries(record)) {
+        if (Array.isArray(list)) cache[name] = listOf(list)
+      }
+    },
+
+    saveCache() {
+      app.settings.setJSON(StoreKey.cache, { ...cache })
+    },
+
+    async getMe() {
+      const values = app.values
+      try {
+        const reply = await app.http.get('/api/client/me', {
+          auth: true,
+          query: {
+            appVersion: values.appVersion,
+            appVersionScope: values.appVersionScope,
+            fcmToken: values.fcmToken,
+            appOs: values.appOs,
+          },
+        })
+        const client = isRecord(reply) && isRecord(reply.client) ? (reply.client as unknown as Client) : undefined
+        if (!client) return undefined
+        state.user = client
+        state.unreadNotifications = typeof client.notifications === 'number' ? client.notifications : 0
+        // Stored before the event, so that a listener reading the stored client sees this one.
+        app.settings.setJSON(StoreKey.user, client)
+        if (client.id !== undefined && client.id !== null) app.settings.set(StoreKey.userId, String(client.id))
+        notify(AppEvent.userUpdate)
+        return client
+      } catch (e) {
+        if (e instanceof HttpError && e.status === 401) notify(AppEvent.authFailed)
+        return undefined
+      }
+    },
+
+    async getGarde() {
+      try {
+        const reply = await app.http.get('/api/payment/is-garde')
+        const flag = isRecord(reply) ? reply.isGarde : undefined
+        if (typeof flag !== 'boolean') return undefined
+        state.isGarde = flag
+        app.settings.set(StoreKey.isGarde, flag)
+        return flag
+      } catch {
+        return undefined
+      }
+    },
+
+    getRemoteData,
+    getRemotePharmacies: () => replaceReference('pharmacies', 'pharmacy', 'pharmacies'),
+    getRemoteLocalites: () => replaceReference('localites', 'localite', 'localites'),
+    getRemoteSettings: () => replaceReference('settings', 'setting', 'settings'),
+
+    async getRemoteUnreadRequests() {
+      try {
+        const reply = await app.http.get('/api/request/count-unread', { auth: true })
+        const count = isRecord(reply) ? reply.count : undefined
+        if (typeof count !== 'number') return undefined
+        state.unreadRequests = count
+        notify(AppEvent.footerRefresh)
+        return count
+      } catch {
+        return undefined
+      }
+    },
+
+    async getRemoteLightRequests() {
+      const user = state.user
+      if (!user) return []
+      const list = await getRemoteData<Request>('request', 'requests', true, {
+        options: { client: user._id, status: { $in: ['pending', 'processing', 'completed'] } },
+        sort: { updatedAt: -1 },
+        select: LIGHT_REQUEST_FIELDS,
+      })
+      if (list) addToCache('lrequest', list)
+      return list
+    },
+
+    async getRemoteNotifications() {
+      const user = state.user
+      if (!user) return []
+      const list = await getRemoteData<Notification>('notification', 'notifications', true, {
+        options: { client: user._id },
+        sort: { createdAt: -1 },
+      })
+      if (list) addToCache('notification', list)
+      return list
+    },
+
+    getSettings(key) {
+      const entry = data.settings?.find((s) => s?.key === key)
+      return typeof entry?.value === 'string' && entry.value !== '' ? entry.value : ''
+    },
+
+    getPharmacy: (id) => getPharmacy(data.pharmacies, id),
+
+    async searchPharmacies(query) {
+      try {
+        return await searchPharmacies(app, data.pharmacies, query)
+      } catch {
+        return undefined
+      }
+    },
+
+    getFromCache<K extends CacheListName>(listName: K, match?: Record<string, unknown>): CacheList<K> {
+      const list = (cache[listName] ?? []) as Identified[]
+      if (match === undefined) return [...list] as CacheList<K>
+      const fields = Object.entries(match)
+      return list.filter((r) => fields.some(([k, v]) => (r as unknown as Record<string, unknown>)?.[k] === v)) as CacheList<K>
+    },
+
+    addToCache,
+    notify,
+    pingPayment: (payment = {}) => notify(AppEvent.paymentUpdate, { payment }),
+
+    startRequestPolling(requestId, onNew) {
+      polling.start(requestId, () => {
+        try {
+          onNew()
+        } catch (e) {
+          rethrowLater(e)
+        }
+      })
+    },
+    stopRequestPolling: () => polling.stop(),
+  }
+  return zeData
+}
