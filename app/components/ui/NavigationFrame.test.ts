@@ -1,0 +1,103 @@
+// @vitest-environment happy-dom
+import { describe, expect, it, vi } from 'vitest'
+import { createApp, defineComponent, h, reactive } from 'vue'
+import { APP_KEY } from '../../context'
+import { createTestApp, type TestApp } from '../../testing'
+import { useScreen } from './useScreen'
+import NavigationFrame from './NavigationFrame.vue'
+import { Timer } from '../../data/keys'
+
+// The fade starts after two animation frames.
+const FADE_DONE = Timer.fade + 40
+
+const log: string[] = []
+const made: Record<string, number> = {}
+
+// A screen whose model records its hooks and keeps a counter, to tell a kept screen from a rebuilt one.
+function testScreen(_app: unknown, props: { label?: string }) {
+  const label = props.label ?? '?'
+  made[label] = (made[label] ?? 0) + 1
+  const state = reactive({ taps: 0 })
+  return {
+    state,
+    created: () => void log.push(`created ${label}`),
+    shown: () => void log.push(`shown ${label}`),
+    left: () => void log.push(`left ${label}`),
+    tap: () => void state.taps++,
+  }
+}
+
+const TestView = defineComponent({
+  setup() {
+    const { state, tap } = useScreen(testScreen)
+    return () => h('button', { class: 'tap', onClick: tap }, `taps ${state.taps}`)
+  },
+})
+
+vi.mock('../../routes', async (original) => {
+  const real = await original<typeof import('../../routes')>()
+  const load = async () => ({ default: TestView })
+  const ROUTES = real.ROUTES.map((r) => ({ ...r, load }))
+  const routeOf = (path: string) => ROUTES.find((r) => r.path === path) ?? ROUTES[1]!
+  return { ...real, ROUTES, routeOf, screenOf: (path: string) => routeOf(path).load }
+})
+
+async function mountFrame(app: TestApp) {
+  const el = document.createElement('div')
+  document.body.append(el)
+  createApp(NavigationFrame).provide(APP_KEY, app).mount(el)
+  await app.flush()
+  return el
+}
+
+const visible = (el: HTMLElement) =>
+  [...el.querySelectorAll<HTMLElement>('.nav-entry')].filter((e) => e.style.display !== 'none').map((e) => e.dataset.path)
+
+describe('navigation frame', () => {
+  it('keeps covered screens alive with their state and calls their hooks as the top changes', async () => {
+    log.length = 0
+    const app = await createTestApp()
+    app.router.showFirst('/home', { label: 'home' })
+    const el = await mountFrame(app)
+    expect(log).toEqual(['created home', 'shown home'])
+
+    el.querySelector<HTMLButtonElement>('.tap')!.click()
+    app.router.push('/search', { label: 'search' })
+    await app.advance(FADE_DONE)
+    expect(log.slice(2)).toEqual(['left home', 'created search', 'shown search'])
+    expect(visible(el)).toEqual(['/search'])
+    expect(el.querySelectorAll('.nav-entry')).toHaveLength(2)
+
+    app.router.back()
+    await app.advance(FADE_DONE)
+    expect(log.slice(5)).toEqual(['left search', 'shown home'])
+    expect(el.querySelectorAll('.nav-entry')).toHaveLength(1)
+    expect(visible(el)).toEqual(['/home'])
+    expect(el.querySelector('.tap')!.textContent).toBe('taps 1')
+    expect(made.home).toBe(1)
+  })
+
+  it('keeps the covered screen on view during the fade, then hides it', async () => {
+    const app = await createTestApp()
+    app.router.showFirst('/home', { label: 'a' })
+    const el = await mountFrame(app)
+    app.router.push('/search', { label: 'b' })
+    await app.advance(Timer.fade / 2)
+    expect(visible(el)).toEqual(['/home', '/search'])
+    await app.advance(FADE_DONE - Timer.fade / 2)
+    expect(visible(el)).toEqual(['/search'])
+  })
+
+  it('mounts a fresh screen for a replace and unmounts the history', async () => {
+    log.length = 0
+    const app = await createTestApp()
+    app.router.showFirst('/home', { label: 'one' })
+    const el = await mountFrame(app)
+    app.router.push('/search', { label: 'two' })
+    await app.flush()
+    app.router.replace('/home', { label: 'three' })
+    await app.advance(FADE_DONE)
+    expect(log).toEqual(['created one', 'shown one', 'left one', 'created two', 'shown two', 'left two', 'created three', 'shown three'])
+    expect([...el.querySelectorAll<HTMLElement>('.nav-entry')].map((e) => e.dataset.path)).toEqual(['/home'])
+  })
+})
