@@ -20,7 +20,8 @@ export function rethrowLater(error: unknown): void {
   })
 }
 
-export function createNotifier(): Notifier {
+/** A listener that throws is reported through `onError` and does not keep the others from hearing the event. */
+export function createNotifier(onError: (e: unknown) => void = rethrowLater): Notifier {
   const listeners = new Map<string, Listener[]>()
   return {
     on(event, listener) {
@@ -47,7 +48,7 @@ export function createNotifier(): Notifier {
         try {
           listener({ eventName: event, object })
         } catch (e) {
-          rethrowLater(e)
+          onError(e)
         }
       }
     },
