@@ -79,6 +79,19 @@ describe('ranking', () => {
     ])
   })
 
+  it('orders a large directory with many equal distances as a stable sort would', async () => {
+    const app = await makeApp()
+    // A coarse grid gives runs of equal distances; every 7th pharmacy has no position.
+    const dir = Array.from({ length: 600 }, (_, i) =>
+      i % 7 === 0 ? ph(`p${i}`) : ph(`p${i}`, { lat: 6.3 + ((i * 37) % 11) * 0.01, long: 2.4 + ((i * 53) % 5) * 0.01 }),
+    )
+    const result = await searchPharmacies(app, dir, HERE)
+    const located = dir.filter((p) => p.lat !== undefined)
+    const expected = [...located].sort((a, b) => a.distance! - b.distance!).concat(dir.filter((p) => p.lat === undefined))
+    expect(new Set(located.map((p) => p.distance)).size).toBeLessThan(located.length / 5)
+    expect(ids(result)).toEqual(ids(expected))
+  })
+
   it.each([
     ['no position', {}],
     ['latitude 0', { lat: 0, long: 2.42 }],

@@ -94,14 +94,35 @@ export async function searchPharmacies(
     if (hasDistance(p)) ranked.push(p)
     else unranked.push(p)
   }
-  // Array.prototype.sort is stable: equal distances keep their order.
-  ranked.sort(byDistance)
-  for (let i = 0; i < unranked.length; i++) ranked.push(unranked[i]!)
-  return ranked
+  const result = sortByDistance(ranked)
+  for (let i = 0; i < unranked.length; i++) result.push(unranked[i]!)
+  return result
 }
 
-function byDistance(a: Pharmacy, b: Pharmacy): number {
-  return a.distance! - b.distance!
+/**
+ * A stable sort by ascending distance. Sorting 10,000 records with a comparator costs several times a
+ * native sort of their distances, so the distances are sorted as numbers and each record is placed at
+ * the first free slot of its distance's run; records of equal distance keep their order.
+ */
+function sortByDistance(list: Pharmacy[]): Pharmacy[] {
+  const n = list.length
+  const keys = new Float64Array(n)
+  for (let i = 0; i < n; i++) keys[i] = list[i]!.distance!
+  const sorted = keys.slice().sort()
+  const taken = new Uint32Array(n)
+  const out = new Array<Pharmacy>(n)
+  for (let i = 0; i < n; i++) {
+    const d = keys[i]!
+    let lo = 0
+    let hi = n
+    while (lo < hi) {
+      const mid = (lo + hi) >>> 1
+      if (sorted[mid]! < d) lo = mid + 1
+      else hi = mid
+    }
+    out[lo + taken[lo]!++] = list[i]!
+  }
+  return out
 }
 
 /** The pharmacy with that id (its `days` default applied), or an empty record. */
