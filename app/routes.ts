@@ -13,7 +13,7 @@ const placeholder = () => import('./views/Placeholder/Placeholder.vue')
 
 export const ROUTES: readonly Route[] = [
   { path: '/onboarding', name: 'Onboarding', load: placeholder },
-  { path: '/home', name: 'Accueil', load: placeholder },
+  { path: '/home', name: 'Accueil', load: () => import('./views/Home/Home.vue') },
   { path: '/search', name: 'Recherche', load: placeholder },
   { path: '/detail', name: 'Pharmacie Détail', load: placeholder },
   { path: '/login-client', name: 'ConnexionClient', load: placeholder },
