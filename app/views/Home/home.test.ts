@@ -360,6 +360,17 @@ describe('home screen: app-wide listeners', () => {
     expect(Object.keys(await app.storage.loadAll())).toEqual([])
   })
 
+  it('leaves nothing of the signed-out client for the next one to see', async () => {
+    const app = await signedIn({ requests: [req({ _id: 'mine', status: 'pending' })] })
+    await showHome(app)
+    answer(app, { client: 401 })
+    await app.zeData.getMe()
+    expect(app.zeData.user).toBeUndefined()
+    const next = homeScreen(app)
+    expect(next.requests.value).toEqual([])
+    expect(next.state.user).toEqual({})
+  })
+
   it('an expired token found while home is shown signs out from its own profile fetch', async () => {
     const app = await signedIn({ client: 401 })
     await showHome(app)

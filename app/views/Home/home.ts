@@ -64,6 +64,8 @@ function ensureListeners(app: AppContext): HomeListeners {
 function signOut(app: AppContext) {
   app.zeStats.track('deconnection')
   app.settings.clear()
+  // Memory follows the cleared store, so the next client never sees this one's requests or profile.
+  app.zeData.init()
   app.router.replace('/login-client')
 }
 
