@@ -12,14 +12,14 @@ export interface Route {
 const placeholder = () => import('./views/Placeholder/Placeholder.vue')
 
 export const ROUTES: readonly Route[] = [
-  { path: '/onboarding', name: 'Onboarding', load: placeholder },
+  { path: '/onboarding', name: 'Onboarding', load: () => import('./views/Onboarding/Onboarding.vue') },
   { path: '/home', name: 'Accueil', load: () => import('./views/Home/Home.vue') },
   { path: '/search', name: 'Recherche', load: placeholder },
   { path: '/detail', name: 'Pharmacie Détail', load: placeholder },
-  { path: '/login-client', name: 'ConnexionClient', load: placeholder },
-  { path: '/register', name: 'Register', load: placeholder },
-  { path: '/check-code-client', name: 'Check code client', load: placeholder },
-  { path: '/active-notification', name: 'ActiveNotification', load: placeholder },
+  { path: '/login-client', name: 'ConnexionClient', load: () => import('./views/LoginClient/LoginClient.vue') },
+  { path: '/register', name: 'Register', load: () => import('./views/Register/Register.vue') },
+  { path: '/check-code-client', name: 'Check code client', load: () => import('./views/CheckCodeClient/CheckCodeClient.vue') },
+  { path: '/active-notification', name: 'ActiveNotification', load: () => import('./views/ActiveNotification/ActiveNotification.vue') },
   { path: '/find-pharmacy', name: 'FindPharmacy', load: placeholder },
   { path: '/find-medecine', name: 'FindMedecine', load: placeholder },
   { path: '/find-medecine-inbox', name: 'FindMedecineInbox', load: placeholder },
@@ -38,7 +38,7 @@ export const ROUTES: readonly Route[] = [
   { path: '/find-medecine-how-picture', name: 'FindMedecineHowPicture', load: placeholder },
   { path: '/click-collect', name: 'ClickCollect', load: placeholder },
   { path: '/tickets', name: 'Tickets', load: placeholder },
-  { path: '/referal', name: 'Referal', load: placeholder },
+  { path: '/referal', name: 'Referal', load: () => import('./views/Referal/Referal.vue') },
   { path: '/review', name: 'Review', load: placeholder },
   { path: '/payment', name: 'Payment', load: placeholder },
   { path: '/billing', name: 'Billing', load: placeholder },

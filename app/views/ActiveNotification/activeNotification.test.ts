@@ -7,7 +7,9 @@ async function setup() {
   const app = await createTestApp({
     store: { token: 'tok-1', user: { _id: 'c1', phonenumber: '97000001', notificationActive: true } },
   })
-  return { app, screen: activeNotificationScreen(app) }
+  const screen = activeNotificationScreen(app)
+  screen.created()
+  return { app, screen }
 }
 
 describe('notification consent', () => {

@@ -1,9 +1,10 @@
 import { reactive } from 'vue'
 import type { AppContext } from '../../context'
+import type { Client } from '../../api/records'
 
 export function activeNotificationScreen(app: AppContext) {
   const state = reactive({
-    user: app.getUser(),
+    user: {} as Partial<Client>,
     // Off whatever the stored record says: the client decides here.
     notificationActive: false,
     isLoading: false,
@@ -11,6 +12,10 @@ export function activeNotificationScreen(app: AppContext) {
 
   return {
     state,
+
+    created() {
+      state.user = app.getUser()
+    },
 
     toggle() {
       state.notificationActive = !state.notificationActive

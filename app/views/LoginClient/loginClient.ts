@@ -56,6 +56,10 @@ export function loginClientScreen(app: AppContext) {
     goRegister() {
       app.router.push('/register')
     },
+    // A field hidden with its screen does not always report its blur.
+    left() {
+      state.typing = false
+    },
     focus() {
       state.typing = true
     },
