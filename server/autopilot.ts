@@ -1,0 +1,83 @@
+import type { Ctx } from './context'
+import { postAgentMessage } from './context'
+import type { Doc } from './store'
+import type { ProductItem } from '../app/api/records'
+import { postOffer, type OfferProduct } from './dev/actions'
+
+const NEEDS_PRESCRIPTION = /amoxi|augmentin|cipro|azithro|ceftri|metronidazole|insuline|tramadol/i
+const SAMPLE = [
+  { name: 'Paracétamol 500 mg', qte: 2 },
+  { name: 'Amoxicilline 1 g', qte: 1 },
+]
+
+/** A steady price per name, rounded to 50 F CFA, so that a demo tells the same story twice. */
+function priceOf(name: string): number {
+  let h = 0
+  for (const c of name.toLowerCase()) h = (h * 31 + c.charCodeAt(0)) >>> 0
+  return 500 + (h % 90) * 50
+}
+
+function nearestClickCollect(ctx: Ctx, lat: number, long: number): Doc | undefined {
+  const candidates = ctx.store.pharmacies.all().filter((p) => p.clickcollect && p.lat && p.long)
+  if (!lat || !long) return candidates[0]
+  let best: Doc | undefined
+  let bestD = Infinity
+  for (const p of candidates) {
+    const d = ((p.lat as number) - lat) ** 2 + ((p.long as number) - long) ** 2
+    if (d < bestD) [best, bestD] = [p, d]
+  }
+  return best
+}
+
+/** A plausible answer: the first products available, a prescription where one is due, the last one replaced. */
+export function plausibleOffer(products: { name: string; qte: number | string }[]): OfferProduct[] {
+  const list = products.filter((p) => p.name.trim()).length ? products.filter((p) => p.name.trim()) : SAMPLE
+  return list.map((p, i) => {
+    const replaced = list.length > 1 && i === list.length - 1
+    if (replaced) {
+      return {
+        name: p.name,
+        qte: p.qte,
+        unitprice: priceOf(p.name),
+        available: false,
+        rupture: true,
+        replacement: { name: `${p.name} (générique)`, qte: p.qte, unitprice: Math.max(250, priceOf(p.name) - 300) },
+      }
+    }
+    return { name: p.name, qte: p.qte, unitprice: priceOf(p.name), available: true, ordonnance: NEEDS_PRESCRIPTION.test(p.name) }
+  })
+}
+
+/** Plays the service's agents: each new request is greeted, then answered with an offer and an order question. */
+export function startAutopilot(ctx: Ctx): void {
+  ctx.onRequestCreated.push((created) => {
+    if (!ctx.autopilot) return
+    const step = ctx.autopilotDelayMs
+    ctx.later(step, () =>
+      ctx.store.tx(() => {
+        const r = ctx.store.requests.get(created._id)
+        if (!r || r.status !== 'pending') return
+        const processing = { ...r, status: 'processing' }
+        ctx.store.requests.update(processing)
+        postAgentMessage(ctx, processing, {
+          content: `Bonjour ! La sentinelle a bien reçu ta requête #${r.code}. Nous interrogeons les pharmacies, réponse dans un instant.`,
+        })
+      }),
+    )
+    ctx.later(step * 2, () =>
+      ctx.store.tx(() => {
+        const r = ctx.store.requests.get(created._id)
+        if (!r || r.status !== 'processing') return
+        const pharmacy = nearestClickCollect(ctx, r.lat as number, r.long as number)
+        if (!pharmacy) return
+        const { card } = postOffer(ctx, r._id, pharmacy._id, plausibleOffer((r.products as ProductItem[]) ?? []))
+        postAgentMessage(
+          ctx,
+          ctx.store.requests.get(r._id)!,
+          { content: `Bonne nouvelle ! La ${pharmacy.name} a tes produits. Veux-tu commander en Click n’ Collect ?`, templateType: 'commande', requestCard: card.requestCard },
+          false,
+        )
+      }),
+    )
+  })
+}

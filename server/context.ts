@@ -1,0 +1,147 @@
+import type { Store, Doc } from './store'
+import { newId } from './store'
+import type { PushHub, PollHub, PushMessage } from './live'
+import { now } from './http'
+
+export interface SandboxOptions {
+  port?: number
+  host?: string
+  db?: string
+  appDir?: string
+  autopilot?: boolean
+  seed?: boolean
+  operatorDelayMs?: number
+  log?: boolean
+  /** How long a long poll waits before answering `ok` false. */
+  pollWaitMs?: number
+  /** Delay before the autopilot's first answer; its later steps follow at the same pace. */
+  autopilotDelayMs?: number
+}
+
+export interface Ctx {
+  store: Store
+  push: PushHub
+  poll: PollHub
+  /** null: by the clock. */
+  gardeOverride: boolean | null
+  autopilot: boolean
+  operatorDelayMs: number
+  autopilotDelayMs: number
+  log: (line: string) => void
+  /** A timer that the sandbox clears on close; a throw inside is logged, never fatal. */
+  later: (ms: number, fn: () => void) => void
+  /** Hooks run after a request is created (the autopilot listens here). */
+  onRequestCreated: ((request: Doc) => void)[]
+}
+
+const BENIN_OFFSET_HOURS = 1
+
+/** On-duty pricing: every night between the seeded hours, and all day on the seeded week days, Benin time. */
+export function isGardeAt(store: Store, at: Date): boolean {
+  const local = new Date(at.getTime() + BENIN_OFFSET_HOURS * 3600_000)
+  const hour = local.getUTCHours()
+  const days = store
+    .setting('garde_jours')
+    .split(/[\s,]+/)
+    .filter(Boolean)
+    .map(Number)
+  if (days.includes(local.getUTCDay())) return true
+  const start = store.settingInt('garde_heure_debut', 22)
+  const end = store.settingInt('garde_heure_fin', 8)
+  return start > end ? hour >= start || hour < end : hour >= start && hour < end
+}
+
+export function isGarde(ctx: Ctx): boolean {
+  return ctx.gardeOverride ?? isGardeAt(ctx.store, new Date())
+}
+
+/** Fields that stay inside the service. */
+const CLIENT_PRIVATE = ['fcmToken', 'verified', 'referredBy', 'appVersionScope', 'appOs', 'appVersion']
+
+export function clientView(ctx: Ctx, client: Doc): Doc {
+  const out: Doc = { ...client }
+  for (const k of CLIENT_PRIVATE) delete out[k]
+  out.notifications = ctx.store.notifications.where('client', client._id).filter((n) => !n.isRead).length
+  return out
+}
+
+/** A request as its client sees it, with the counters worked out from its messages. */
+export function requestView(ctx: Ctx, request: Doc, messages?: Doc[]): Doc {
+  const msgs = messages ?? ctx.store.messages.where('request', request._id)
+  const unread = msgs.filter((m) => m.owner !== 'client' && !m.read).length
+  const last = msgs[msgs.length - 1]
+  const out: Doc = { ...request, unreadMessagesClient: unread }
+  if (last) out.lastMessage = { _id: last._id, createdAt: last.createdAt, content: last.content, owner: last.owner }
+  return out
+}
+
+/** The requests of one client, with their counters, reading the client's messages once. */
+export function requestViews(ctx: Ctx, clientId: string): Doc[] {
+  const byRequest = new Map<string, Doc[]>()
+  for (const m of ctx.store.messages.where('client', clientId)) {
+    const list = byRequest.get(m.request as string)
+    if (list) list.push(m)
+    else byRequest.set(m.request as string, [m])
+  }
+  return ctx.store.requests.where('client', clientId).map((r) => requestView(ctx, r, byRequest.get(r._id) ?? []))
+}
+
+export function pushToClient(ctx: Ctx, clientId: string, message: PushMessage): void {
+  const client = ctx.store.clients.get(clientId)
+  if (!client) return
+  // A client who turned notifications off still gets the silent refreshes.
+  const m = client.notificationActive === false ? { data: message.data } : message
+  ctx.push.send(client.fcmToken as string | undefined, m)
+}
+
+export function addNotification(ctx: Ctx, clientId: string, fields: { title: string; content: string; kind: string; extra?: Doc['extra'] }): Doc {
+  return ctx.store.notifications.insert({ _id: newId(), client: clientId, isRead: false, createdAt: now(), ...fields })
+}
+
+/** The service's agent for a request: the one already handling it, or a new one. */
+export function agentOf(request: Doc): { _id: string; name: string } {
+  const a = request.agent as { _id: string; name: string } | undefined
+  return a ?? { _id: 'ag' + newId().slice(2), name: 'La sentinelle' }
+}
+
+/**
+ * Posts a message from the service's side: stored, the request touched, a notification and a push for the client,
+ * and the request's long polls woken. Call inside a transaction.
+ */
+export function postAgentMessage(ctx: Ctx, request: Doc, fields: Record<string, unknown>, push = true): Doc {
+  const agent = agentOf(request)
+  const at = now()
+  const message: Doc = {
+    _id: newId(),
+    request: request._id,
+    client: request.client,
+    agent: agent._id,
+    owner: 'agent',
+    content: '',
+    createdAt: at,
+    read: false,
+    ...fields,
+  }
+  ctx.store.messages.insert(message)
+  ctx.store.requests.update({ ...request, agent, lastMessageDate: at, updatedAt: at })
+  if (push) {
+    const title = 'Nouvelle réponse à ta requête'
+    const body = `Tu as reçu une réponse à ta requête #${request.code}`
+    addNotification(ctx, request.client as string, { title, content: body, kind: 'request', extra: { code: request.code as string, request: request._id } })
+    pushToClient(ctx, request.client as string, {
+      notification: { title, body },
+      data: { kind: 'request', request: request._id, paction: 'refresh-lrequest' },
+    })
+  }
+  ctx.poll.bump(request._id)
+  return message
+}
+
+/** A request changed without a message (status, offer, card step): refresh the screens that show it. */
+export function touchRequest(ctx: Ctx, request: Doc): Doc {
+  const updated = { ...request, updatedAt: now() }
+  ctx.store.requests.update(updated)
+  pushToClient(ctx, request.client as string, { data: { kind: 'request', request: request._id, paction: 'refresh-lrequest' } })
+  ctx.poll.bump(request._id)
+  return updated
+}

@@ -1,0 +1,172 @@
+import { randomUUID } from 'node:crypto'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { Ctx } from '../context'
+import { authenticate } from '../auth'
+import { ownRequest } from './requests'
+import { runList } from '../query'
+import { newId, type Doc } from '../store'
+import { fail, MSG, now, onlyFields, optBool, optString, reqString, bodyOf } from '../http'
+import type { CcCard } from '../../app/api/records'
+
+export const MAX_UPLOAD_BYTES = 5 * 1024 * 1024
+
+const CLIENT_FIELDS = ['client', 'request', 'owner', 'content', 'isFirst', 'requestCard', 'isRequestUpdate', 'isPaymentUpdate', 'paymentStatus', 'agent', 'isStatusUpdate', 'isSelfSent']
+
+/** JPEG and PNG by their first bytes, whatever the part's declared type says. */
+export function imageType(buf: Buffer): 'image/jpeg' | 'image/png' | undefined {
+  if (buf.length > 3 && buf[0] === 0xff && buf[1] === 0xd8 && buf[2] === 0xff) return 'image/jpeg'
+  if (buf.length > 8 && buf.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))) return 'image/png'
+  return undefined
+}
+
+/**
+ * Checks a message the client posts and gives the record to store. The app posts two notices in the agent's name
+ * (a payment outcome, the prescription notice); those are accepted only as what they claim to be, and marked as
+ * sent by the app.
+ */
+function clientMessage(ctx: Ctx, me: Doc, b: Record<string, unknown>): { request: Doc; message: Doc } {
+  onlyFields(b, CLIENT_FIELDS)
+  const request = ownRequest(ctx, me._id, reqString(b, 'request'))
+  const client = optString(b, 'client')
+  if (client !== undefined && client !== me._id) fail(403, 'Tu ne peux écrire que dans tes propres requêtes.')
+  const owner = reqString(b, 'owner')
+  const content = optString(b, 'content') ?? ''
+  const requestCard = optString(b, 'requestCard')
+  const flags = {
+    isFirst: optBool(b, 'isFirst'),
+    isRequestUpdate: optBool(b, 'isRequestUpdate'),
+    isPaymentUpdate: optBool(b, 'isPaymentUpdate'),
+    isStatusUpdate: optBool(b, 'isStatusUpdate'),
+    isSelfSent: optBool(b, 'isSelfSent'),
+  }
+  const message: Doc = { _id: newId(), request: request._id, client: me._id, owner, content, createdAt: now(), read: false }
+  if (owner === 'client') {
+    if (flags.isPaymentUpdate || flags.isSelfSent || flags.isStatusUpdate) fail(400, 'Ce type de message est réservé au service.')
+    if (flags.isFirst) message.isFirst = true
+    if (flags.isRequestUpdate) {
+      if (!requestCard) fail(400, 'Le champ « requestCard » est obligatoire.')
+      message.isRequestUpdate = true
+    }
+    if (requestCard) message.requestCard = requestCard
+  } else if (owner === 'agent') {
+    const agent = (request.agent as { _id: string } | undefined)?._id
+    const named = optString(b, 'agent')
+    if (named !== undefined && named !== '' && named !== agent) fail(403, "Cet agent ne suit pas cette requête.")
+    if (flags.isPaymentUpdate) {
+      const card = ((request.ccCards as CcCard[]) ?? []).find((c) => c.requestCard === requestCard)
+      if (!card) fail(404, 'Commande introuvable.')
+      // The notice must tell the card's real outcome.
+      if (b.paymentStatus !== card!.paymentStatus || (b.paymentStatus !== 'success' && b.paymentStatus !== 'failure')) {
+        fail(409, "Le statut du paiement ne correspond pas à celui de la commande.")
+      }
+      Object.assign(message, { isPaymentUpdate: true, paymentStatus: b.paymentStatus, requestCard })
+    } else if (flags.isSelfSent) {
+      if (!request.ordonnancePending) fail(409, "Aucune ordonnance n'est en attente pour cette requête.")
+      Object.assign(message, { isSelfSent: true, isStatusUpdate: false })
+    } else {
+      fail(403, 'Seuls les agents du service peuvent écrire en leur nom.')
+    }
+    if (agent) message.agent = agent
+    message.postedByApp = true
+  } else {
+    fail(400, "Le champ « owner » n'a pas le bon format.")
+  }
+  return { request, message }
+}
+
+function saveMessage(ctx: Ctx, request: Doc, message: Doc): Doc {
+  ctx.store.messages.insert(message)
+  ctx.store.requests.update({ ...ctx.store.requests.get(request._id)!, lastMessageDate: message.createdAt, updatedAt: message.createdAt })
+  ctx.poll.bump(request._id)
+  return message
+}
+
+function origin(req: FastifyRequest): string {
+  return `${req.protocol}://${req.host}`
+}
+
+export function messageRoutes(app: FastifyInstance, ctx: Ctx): void {
+  const { store } = ctx
+
+  app.get('/api/message/list', async (req) => {
+    const me = authenticate(ctx, req)
+    const query = req.query as Record<string, unknown>
+    const messages = runList(store.messages.where('client', me._id), query, { createdAt: 1 })
+    const options = query.options as Record<string, unknown> | undefined
+    if (options && typeof options.request === 'string') ctx.poll.markSeen(me._id, options.request)
+    return { messages }
+  })
+
+  app.post('/api/message/create', async (req) => {
+    const me = authenticate(ctx, req)
+    const b = bodyOf(req)
+    return store.tx(() => {
+      const { request, message } = clientMessage(ctx, me, b)
+      return { resource: saveMessage(ctx, request, message) }
+    })
+  })
+
+  app.post('/api/message/create-with-file', async (req) => {
+    const me = authenticate(ctx, req)
+    if (!req.isMultipart()) fail(400, 'Envoie la photo dans un formulaire multipart.')
+    let picture: Buffer | undefined
+    let resource: unknown
+    for await (const part of req.parts({ limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 5 } })) {
+      if (part.type === 'file') {
+        if (part.fieldname !== 'picture') fail(400, `Partie inattendue : « ${part.fieldname} ».`)
+        picture = await part.toBuffer()
+      } else if (part.fieldname === 'resource') {
+        try {
+          resource = JSON.parse(String(part.value))
+        } catch {
+          fail(400, 'La partie « resource » doit contenir un message en JSON.')
+        }
+      }
+    }
+    if (!picture) fail(400, 'La photo est manquante.')
+    const mime = imageType(picture!)
+    if (!mime) fail(415, 'La photo doit être une image JPEG ou PNG.')
+    if (!resource || typeof resource !== 'object' || Array.isArray(resource)) fail(400, 'La partie « resource » doit contenir un message en JSON.')
+    const b = resource as Record<string, unknown>
+    if (b.owner !== 'client') fail(400, "Le champ « owner » n'a pas le bon format.")
+    return store.tx(() => {
+      const { request, message } = clientMessage(ctx, me, b)
+      const name = `${randomUUID()}.${mime === 'image/png' ? 'png' : 'jpg'}`
+      store.db.prepare('INSERT INTO uploads (name, mime, client, data) VALUES (?, ?, ?, ?)').run(name, mime, me._id, picture)
+      message.picture = `${origin(req)}/uploads/${name}`
+      return saveMessage(ctx, request, message)
+    })
+  })
+
+  app.get<{ Params: { name: string } }>('/uploads/:name', async (req, reply) => {
+    if (!/^[0-9a-f-]{36}\.(jpg|png)$/.test(req.params.name)) fail(404, MSG.notFound)
+    const row = store.db.prepare('SELECT mime, data FROM uploads WHERE name = ?').get(req.params.name) as { mime: string; data: Buffer } | undefined
+    if (!row) fail(404, MSG.notFound)
+    return reply.type(row!.mime).header('Cache-Control', 'private, max-age=86400').header('X-Content-Type-Options', 'nosniff').send(row!.data)
+  })
+
+  app.post('/api/message/read-client', async (req) => {
+    const me = authenticate(ctx, req)
+    const b = bodyOf(req)
+    return store.tx(() => {
+      const request = ownRequest(ctx, me._id, reqString(b, 'requestId'))
+      const at = now()
+      let changed = 0
+      for (const m of store.messages.where('request', request._id)) {
+        if (m.owner !== 'client' && !m.read) {
+          store.messages.update({ ...m, read: true, readDate: at })
+          changed++
+        }
+      }
+      return { ok: true, read: changed }
+    })
+  })
+
+  app.get('/api/message/polling', async (req, reply) => {
+    const me = authenticate(ctx, req)
+    const { requestId } = req.query as Record<string, unknown>
+    const request = ownRequest(ctx, me._id, requestId)
+    const ok = await ctx.poll.wait(me._id, request._id, (stop) => reply.raw.once('close', stop))
+    return { ok }
+  })
+}

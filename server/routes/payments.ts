@@ -1,0 +1,76 @@
+import type { FastifyInstance } from 'fastify'
+import type { Ctx } from '../context'
+import { isGarde, pushToClient } from '../context'
+import { authenticate } from '../auth'
+import { newId, type Doc } from '../store'
+import { bodyOf, checkPhone, fail, now, onlyFields, optString, reqOneOf, reqString } from '../http'
+
+/** Test numbers of the mobile-money operator: the outcome a payment from them gets. */
+export function operatorOutcome(phone: string): 'success' | 'failed' | 'pending' {
+  if (phone.endsWith('0000')) return 'failed'
+  if (phone.endsWith('1111')) return 'pending'
+  return 'success'
+}
+
+/** The operator settles a payment and tells the client's device. */
+export function settlePayment(ctx: Ctx, paymentId: string, status: 'success' | 'failed'): Doc | undefined {
+  const payment = ctx.store.payments.get(paymentId)
+  if (!payment || payment.status !== 'pending') return payment
+  const updated = ctx.store.payments.update({ ...payment, status, settledAt: now() })
+  const ok = status === 'success'
+  pushToClient(ctx, payment.client as string, {
+    notification: {
+      title: ok ? 'Paiement réussi' : 'Paiement échoué',
+      body: ok ? `Ton paiement de ${payment.amount} F CFA a bien été reçu.` : `Ton paiement de ${payment.amount} F CFA n'a pas abouti.`,
+    },
+    data: { kind: 'payment', payment: paymentId },
+  })
+  return updated
+}
+
+const publicPayment = (p: Doc) => ({ _id: p._id, amount: p.amount, operator: p.operator, kind: p.kind, status: p.status, createdAt: p.createdAt })
+
+export function paymentRoutes(app: FastifyInstance, ctx: Ctx): void {
+  const { store } = ctx
+
+  app.post('/api/payment/create', async (req) => {
+    const me = authenticate(ctx, req)
+    const b = bodyOf(req)
+    onlyFields(b, ['amount', 'email', 'lastname', 'firstname', 'operator', 'phone', 'kind', 'client'])
+    const amount = b.amount
+    if (typeof amount !== 'number' || !Number.isSafeInteger(amount) || amount <= 0) fail(400, 'Le montant doit être un nombre entier positif.')
+    const operator = reqOneOf(b, 'operator', ['mtn', 'moov'] as const)
+    const kind = reqOneOf(b, 'kind', ['request', 'clickcollect'] as const)
+    const phone = reqString(b, 'phone')
+    checkPhone(phone, 'phone')
+    const client = optString(b, 'client')
+    if (client !== undefined && client !== me._id) fail(403, 'Tu ne peux payer que pour ton propre compte.')
+    const payment: Doc = {
+      _id: newId(),
+      client: me._id,
+      amount,
+      operator,
+      kind,
+      phone,
+      email: optString(b, 'email') ?? '',
+      firstname: optString(b, 'firstname') ?? '',
+      lastname: optString(b, 'lastname') ?? '',
+      // A paid request is priced at the rate of the moment it was paid.
+      isGarde: isGarde(ctx),
+      status: 'pending',
+      createdAt: now(),
+    }
+    store.tx(() => store.payments.insert(payment))
+    const outcome = operatorOutcome(phone)
+    if (outcome !== 'pending') ctx.later(ctx.operatorDelayMs, () => store.tx(() => settlePayment(ctx, payment._id, outcome)))
+    return { resource: publicPayment(payment) }
+  })
+
+  app.get('/api/payment/check-status', async (req) => {
+    const me = authenticate(ctx, req)
+    const { id } = req.query as Record<string, unknown>
+    const p = typeof id === 'string' ? store.payments.get(id) : undefined
+    if (!p || p.client !== me._id) fail(404, 'Paiement introuvable.')
+    return { pstatus: p!.status, payment: publicPayment(p!) }
+  })
+}

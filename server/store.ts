@@ -1,0 +1,183 @@
+import Database from 'better-sqlite3'
+import { mkdirSync } from 'node:fs'
+import { dirname } from 'node:path'
+import { randomBytes } from 'node:crypto'
+
+export type Doc = { _id: string } & Record<string, unknown>
+
+/** Columns copied out of a document so that scoped lookups hit an index instead of parsing every row. */
+const COLLECTIONS = {
+  clients: ['phonenumber', 'email', 'referalCode'],
+  pharmacies: [],
+  localites: [],
+  settings: [],
+  requests: ['client', 'code'],
+  messages: ['client', 'request'],
+  notifications: ['client'],
+  payments: ['client'],
+} as const
+
+export type CollectionName = keyof typeof COLLECTIONS
+
+export function newId(): string {
+  return randomBytes(12).toString('hex')
+}
+
+/** One collection of JSON documents in its own table. */
+export class Collection<T extends Doc = Doc> {
+  private readonly insertStmt: Database.Statement
+  private readonly updateStmt: Database.Statement
+  private readonly getStmt: Database.Statement
+  private readonly allStmt: Database.Statement
+  private readonly deleteStmt: Database.Statement
+  private readonly countStmt: Database.Statement
+  private readonly byColumn = new Map<string, Database.Statement>()
+  private cache: { version: number; docs: T[] } | undefined
+  private version = 0
+
+  constructor(
+    private readonly db: Database.Database,
+    readonly name: string,
+    private readonly columns: readonly string[],
+  ) {
+    const cols = columns.map((c) => `, ${c} TEXT`).join('')
+    db.exec(`CREATE TABLE IF NOT EXISTS ${name} (seq INTEGER PRIMARY KEY AUTOINCREMENT, id TEXT NOT NULL UNIQUE${cols}, doc TEXT NOT NULL)`)
+    for (const c of columns) db.exec(`CREATE INDEX IF NOT EXISTS ${name}_${c} ON ${name} (${c})`)
+    const names = ['id', ...columns, 'doc']
+    this.insertStmt = db.prepare(`INSERT INTO ${name} (${names.join(', ')}) VALUES (${names.map((n) => '@' + n).join(', ')})`)
+    this.updateStmt = db.prepare(`UPDATE ${name} SET ${[...columns, 'doc'].map((n) => `${n} = @${n}`).join(', ')} WHERE id = @id`)
+    this.getStmt = db.prepare(`SELECT doc FROM ${name} WHERE id = ?`)
+    this.allStmt = db.prepare(`SELECT doc FROM ${name} ORDER BY seq`)
+    this.deleteStmt = db.prepare(`DELETE FROM ${name} WHERE id = ?`)
+    this.countStmt = db.prepare(`SELECT COUNT(*) AS n FROM ${name}`)
+    for (const c of columns) this.byColumn.set(c, db.prepare(`SELECT doc FROM ${name} WHERE ${c} = ? ORDER BY seq`))
+  }
+
+  private row(doc: T): Record<string, unknown> {
+    const row: Record<string, unknown> = { id: doc._id, doc: JSON.stringify(doc) }
+    for (const c of this.columns) {
+      const v = doc[c]
+      row[c] = v === undefined || v === null || v === '' ? null : String(v)
+    }
+    return row
+  }
+
+  insert(doc: T): T {
+    this.insertStmt.run(this.row(doc))
+    this.version++
+    return doc
+  }
+
+  insertMany(docs: T[]): void {
+    this.db.transaction(() => docs.forEach((d) => this.insertStmt.run(this.row(d))))()
+    this.version++
+  }
+
+  update(doc: T): T {
+    this.updateStmt.run(this.row(doc))
+    this.version++
+    return doc
+  }
+
+  get(id: string): T | undefined {
+    const r = this.getStmt.get(id) as { doc: string } | undefined
+    return r ? (JSON.parse(r.doc) as T) : undefined
+  }
+
+  delete(id: string): void {
+    this.deleteStmt.run(id)
+    this.version++
+  }
+
+  count(): number {
+    return (this.countStmt.get() as { n: number }).n
+  }
+
+  /** Documents whose indexed column equals the value, in insertion order. */
+  where(column: string, value: string): T[] {
+    const stmt = this.byColumn.get(column)
+    if (!stmt) throw new Error(`${this.name}.${column} is not indexed`)
+    return (stmt.all(value) as { doc: string }[]).map((r) => JSON.parse(r.doc) as T)
+  }
+
+  /**
+   * Every document, parsed once per change: the reference lists are read far more often than written.
+   * Callers must not mutate the returned documents.
+   */
+  all(): readonly T[] {
+    if (this.cache?.version !== this.version) {
+      this.cache = { version: this.version, docs: (this.allStmt.all() as { doc: string }[]).map((r) => JSON.parse(r.doc) as T) }
+    }
+    return this.cache.docs
+  }
+}
+
+export class Store {
+  readonly db: Database.Database
+  readonly clients: Collection
+  readonly pharmacies: Collection
+  readonly localites: Collection
+  readonly settings: Collection
+  readonly requests: Collection
+  readonly messages: Collection
+  readonly notifications: Collection
+  readonly payments: Collection
+
+  constructor(file: string) {
+    if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true })
+    this.db = new Database(file)
+    this.db.pragma('journal_mode = WAL')
+    this.db.pragma('foreign_keys = ON')
+    const c = (name: CollectionName) => new Collection(this.db, name, COLLECTIONS[name])
+    this.clients = c('clients')
+    this.pharmacies = c('pharmacies')
+    this.localites = c('localites')
+    this.settings = c('settings')
+    this.requests = c('requests')
+    this.messages = c('messages')
+    this.notifications = c('notifications')
+    this.payments = c('payments')
+    this.db.exec(`
+      CREATE TABLE IF NOT EXISTS sessions (hash TEXT PRIMARY KEY, client TEXT NOT NULL, expires INTEGER NOT NULL);
+      CREATE INDEX IF NOT EXISTS sessions_client ON sessions (client);
+      CREATE TABLE IF NOT EXISTS codes (code TEXT PRIMARY KEY, client TEXT NOT NULL, channel TEXT NOT NULL, expires INTEGER NOT NULL);
+      CREATE INDEX IF NOT EXISTS codes_client ON codes (client);
+      CREATE TABLE IF NOT EXISTS outbox (seq INTEGER PRIMARY KEY AUTOINCREMENT, recipient TEXT NOT NULL, channel TEXT NOT NULL, code TEXT NOT NULL, client TEXT NOT NULL, at TEXT NOT NULL);
+      CREATE TABLE IF NOT EXISTS attempts (address TEXT NOT NULL, at INTEGER NOT NULL);
+      CREATE INDEX IF NOT EXISTS attempts_address ON attempts (address, at);
+      CREATE TABLE IF NOT EXISTS uploads (name TEXT PRIMARY KEY, mime TEXT NOT NULL, client TEXT NOT NULL, data BLOB NOT NULL);
+      CREATE INDEX IF NOT EXISTS uploads_client ON uploads (client);
+      CREATE TABLE IF NOT EXISTS recorded (seq INTEGER PRIMARY KEY AUTOINCREMENT, kind TEXT NOT NULL, at TEXT NOT NULL, body TEXT NOT NULL);
+    `)
+  }
+
+  /** Runs fn as one transaction: a throw leaves the database as it was. */
+  tx<R>(fn: () => R): R {
+    return this.db.transaction(fn)()
+  }
+
+  setting(key: string): string {
+    const s = this.settings.all().find((d) => d.key === key)
+    return typeof s?.value === 'string' ? s.value : ''
+  }
+
+  /** The whole number at the start of a setting's text, or the fallback. */
+  settingInt(key: string, fallback: number): number {
+    const n = parseInt(this.setting(key), 10)
+    return Number.isFinite(n) ? n : fallback
+  }
+
+  record(kind: string, body: unknown): void {
+    this.db.prepare('INSERT INTO recorded (kind, at, body) VALUES (?, ?, ?)').run(kind, new Date().toISOString(), JSON.stringify(body ?? null))
+  }
+
+  recorded(kind: string): { at: string; body: unknown }[] {
+    return (this.db.prepare('SELECT at, body FROM recorded WHERE kind = ? ORDER BY seq').all(kind) as { at: string; body: string }[]).map(
+      (r) => ({ at: r.at, body: JSON.parse(r.body) }),
+    )
+  }
+
+  close(): void {
+    this.db.close()
+  }
+}
