@@ -62,10 +62,21 @@ export function clickCollectScreen(app: AppContext) {
     await loading
   }
 
+  // The search and the notification call run side by side; the spinner stays while either does.
+  let running = 0
+  const begin = () => {
+    running++
+    state.isLoading = true
+  }
+  const end = () => {
+    running--
+    state.isLoading = running > 0
+  }
+
   async function loadPharmacies() {
     const ticket = ++loadTicket
     clearTimeout(settleTimer)
-    state.isLoading = true
+    begin()
     pharmacies.value = []
     state.isLoadingGPS = true
     let found: Pharmacy[] | undefined
@@ -77,14 +88,13 @@ export function clickCollectScreen(app: AppContext) {
         options: { clickcollect: true },
       })
     } catch {
-      if (ticket !== loadTicket) return
-      state.isLoading = false
-      state.isLoadingGPS = false
+      end()
+      if (ticket === loadTicket) state.isLoadingGPS = false
       return
     }
+    end()
     if (ticket !== loadTicket) return
     pharmacies.value = found ?? []
-    state.isLoading = false
     state.init = false
     settleTimer = setTimeout(() => {
       if (ticket === loadTicket) state.isLoadingGPS = false
@@ -92,7 +102,7 @@ export function clickCollectScreen(app: AppContext) {
   }
 
   async function readNotifications() {
-    state.isLoading = true
+    begin()
     try {
       await app.http.post(
         '/api/notification/read',
@@ -102,7 +112,7 @@ export function clickCollectScreen(app: AppContext) {
     } catch {
       // Marking read is a courtesy: the list does not depend on it.
     }
-    state.isLoading = false
+    end()
   }
 
   async function testClicknCollect() {

@@ -41,7 +41,7 @@ export function detailScreen(app: AppContext, props: DetailProps = {}) {
       ? { days: ON_DUTY_DAYS, times: ON_DUTY_TIMES }
       : { days: state.pharmacy.days || ' : ', times: state.pharmacy.times || '' },
   )
-  const phoneLines = computed(() => (state.pharmacy.phonenumbers ?? []).map((n) => '+229 ' + n))
+  const phoneLines = computed(() => (state.pharmacy.phonenumbers ?? []).map((number) => ({ number, label: '+229 ' + number })))
   const assurances = computed(() => (isPremium.value ? (state.pharmacy.assurances ?? []) : []))
   const paymentMethods = computed(() => (isPremium.value ? (state.pharmacy.paymentMethods ?? []) : []))
   const showCheck = computed(() => props.hideCheck !== true)
