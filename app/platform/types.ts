@@ -87,7 +87,8 @@ export interface LocalNotification {
   title: string
   body: string
   payload: Record<string, string>
-  actions: { id: string; title: string }[]
+  /** Buttons in order; `opensApp` false for one that only dismisses (default true). */
+  actions: { id: string; title: string; opensApp?: boolean }[]
 }
 
 export interface LocalNotifications {

@@ -1,0 +1,96 @@
+import { createApp } from 'vue'
+import './styles/theme.css'
+import App from './App.vue'
+import { readConfig } from './config'
+import { APP_KEY, createAppContext, type AppContext } from './context'
+import { StoreKey } from './data/keys'
+import { createStore } from './data/store'
+import { createPlatform } from './platform'
+import type { NotificationChannel } from './platform/types'
+import { registerLocalNotificationTaps, startPushSetup } from './push'
+import { HOME_PATH, ONBOARDING_PATH } from './routes'
+
+export const NOTIFICATION_CHANNEL: NotificationChannel = { id: 'corvane-sanovia', name: 'Sanovia', importance: 'high' }
+const CHANNEL_MIN_API_LEVEL = 26
+const PAYMENT_PATH = '/payment'
+
+declare global {
+  interface Window {
+    /** Set by the end-to-end harness before the app loads. */
+    __SANOVIA_E2E__?: boolean
+  }
+}
+
+/** The bundle's entry: builds the context on the device's platform, starts, then shows the frame. */
+export async function boot(): Promise<void> {
+  const config = readConfig(import.meta.env, window.location.origin)
+  const platform = await createPlatform()
+  const settings = await createStore(platform.storage, (e) => platform.crash.record(e))
+  const app = createAppContext({ config, platform, settings })
+  if (window.__SANOVIA_E2E__) (await import('./testing/debugHook')).installDebugHook(app)
+  await start(app)
+  mountFrame(app)
+  registerServiceWorker(app)
+}
+
+/**
+ * The start-up steps in their order. The context (http client, router, values, zeStats, zeData, formatters)
+ * is built just before, in one piece, because its parts refer to each other.
+ */
+export async function start(app: AppContext): Promise<void> {
+  app.platform.uploads.init()
+  void startPushSetup(app).catch(() => {})
+  app.platform.display.setLightTheme()
+  registerLocalNotificationTaps(app)
+  createNotificationChannel(app)
+  registerLifecycle(app)
+  const first = firstScreen(app)
+  await app.zeData.init()
+  // Shown directly, not navigated to: no page view, and currentPath stays empty.
+  app.router.showFirst(first)
+}
+
+export function firstScreen(app: AppContext): string {
+  return app.settings.has(StoreKey.token) ? HOME_PATH : ONBOARDING_PATH
+}
+
+export function createNotificationChannel(app: AppContext): void {
+  const { device, localNotifications, crash } = app.platform
+  if (device.platform !== 'android' || (device.apiLevel ?? 0) < CHANNEL_MIN_API_LEVEL) return
+  localNotifications.createChannel(NOTIFICATION_CHANNEL).catch((e) => crash.record(e))
+}
+
+export function registerLifecycle(app: AppContext): void {
+  const { lifecycle, display, crash } = app.platform
+  // The app never follows the system's dark mode.
+  lifecycle.onLaunch(() => display.setLightTheme())
+  lifecycle.onResume(() => onResume(app))
+  lifecycle.onSuspend(() => {})
+  lifecycle.onUncaughtError((e) => crash.record(e))
+}
+
+export function onResume(app: AppContext): void {
+  const { values } = app
+  // Back from the background on the very first screen: a signed-in user gets a fresh home.
+  if (app.settings.has(StoreKey.token) && values.currentPath === '' && !values.firstTime) {
+    app.router.replace(HOME_PATH)
+  } else if (values.currentPath === PAYMENT_PATH) {
+    app.zeData.pingPayment({})
+  }
+  values.firstTime = false
+}
+
+function mountFrame(app: AppContext): void {
+  const vue = createApp(App)
+  vue.provide(APP_KEY, app)
+  vue.config.errorHandler = (e) => app.platform.crash.record(e)
+  vue.mount('#app')
+}
+
+// The shell is cached for an offline start; only the built app has one to cache.
+function registerServiceWorker(app: AppContext): void {
+  if (!import.meta.env.PROD || app.platform.device.platform !== 'web' || !('serviceWorker' in navigator)) return
+  navigator.serviceWorker.register(`${import.meta.env.BASE_URL}sw.js`).catch(() => {})
+}
+
+if (!import.meta.env.VITEST) void boot()

@@ -1,0 +1,54 @@
+import type { Lifecycle, PositionOptions } from './types'
+
+/** The page's own uncaught errors and rejections, natively too: the app runs in the WebView. */
+export function onPageErrors(handler: (error: unknown) => void): void {
+  window.addEventListener('error', (e) => handler(e.error ?? e.message))
+  window.addEventListener('unhandledrejection', (e) => handler(e.reason))
+}
+
+export function setLightTheme(): void {
+  document.documentElement.style.colorScheme = 'light'
+}
+
+export const screenScale = (): number => window.devicePixelRatio || 1
+
+/** The dialler, through the `tel:` scheme (the WebView hands it to the system). */
+export function dial(phoneNumber: string): void {
+  window.location.href = 'tel:' + phoneNumber.replace(/[^\d+]/g, '')
+}
+
+export const isWebAddress = (url: string): boolean => /^https?:\/\//i.test(url)
+
+export const highAccuracy = (o: PositionOptions): boolean => o.desiredAccuracy === 'high' || o.desiredAccuracy <= 100
+
+/**
+ * Resume and launch handlers. The app expects a resume right after every cold start (its first resume tells
+ * a start from a return), which neither the browser nor Capacitor sends: one is sent here, once, on the next
+ * turn after start-up registered its handlers.
+ */
+export function lifecycleEvents(subscribeResume: (fire: () => void) => void, subscribeSuspend: (fire: () => void) => void) {
+  const resume: (() => void)[] = []
+  const suspend: (() => void)[] = []
+  let subscribed = false
+  const subscribe = () => {
+    if (subscribed) return
+    subscribed = true
+    subscribeResume(() => resume.forEach((h) => h()))
+    subscribeSuspend(() => suspend.forEach((h) => h()))
+    setTimeout(() => resume.forEach((h) => h()), 0)
+  }
+  return {
+    onResume(handler) {
+      resume.push(handler)
+      subscribe()
+    },
+    onSuspend(handler) {
+      suspend.push(handler)
+      subscribe()
+    },
+    // The app is launching as this runs.
+    onLaunch(handler) {
+      queueMicrotask(handler)
+    },
+  } satisfies Pick<Lifecycle, 'onResume' | 'onSuspend' | 'onLaunch'>
+}

@@ -1,0 +1,170 @@
+import { App } from '@capacitor/app'
+import { Browser } from '@capacitor/browser'
+import { Dialog } from '@capacitor/dialog'
+import { Geolocation } from '@capacitor/geolocation'
+import { Keyboard } from '@capacitor/keyboard'
+import { LocalNotifications, type Importance } from '@capacitor/local-notifications'
+import { PushNotifications } from '@capacitor/push-notifications'
+import { Share } from '@capacitor/share'
+import { registerPlugin } from '@capacitor/core'
+import type { FirebaseAnalyticsPlugin } from '@capacitor-firebase/analytics'
+import type { FirebaseCrashlyticsPlugin } from '@capacitor-firebase/crashlytics'
+import type { DeviceInfo, LocalNotification, Platform, PushMessage } from './types'
+import { createNativeStorage } from './nativeStorage'
+import { dial, highAccuracy, isWebAddress, lifecycleEvents, onPageErrors, screenScale, setLightTheme } from './common'
+
+// The Firebase plugins by their native names only: their web forms need the Firebase JS SDK, which the web
+// build does without.
+const FirebaseAnalytics = registerPlugin<FirebaseAnalyticsPlugin>('FirebaseAnalytics')
+const FirebaseCrashlytics = registerPlugin<FirebaseCrashlyticsPlugin>('FirebaseCrashlytics')
+
+const IMPORTANCE = { high: 4, default: 3, low: 2 } satisfies Record<string, Importance>
+const ACTION_TYPE = 'sanovia-actions'
+
+// Plugin calls are fire-and-forget from the app's side; a failing native call must not surface as a crash.
+const quiet = (p: Promise<unknown>) => void p.catch(() => {})
+
+const toMessage = (n: { data?: unknown; title?: string; body?: string }): PushMessage => ({
+  data: (n.data ?? {}) as Record<string, string>,
+  notification: n.title || n.body ? { title: n.title, body: n.body } : undefined,
+})
+
+export function createNativePlatform(device: DeviceInfo): Platform {
+  const events = lifecycleEvents(
+    (fire) => quiet(App.addListener('resume', fire)),
+    (fire) => quiet(App.addListener('pause', fire)),
+  )
+  let channelId: string | undefined
+  let actionTypes = ''
+  let token: Promise<string> | undefined
+
+  const registerActions = async (n: LocalNotification) => {
+    const key = JSON.stringify(n.actions)
+    if (key === actionTypes) return
+    actionTypes = key
+    await LocalNotifications.registerActionTypes({
+      types: [{ id: ACTION_TYPE, actions: n.actions.map((a) => ({ id: a.id, title: a.title, foreground: a.opensApp ?? true })) }],
+    })
+  }
+
+  return {
+    device,
+    storage: createNativeStorage(),
+    geolocation: {
+      async enableLocationRequest() {
+        try {
+          const status = await Geolocation.checkPermissions()
+          if (status.location === 'granted' || status.coarseLocation === 'granted') return true
+          const asked = await Geolocation.requestPermissions({ permissions: ['location'] })
+          return asked.location === 'granted' || asked.coarseLocation === 'granted'
+        } catch {
+          return false // location services switched off
+        }
+      },
+      async getCurrentLocation(options) {
+        const p = await Geolocation.getCurrentPosition({
+          enableHighAccuracy: highAccuracy(options),
+          maximumAge: options.maximumAge,
+          timeout: options.timeout,
+        })
+        return { latitude: p.coords.latitude, longitude: p.coords.longitude, accuracy: p.coords.accuracy, timestamp: p.timestamp }
+      },
+    },
+    dialogs: {
+      async confirm({ title, message, okButtonText, cancelButtonText }) {
+        const { value } = await Dialog.confirm({ title, message, okButtonTitle: okButtonText, cancelButtonTitle: cancelButtonText })
+        return value
+      },
+      async alert({ title, message, okButtonText }) {
+        await Dialog.alert({ title, message, buttonTitle: okButtonText })
+      },
+    },
+    links: {
+      async openUrl(url) {
+        if (isWebAddress(url)) await Browser.open({ url })
+      },
+      async dial(phoneNumber) {
+        dial(phoneNumber)
+      },
+      async shareText(text) {
+        try {
+          await Share.share({ text })
+        } catch {
+          // The user closed the share sheet.
+        }
+      },
+    },
+    lifecycle: {
+      ...events,
+      onBackButton: (handler) => quiet(App.addListener('backButton', () => handler())),
+      exitApp: () => quiet(App.exitApp()),
+      onUncaughtError: onPageErrors,
+    },
+    display: {
+      setLightTheme,
+      scale: screenScale,
+      hideKeyboard: () => quiet(Keyboard.hide()),
+    },
+    localNotifications: {
+      async createChannel(channel) {
+        await LocalNotifications.createChannel({ id: channel.id, name: channel.name, importance: IMPORTANCE[channel.importance] })
+        channelId = channel.id
+      },
+      async schedule(n) {
+        await registerActions(n)
+        await LocalNotifications.schedule({
+          notifications: [{ id: n.id, title: n.title, body: n.body, extra: n.payload, actionTypeId: ACTION_TYPE, channelId }],
+        })
+      },
+      onTap: (handler) =>
+        quiet(
+          LocalNotifications.addListener('localNotificationActionPerformed', (a) =>
+            handler((a.notification.extra ?? {}) as Record<string, string>, a.actionId),
+          ),
+        ),
+    },
+    push: {
+      async requestPermission() {
+        const { receive } = await PushNotifications.requestPermissions()
+        return receive === 'granted'
+      },
+      async register() {
+        token = new Promise((resolve, reject) => {
+          quiet(PushNotifications.addListener('registration', (t) => resolve(t.value)))
+          quiet(PushNotifications.addListener('registrationError', (e) => reject(new Error(e.error))))
+        })
+        await PushNotifications.register()
+      },
+      getToken: () => token ?? Promise.reject(new Error('Push is not registered')),
+      // Foreground display is a native setting (presentationOptions in the Capacitor configuration).
+      async showInForeground() {},
+      onTap: (handler) =>
+        quiet(PushNotifications.addListener('pushNotificationActionPerformed', (a) => handler(toMessage(a.notification)))),
+      onMessage: (handler) => quiet(PushNotifications.addListener('pushNotificationReceived', (n) => handler(toMessage(n)))),
+    },
+    // Pictures come with their screens; until then the camera answers as a cancel.
+    camera: {
+      requestPermissions: async () => false,
+      takePicture: async () => undefined,
+      pickPicture: async () => undefined,
+      encodeJpeg: () => Promise.reject(new Error('Picture encoding is not available yet')),
+    },
+    uploads: {
+      init() {},
+      multipartUpload(_session, _request, events) {
+        events.error(new Error('Uploads are not available yet'))
+      },
+    },
+    crash: {
+      record(error) {
+        const message = error instanceof Error ? `${error.name}: ${error.message}` : String(error)
+        quiet(FirebaseCrashlytics.recordException({ message }))
+      },
+    },
+    analytics: {
+      logFirebaseEvent: (name, params) => quiet(FirebaseAnalytics.logEvent({ name, params })),
+      // No Facebook app-events plugin is installed: its events go nowhere for now.
+      logFacebookEvent() {},
+    },
+  } satisfies Platform
+}

@@ -1,0 +1,142 @@
+import type { DeviceInfo, Platform } from './types'
+import { createIndexedDbStorage } from './indexedDbStorage'
+import { dial, highAccuracy, isWebAddress, lifecycleEvents, onPageErrors, screenScale, setLightTheme } from './common'
+
+const SENTINEL = { sanovia: 'sentinel' }
+
+/**
+ * The browser's back walks the frame's history: one extra history entry (the sentinel) takes the first back;
+ * the app then steps back in its frame and puts the sentinel again, or, at its root, lets the browser go on.
+ */
+function backThroughHistory(handler: () => void) {
+  let leaving = false
+  history.pushState(SENTINEL, '')
+  window.addEventListener('popstate', (e) => {
+    if (leaving || (e.state as typeof SENTINEL | null)?.sanovia === SENTINEL.sanovia) return
+    handler()
+    if (!leaving) history.pushState(SENTINEL, '')
+  })
+  return () => {
+    leaving = true
+    history.back()
+  }
+}
+
+function notice(text: string) {
+  const el = document.createElement('div')
+  el.setAttribute('role', 'status')
+  el.style.cssText =
+    'position:fixed;left:50%;bottom:88px;transform:translateX(-50%);z-index:1000;padding:10px 16px;' +
+    'border-radius:20px;background:var(--ink);color:var(--white);font-size:14px;box-shadow:var(--shadow)'
+  el.textContent = text
+  document.body.append(el)
+  setTimeout(() => el.remove(), 2500)
+}
+
+export function createWebPlatform(device: DeviceInfo): Platform {
+  let leave = () => history.back()
+  const events = lifecycleEvents(
+    (fire) => document.addEventListener('visibilitychange', () => document.visibilityState === 'visible' && fire()),
+    (fire) => document.addEventListener('visibilitychange', () => document.visibilityState === 'hidden' && fire()),
+  )
+
+  return {
+    device,
+    storage: createIndexedDbStorage(),
+    geolocation: {
+      async enableLocationRequest() {
+        if (!('geolocation' in navigator)) return false
+        try {
+          const status = await navigator.permissions?.query({ name: 'geolocation' })
+          return status?.state !== 'denied'
+        } catch {
+          return true
+        }
+      },
+      getCurrentLocation: (options) =>
+        new Promise((resolve, reject) => {
+          if (!('geolocation' in navigator)) return reject(new Error('Geolocation unavailable'))
+          navigator.geolocation.getCurrentPosition(
+            (p) =>
+              resolve({ latitude: p.coords.latitude, longitude: p.coords.longitude, accuracy: p.coords.accuracy, timestamp: p.timestamp }),
+            (e) => reject(new Error(e.message || 'Position unavailable')),
+            { enableHighAccuracy: highAccuracy(options), maximumAge: options.maximumAge, timeout: options.timeout },
+          )
+        }),
+    },
+    dialogs: {
+      async confirm({ title, message }) {
+        return window.confirm(title ? `${title}\n\n${message}` : message)
+      },
+      async alert({ title, message }) {
+        window.alert(title ? `${title}\n\n${message}` : message)
+      },
+    },
+    links: {
+      async openUrl(url) {
+        if (isWebAddress(url)) window.open(url, '_blank', 'noopener')
+      },
+      async dial(phoneNumber) {
+        dial(phoneNumber)
+      },
+      async shareText(text) {
+        if (navigator.share) {
+          try {
+            await navigator.share({ text })
+            return
+          } catch (e) {
+            if ((e as DOMException)?.name === 'AbortError') return
+          }
+        }
+        await navigator.clipboard?.writeText(text)
+        notice('Texte copié')
+      },
+    },
+    lifecycle: {
+      ...events,
+      onBackButton(handler) {
+        leave = backThroughHistory(handler)
+      },
+      exitApp: () => leave(),
+      onUncaughtError: onPageErrors,
+    },
+    display: {
+      setLightTheme,
+      scale: screenScale,
+      hideKeyboard() {
+        if (document.activeElement instanceof HTMLElement) document.activeElement.blur()
+      },
+    },
+    // Android channels have no web counterpart; the in-app banner for notifications comes with push.
+    localNotifications: {
+      async createChannel() {},
+      async schedule() {},
+      onTap() {},
+    },
+    // No push on the web yet: the permission is refused, so the push set-up stops at its first step.
+    push: {
+      requestPermission: async () => false,
+      register: async () => {},
+      getToken: () => Promise.reject(new Error('No push on the web yet')),
+      showInForeground: async () => {},
+      onTap() {},
+      onMessage() {},
+    },
+    // Pictures come with their screens; until then the camera answers as a cancel.
+    camera: {
+      requestPermissions: async () => false,
+      takePicture: async () => undefined,
+      pickPicture: async () => undefined,
+      encodeJpeg: () => Promise.reject(new Error('Picture encoding is not available yet')),
+    },
+    uploads: {
+      init() {},
+      multipartUpload(_session, _request, events) {
+        events.error(new Error('Uploads are not available yet'))
+      },
+    },
+    // The crash and analytics services have no web form.
+    crash: { record() {} },
+    analytics: { logFirebaseEvent() {}, logFacebookEvent() {} },
+  } satisfies Platform
+}

@@ -1,0 +1,52 @@
+// Keeps the built shell for an offline start. Only the page and its own files are cached, never the API:
+// the data the app shows offline is in its own store.
+const CACHE = 'sanovia-shell-v1'
+const SHELL = ['/', '/manifest.webmanifest', '/icons/icon-192.png']
+
+self.addEventListener('install', (event) => {
+  event.waitUntil(caches.open(CACHE).then((c) => c.addAll(SHELL)).then(() => self.skipWaiting()))
+})
+
+self.addEventListener('activate', (event) => {
+  event.waitUntil(
+    caches
+      .keys()
+      .then((keys) => Promise.all(keys.filter((k) => k !== CACHE).map((k) => caches.delete(k))))
+      .then(() => self.clients.claim()),
+  )
+})
+
+const isShellFile = (url) =>
+  url.pathname.startsWith('/assets/') || url.pathname.startsWith('/icons/') || url.pathname === '/manifest.webmanifest'
+
+// Hashed files never change: the cache answers first.
+async function cacheFirst(request) {
+  const cache = await caches.open(CACHE)
+  const hit = await cache.match(request)
+  if (hit) return hit
+  const response = await fetch(request)
+  if (response.ok) cache.put(request, response.clone())
+  return response
+}
+
+// The page: the cached one at once (a slow network must not hold the start), refreshed for the next start.
+async function staleWhileRevalidate(request) {
+  const cache = await caches.open(CACHE)
+  const hit = await cache.match('/')
+  const fresh = fetch(request)
+    .then((response) => {
+      if (response.ok) cache.put('/', response.clone())
+      return response
+    })
+    .catch(() => undefined)
+  return hit ?? (await fresh) ?? Response.error()
+}
+
+self.addEventListener('fetch', (event) => {
+  const { request } = event
+  if (request.method !== 'GET') return
+  const url = new URL(request.url)
+  if (url.origin !== self.location.origin) return
+  if (request.mode === 'navigate') event.respondWith(staleWhileRevalidate(request))
+  else if (isShellFile(url)) event.respondWith(cacheFirst(request))
+})

@@ -1,0 +1,34 @@
+import type { AppContext } from '../context'
+import type { NavKind, NavProps } from '../router'
+
+/** What the end-to-end tests read from the running app (installed only when the harness asks for it). */
+export interface DebugHook {
+  /** Every page view the app logged, in order, whatever the analytics switches say. */
+  readonly pageViews: readonly string[]
+  stack(): { path: string; name: string; props: NavProps }[]
+  currentPath(): string
+  /** Opens a path as a screen would, for flows whose screens are not built yet. */
+  navigate(kind: NavKind, path: string, props?: NavProps): void
+}
+
+declare global {
+  interface Window {
+    __sanovia?: DebugHook
+  }
+}
+
+export function installDebugHook(app: AppContext): void {
+  const pageViews: string[] = []
+  const log = app.zeStats.logPageView
+  app.zeStats.logPageView = (name) => {
+    pageViews.push(name)
+    log(name)
+  }
+  const hook: DebugHook = {
+    pageViews,
+    stack: () => app.router.stack.map(({ path, name, props }) => ({ path, name, props })),
+    currentPath: () => app.values.currentPath,
+    navigate: (kind, path, props) => app.router[kind](path, props),
+  }
+  window.__sanovia = Object.freeze(hook)
+}
