@@ -1,0 +1,142 @@
+import { describe, expect, it } from 'vitest'
+import { NOTIFICATION_CHANNEL, start } from './main'
+import { createTestApp, type TestAppOptions } from './testing'
+
+async function started(options: TestAppOptions = {}) {
+  const app = await createTestApp({ ...options, init: false })
+  await start(app)
+  return app
+}
+
+const paths = (app: { router: { stack: readonly { path: string }[] } }) => app.router.stack.map((e) => e.path)
+
+describe('start-up', () => {
+  it.each([
+    { store: { token: 'abc', user: { _id: 'c1' } }, first: '/home' },
+    { store: {}, first: '/onboarding' },
+    { store: { user: { _id: 'c1' } }, first: '/onboarding' },
+  ])('opens $first for the store $store, without page view or currentPath', async ({ store, first }) => {
+    const app = await started({ store })
+    expect(paths(app)).toEqual([first])
+    expect(app.values.currentPath).toBe('')
+    expect(app.values.firstTime).toBe(true)
+    expect(app.platform.recorded.firebaseEvents).toEqual([])
+    expect(app.backend.requests).toEqual([])
+  })
+
+  it('loads the stored data before the first screen is shown', async () => {
+    const app = await createTestApp({
+      init: false,
+      store: { token: 'abc', data: { localites: [], pharmacies: [], settings: [{ key: 'app-version', value: '2.3.0' }] } },
+    })
+    const init = app.zeData.init
+    let shownAtInit: number | undefined
+    app.zeData.init = () => {
+      shownAtInit = app.router.stack.length
+      return init()
+    }
+    await start(app)
+    expect(shownAtInit).toBe(0)
+    expect(app.zeData.getSettings('app-version')).toBe('2.3.0')
+  })
+
+  it('starts with unreadable stored data and a failing persistence', async () => {
+    const app = await createTestApp({ init: false, store: { token: 'abc', data: '{not json', cache: '[' } })
+    app.storage.failWrites = true
+    await start(app)
+    expect(paths(app)).toEqual(['/home'])
+    expect(app.zeData.getSettings('app-version')).toBe('')
+  })
+
+  it('prepares the device: uploads, light theme, and errors to the crash reports', async () => {
+    const app = await started()
+    expect(app.platform.recorded.uploadsInitialised).toBe(1)
+    expect(app.platform.recorded.lightTheme).toBeGreaterThanOrEqual(1)
+    const error = new Error('boom')
+    app.platform.trigger.uncaughtError(error)
+    expect(app.platform.recorded.crashes).toEqual([error])
+  })
+
+  it.each([
+    { device: { platform: 'android' as const, apiLevel: 26 }, channels: [NOTIFICATION_CHANNEL] },
+    { device: { platform: 'android' as const, apiLevel: 33 }, channels: [NOTIFICATION_CHANNEL] },
+    { device: { platform: 'android' as const, apiLevel: 25 }, channels: [] },
+    { device: { platform: 'web' as const, apiLevel: undefined }, channels: [] },
+  ])('notification channel on $device.platform API $device.apiLevel', async ({ device, channels }) => {
+    const app = await started({ platform: { device } })
+    expect(app.platform.recorded.channels).toEqual(channels)
+  })
+
+  it('names the channel as the notifications expect it', () => {
+    expect(NOTIFICATION_CHANNEL).toEqual({ id: 'corvane-sanovia', name: 'Sanovia', importance: 'high' })
+  })
+})
+
+describe('resume', () => {
+  it('leaves the screen alone on the resume that follows a cold start', async () => {
+    const app = await started({ store: { token: 'abc' } })
+    const first = app.router.stack[0]
+    app.platform.trigger.resume()
+    expect(app.router.stack).toEqual([first])
+    expect(app.navigations).toEqual([])
+    expect(app.values.firstTime).toBe(false)
+  })
+
+  it('brings a signed-in user who never navigated back to a fresh home', async () => {
+    const app = await started({ store: { token: 'abc' } })
+    const first = app.router.stack[0]!
+    app.platform.trigger.resume()
+    app.platform.trigger.resume()
+    expect(app.navigations).toEqual([{ kind: 'replace', path: '/home', props: undefined, transition: undefined }])
+    expect(paths(app)).toEqual(['/home'])
+    expect(app.router.stack[0]!.id).not.toBe(first.id)
+    // That replace was a navigation: the next resume leaves the stack alone.
+    app.platform.trigger.resume()
+    expect(app.navigations).toHaveLength(1)
+  })
+
+  it.each([
+    { name: 'without a token', store: {}, navigate: [] as string[] },
+    { name: 'once a screen was opened', store: { token: 'abc' }, navigate: ['/search'] },
+    { name: 'after going back to the first screen', store: { token: 'abc' }, navigate: ['/search', 'back'] },
+  ])('does not navigate $name', async ({ store, navigate }) => {
+    const app = await started({ store })
+    app.platform.trigger.resume()
+    for (const step of navigate) {
+      if (step === 'back') app.router.back()
+      else app.router.push(step)
+    }
+    const before = app.navigations.length
+    app.platform.trigger.resume()
+    expect(app.navigations).toHaveLength(before)
+  })
+
+  it.each([
+    { name: 'on the payment screen', steps: ['/payment'] },
+    { name: 'after leaving the payment screen by going back', steps: ['/payment', 'back'] },
+  ])('pings the payment $name, without navigating', async ({ steps }) => {
+    const app = await started({ store: { token: 'abc' } })
+    const events: unknown[] = []
+    app.zeData.notifier.on('payment-update', (e) => events.push(e.object))
+    app.platform.trigger.resume()
+    for (const step of steps) {
+      if (step === 'back') app.router.back()
+      else app.router.push(step, { amount: 500 })
+    }
+    const before = app.navigations.length
+    app.platform.trigger.resume()
+    expect(events).toEqual([{ payment: {} }])
+    expect(app.navigations).toHaveLength(before)
+  })
+
+  it('does not ping the payment on the cold start resume or elsewhere', async () => {
+    const app = await started({ store: { token: 'abc' } })
+    const events: unknown[] = []
+    app.zeData.notifier.on('payment-update', (e) => events.push(e.object))
+    app.router.push('/payment')
+    app.router.push('/home')
+    app.platform.trigger.resume()
+    app.platform.trigger.resume()
+    expect(events).toEqual([])
+  })
+})
