@@ -1,0 +1,188 @@
+import { describe, expect, it } from 'vitest'
+import { sandbox, registerClient, createRequest, uploadForm, JPEG, PNG, type Client } from './testing'
+import { MAX_UPLOAD_BYTES } from './routes/messages'
+
+async function setup(options = {}) {
+  const { api, s } = await sandbox(options)
+  await api.post('/dev/garde', { isGarde: false })
+  const { client, user } = await registerClient(api, { fcmToken: 'device-1' })
+  const request = await createRequest(client, user._id)
+  return { api, s, client, user, request }
+}
+
+const upload = (client: Client, form: FormData) => fetch(`${client.base}/api/message/create-with-file`, { method: 'POST', headers: { Authorization: `bearer ${client.token}` }, body: form })
+
+describe('conversation', () => {
+  it('stores the client’s messages in order and the agent’s with read marks, notifications and a push', async () => {
+    const { api, client, user, request } = await setup()
+    const first = await client.post('/api/message/create', { isFirst: true, content: 'Bonjour.\nJe voudrais…', client: user._id, request: request._id, owner: 'client' })
+    expect(first.status).toBe(200)
+    expect(first.body.resource).toMatchObject({ isFirst: true, owner: 'client', read: false, request: request._id })
+    await api.post(`/dev/requests/${request._id}/messages`, { content: 'Confirmes-tu ?', templateType: 'yes-no' })
+    await client.post('/api/message/create', { content: 'Oui', client: user._id, request: request._id, owner: 'client' })
+
+    const list = async () => (await client.get('/api/message/list', { options: { request: request._id }, perPage: 1000 })).body.messages
+    const messages = await list()
+    expect(messages.map((m: { content: string }) => m.content)).toEqual(['Bonjour.\nJe voudrais…', 'Confirmes-tu ?', 'Oui'])
+    expect(messages[1]).toMatchObject({ owner: 'agent', templateType: 'yes-no', read: false })
+    expect(messages[1].agent).toEqual(expect.any(String))
+
+    const pushes = (await api.get('/dev/push/sent', { token: 'device-1' })).body.pushes
+    expect(pushes).toHaveLength(1)
+    expect(pushes[0].message).toEqual({
+      notification: { title: expect.any(String), body: expect.stringContaining(request.code) },
+      data: { kind: 'request', request: request._id, paction: 'refresh-lrequest' },
+    })
+    const { notifications } = (await client.get('/api/notification/list', { options: { client: user._id }, sort: { createdAt: -1 } })).body
+    expect(notifications).toHaveLength(1)
+    expect(notifications[0]).toMatchObject({ kind: 'request', isRead: false, extra: { code: request.code, request: request._id } })
+
+    expect((await client.get('/api/request/count-unread')).body.count).toBe(1)
+    await client.post('/api/message/read-client', { requestId: request._id })
+    const read = (await list())[1]
+    expect(read.read).toBe(true)
+    expect(Date.parse(read.readDate)).not.toBeNaN()
+    expect((await client.get('/api/request/count-unread')).body.count).toBe(0)
+
+    // The agent reads the client's messages: ticks turn and the device hears of it.
+    await api.post(`/dev/requests/${request._id}/read`)
+    expect((await list()).filter((m: { owner: string; read: boolean }) => m.owner === 'client' && m.read)).toHaveLength(2)
+    const last = (await api.get('/dev/push/sent', { token: 'device-1' })).body.pushes.at(-1).message
+    expect(last).toEqual({ data: { kind: 'request', request: request._id, paction: 'read-message' } })
+  })
+
+  it('sends no visible push to a client who turned notifications off, only the silent refresh', async () => {
+    const { api, client, user, request } = await setup()
+    await client.put(`/api/client/${user._id}`, { notificationActive: false })
+    await api.post(`/dev/requests/${request._id}/messages`, { content: 'Bonjour' })
+    const [push] = (await api.get('/dev/push/sent', { token: 'device-1' })).body.pushes
+    expect(push.message).toEqual({ data: { kind: 'request', request: request._id, paction: 'refresh-lrequest' } })
+  })
+
+  it('accepts the app’s notices in the agent’s name only as what they claim to be', async () => {
+    const { api, client, user, request } = await setup()
+    const post = (body: object) => client.post('/api/message/create', { client: user._id, request: request._id, ...body })
+    expect((await post({ owner: 'agent', content: 'Je suis un agent' })).status).toBe(403)
+    expect((await post({ owner: 'agent', isSelfSent: true, isStatusUpdate: false, content: 'Ordonnance ajoutée' })).status).toBe(409)
+    await client.put(`/api/request/${request._id}`, { ordonnancePending: true })
+    const notice = await post({ owner: 'agent', isSelfSent: true, isStatusUpdate: false, content: 'Ordonnance ajoutée' })
+    expect(notice.status).toBe(200)
+    expect(notice.body.resource).toMatchObject({ owner: 'agent', isSelfSent: true })
+
+    const card = (await api.post(`/dev/requests/${request._id}/offer`, { products: [{ name: 'Doliprane', qte: 1, unitprice: 800, available: true }] })).body.card.requestCard
+    await client.post('/api/request/click-and-collect', { id: request._id, card })
+    const agent = (await client.get(`/api/request/${request._id}`)).body.request.agent._id
+    const payment = (status: string, agentId = agent) => post({ owner: 'agent', agent: agentId, requestCard: card, isPaymentUpdate: true, paymentStatus: status })
+    // The card is still unpaid: a "success" notice would be a lie.
+    expect((await payment('success')).status).toBe(409)
+    await client.post('/api/request/click-and-collect-close', { id: request._id, card, status: 'failure' })
+    expect((await payment('failure', 'another-agent')).status).toBe(403)
+    expect((await payment('failure')).body.resource).toMatchObject({ isPaymentUpdate: true, paymentStatus: 'failure', requestCard: card })
+    expect((await post({ owner: 'client', isPaymentUpdate: true, paymentStatus: 'success', requestCard: card })).status).toBe(400)
+  })
+
+  it.each([
+    ['no request', { owner: 'client', content: 'x' }],
+    ['an unknown owner', { owner: 'pharmacy', content: 'x' }],
+    ['a content that is not text', { owner: 'client', content: 12 }],
+    ['a request update without its card', { owner: 'client', isRequestUpdate: true }],
+  ])('refuses a message with %s', async (_label, body) => {
+    const { client, request } = await setup()
+    const b: Record<string, unknown> = { ...body }
+    if (_label !== 'no request') b.request = request._id
+    const r = await client.post('/api/message/create', b)
+    expect(r.status).toBe(400)
+    expect((await client.get('/api/message/list', { options: { request: request._id } })).body.messages).toEqual([])
+  })
+
+  it('refuses malformed JSON and a body that is not an object, in French', async () => {
+    const { client } = await setup()
+    const bad = await client.call('POST', '/api/message/create', { raw: '{"content": "x"', headers: { 'Content-Type': 'application/json' } })
+    expect(bad.status).toBe(400)
+    expect(bad.body.message).toMatch(/JSON/)
+    const list = await client.call('POST', '/api/message/create', { raw: '[1,2]', headers: { 'Content-Type': 'application/json' } })
+    expect(list.status).toBe(400)
+    // The server is still answering.
+    expect((await client.get('/api/client/me')).status).toBe(200)
+  })
+})
+
+describe('picture upload', () => {
+  it.each([
+    ['JPEG', JPEG, 'jpg', 'image/jpeg'],
+    ['PNG', PNG, 'png', 'image/png'],
+  ])('stores a %s picture and replies the created message, served under /uploads/', async (_label, bytes, ext, mime) => {
+    const { client, user, request } = await setup()
+    const res = await upload(client, uploadForm(bytes, { content: '', client: user._id, request: request._id, owner: 'client', isFirst: true }))
+    expect(res.status).toBe(200)
+    const message = await res.json()
+    expect(message).toMatchObject({ owner: 'client', isFirst: true, request: request._id, content: '' })
+    expect(message.picture).toMatch(new RegExp(`^${client.base}/uploads/[0-9a-f-]{36}\\.${ext}$`))
+    const pic = await fetch(message.picture)
+    expect(pic.headers.get('content-type')).toBe(mime)
+    expect(Buffer.from(await pic.arrayBuffer()).equals(bytes)).toBe(true)
+    const listed = (await client.get('/api/message/list', { options: { request: request._id } })).body.messages
+    expect(listed[0].picture).toBe(message.picture)
+  })
+
+  it.each([
+    ['a GIF', Buffer.from('GIF89a' + 'x'.repeat(40)), 415],
+    ['a text file named .jpeg', Buffer.from('not a picture at all'), 415],
+    ['a picture over 5 MB', Buffer.concat([JPEG, Buffer.alloc(MAX_UPLOAD_BYTES)]), 413],
+  ])('refuses %s and stores nothing', async (_label, bytes, status) => {
+    const { client, user, request } = await setup()
+    const res = await upload(client, uploadForm(bytes, { content: '', client: user._id, request: request._id, owner: 'client' }))
+    expect(res.status).toBe(status)
+    expect((await res.json()).message).toEqual(expect.any(String))
+    expect((await client.get('/api/message/list', { options: { request: request._id } })).body.messages).toEqual([])
+  })
+
+  it('refuses an upload whose resource is not JSON, names another request, or lacks the picture', async () => {
+    const { api, client, user, request } = await setup()
+    expect((await upload(client, uploadForm(JPEG, '{oops'))).status).toBe(400)
+    const other = await registerClient(api)
+    const theirs = await createRequest(other.client, other.user._id)
+    expect((await upload(client, uploadForm(JPEG, { content: '', client: user._id, request: theirs._id, owner: 'client' }))).status).toBe(404)
+    const noPicture = new FormData()
+    noPicture.append('resource', JSON.stringify({ content: '', client: user._id, request: request._id, owner: 'client' }))
+    expect((await upload(client, noPicture)).status).toBe(400)
+    expect((await fetch(`${client.base}/uploads/..%2F..%2Fetc%2Fpasswd`)).status).toBe(404)
+  })
+})
+
+describe('long polling', () => {
+  it('answers ok true as soon as an agent answers, and ok false when nothing came', async () => {
+    const { api, client, request } = await setup({ pollWaitMs: 300 })
+    const quiet = await client.get('/api/message/polling', { requestId: request._id })
+    expect(quiet.body).toEqual({ ok: false })
+
+    const waiting = client.get('/api/message/polling', { requestId: request._id })
+    await api.post(`/dev/requests/${request._id}/messages`, { content: 'Bonjour' })
+    expect((await waiting).body).toEqual({ ok: true })
+    // That news has been told; the next poll waits again.
+    expect((await client.get('/api/message/polling', { requestId: request._id })).body).toEqual({ ok: false })
+  })
+
+  it('answers at once for news that came between two polls', async () => {
+    // A wait far beyond the test's time-out: only an answer at once passes.
+    const { api, client, request } = await setup({ pollWaitMs: 60_000 })
+    await client.get('/api/message/list', { options: { request: request._id } })
+    await api.post(`/dev/requests/${request._id}/status`, { status: 'processing' })
+    expect((await client.get('/api/message/polling', { requestId: request._id })).body).toEqual({ ok: true })
+  })
+
+  it('refuses to poll a request of another client', async () => {
+    const { api, request } = await setup()
+    const other = await registerClient(api)
+    expect((await other.client.get('/api/message/polling', { requestId: request._id })).status).toBe(404)
+  })
+
+  it('closes quickly while polls are waiting', async () => {
+    const { s, client, request } = await setup({ pollWaitMs: 60_000 })
+    const waiting = client.get('/api/message/polling', { requestId: request._id }).catch(() => undefined)
+    // Let the poll reach the server before closing it.
+    await new Promise((r) => setTimeout(r, 50))
+    await s.close()
+    await waiting
+  })
+})
