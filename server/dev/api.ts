@@ -22,6 +22,7 @@
  * POST /dev/requests/:id/cards/:card      { step: "submit" | "at-pharmacy" | "ready", at? (ISO, for at-pharmacy) }: { request }
  * POST /dev/requests/:id/read             the agent reads the client's messages ("read-message" push): { read }
  * POST /dev/garde                         { isGarde: true | false | null } forces the on-duty flag (null: the clock)
+ * POST /dev/settings                      { key: value, … } sets remote settings (a new key is added): { settings }
  * POST /dev/autopilot                     { on } switches the autopilot
  * GET  /dev/payments?client=              { payments }
  * POST /dev/payments/:id                  { status: "success" | "failed" } settles a pending payment now: { payment }
@@ -36,7 +37,7 @@ import { isGarde, postAgentMessage, requestView } from '../context'
 import { expireSessions, issueToken } from '../auth'
 import { clientView } from '../context'
 import { bodyOf, fail, optBool, optString, reqString, now } from '../http'
-import type { Doc } from '../store'
+import { newId, type Doc } from '../store'
 import { DEMO_CLIENT } from '../seed'
 import { getRequest, moveCard, postOffer, readClientMessages, setStatus, validatePrescription } from './actions'
 import { settlePayment } from '../routes/payments'
@@ -170,6 +171,20 @@ export function devRoutes(app: FastifyInstance, ctx: Ctx): void {
     if (v !== true && v !== false && v !== null) fail(400, 'isGarde : true, false ou null.')
     ctx.gardeOverride = v as boolean | null
     return { isGarde: isGarde(ctx), forced: v !== null }
+  })
+
+  app.post('/dev/settings', async (req) => {
+    const body = bodyOf(req)
+    const entries = Object.entries(body)
+    if (!entries.length || entries.some(([, v]) => typeof v !== 'string')) fail(400, 'Des réglages { clé: "valeur" } attendus.')
+    store.tx(() => {
+      for (const [key, value] of entries) {
+        const found = store.settings.all().find((d) => d.key === key)
+        if (found) store.settings.update({ ...found, value })
+        else store.settings.insert({ _id: newId(), key, value })
+      }
+    })
+    return { settings: store.settings.all().filter((d) => body[d.key as string] !== undefined) }
   })
 
   app.post('/dev/autopilot', async (req) => {
