@@ -237,7 +237,7 @@ describe('sessions', () => {
     const { api } = await sandbox()
     const { client, user } = await registerClient(api)
     expect((await client.get('/api/client/me')).status).toBe(200)
-    for (const headers of [{}, { Authorization: 'bearer' }, { Authorization: `basic ${client.token}` }, { Authorization: 'bearer not-a-token' }]) {
+    for (const headers of [{} as Record<string, string>, { Authorization: 'bearer' }, { Authorization: `basic ${client.token}` }, { Authorization: 'bearer not-a-token' }]) {
       const r = await new Client(api.base).call('GET', '/api/client/me', { headers })
       expect(r.status).toBe(401)
       expect(r.body.message).toBe('Ta session a expiré. Connecte-toi à nouveau.')

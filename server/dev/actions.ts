@@ -36,10 +36,12 @@ export function postOffer(ctx: Ctx, requestId: string, pharmacyId: string | unde
   const pharmacy = pharmacyId ? ctx.store.pharmacies.get(pharmacyId) : ctx.store.pharmacies.all().find((p) => p.clickcollect)
   if (!pharmacy) fail(404, 'Pharmacie introuvable.')
   const asked = (request.products as ProductItem[]) ?? []
-  const items: ProductItem[] = checkProducts(products).map((p, i) => {
+  // Products the client asked for keep their numbers; the others take the next free ones.
+  let nextId = asked.reduce((m, a) => Math.max(m, a.tempId), 0)
+  const items: ProductItem[] = checkProducts(products).map((p) => {
     const same = asked.find((a) => a.name.toLowerCase() === p.name.toLowerCase())
     const item: ProductItem = {
-      tempId: same?.tempId ?? asked.length + i + 1,
+      tempId: same?.tempId ?? ++nextId,
       name: p.name,
       qte: p.qte ?? same?.qte ?? 1,
       unitprice: p.unitprice ?? 0,

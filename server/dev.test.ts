@@ -1,0 +1,164 @@
+import { describe, expect, it, vi } from 'vitest'
+import { mkdtempSync, mkdirSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { sandbox, registerClient, createRequest } from './testing'
+
+async function withRequest(options = {}) {
+  const { api, s } = await sandbox(options)
+  await api.post('/dev/garde', { isGarde: false })
+  const { client, user } = await registerClient(api, { fcmToken: 'device-7' })
+  const request = await createRequest(client, user._id)
+  return { api, s, client, user, request }
+}
+
+/** Reads server-sent events until `count` frames have come. */
+async function readEvents(url: string, count: number, trigger: () => Promise<unknown>) {
+  const res = await fetch(url)
+  expect(res.headers.get('content-type')).toMatch(/text\/event-stream/)
+  const reader = res.body!.getReader()
+  const decoder = new TextDecoder()
+  const frames: unknown[] = []
+  let buffer = ''
+  let triggered = false
+  while (frames.length < count) {
+    const { value, done } = await reader.read()
+    if (done) break
+    buffer += decoder.decode(value, { stream: true })
+    let i
+    while ((i = buffer.indexOf('\n\n')) >= 0) {
+      const frame = buffer.slice(0, i)
+      buffer = buffer.slice(i + 2)
+      if (frame.startsWith('data: ')) frames.push(JSON.parse(frame.slice(6)))
+    }
+    // The stream's opening comment says it is subscribed.
+    if (!triggered) {
+      triggered = true
+      await trigger()
+    }
+  }
+  await reader.cancel()
+  return frames
+}
+
+describe('push stream', () => {
+  it('carries { notification, data } to the device token, and nothing of other devices', async () => {
+    const { api, request } = await withRequest()
+    const frames = await readEvents(`${api.base}/dev/push/stream?token=device-7`, 2, async () => {
+      await api.post('/dev/push', { token: 'another-device', data: { kind: 'referal' } })
+      await api.post(`/dev/requests/${request._id}/messages`, { content: 'Bonjour' })
+      await api.post(`/dev/requests/${request._id}/read`)
+    })
+    expect(frames).toEqual([
+      { notification: { title: expect.any(String), body: expect.any(String) }, data: { kind: 'request', request: request._id, paction: 'refresh-lrequest' } },
+      { data: { kind: 'request', request: request._id, paction: 'read-message' } },
+    ])
+  })
+})
+
+describe('the service’s side', () => {
+  it('posts an offer with every kind of product, and the request moves to processing', async () => {
+    const { api, client, request } = await withRequest()
+    const r = await api.post(`/dev/requests/${request._id}/offer`, {
+      products: [
+        { name: 'Paracétamol 500 mg', qte: 2, unitprice: 600, available: true },
+        { name: 'Amoxicilline 1 g', qte: 1, unitprice: 2500, available: true, ordonnance: true },
+        { name: 'Vitamine C', qte: 1, unitprice: 1200, available: false, rupture: true, replacement: { name: 'Vitamine C 1000', qte: 1, unitprice: 1500 } },
+        { name: 'Sirop', qte: 1, available: false },
+      ],
+    })
+    expect(r.status).toBe(200)
+    const { request: seen } = (await client.get(`/api/request/${request._id}`)).body
+    expect(seen.status).toBe('processing')
+    expect(seen.agent._id).toEqual(expect.any(String))
+    const [card] = seen.productCards
+    expect(card.products.map((p: { tempId: number }) => p.tempId)).toEqual([1, 3, 2, 4])
+    expect(card.products[2]).toMatchObject({ available: false, rupture: true, replacement: { name: 'Vitamine C 1000', unitprice: 1500 } })
+    const messages = (await client.get('/api/message/list', { options: { request: request._id } })).body.messages
+    expect(messages.at(-1)).toMatchObject({ owner: 'agent', isRequestUpdate: true, requestCard: card.requestCard })
+    expect((await api.post(`/dev/requests/${request._id}/offer`, { products: [] })).status).toBe(400)
+  })
+
+  it('sets statuses with a notice, validates prescriptions and moves a card through its steps', async () => {
+    const { api, client, user, request } = await withRequest()
+    const card = (await api.post(`/dev/requests/${request._id}/offer`, { products: [{ name: 'Doliprane', qte: 1, unitprice: 1000, available: true }] })).body.card.requestCard
+    await client.post('/api/request/click-and-collect', { id: request._id, card })
+    await api.post(`/dev/requests/${request._id}/cards/${card}`, { step: 'submit' })
+    const get = async () => (await client.get(`/api/request/${request._id}`)).body.request
+    expect((await get()).ccCards[0].paymentStatus).toBe('submit')
+    const p = (await client.post('/api/payment/create', { amount: 1030, email: '', lastname: '', firstname: '', operator: 'moov', phone: '95000001', kind: 'clickcollect', client: user._id })).body.resource
+    await api.post(`/dev/payments/${p._id}`, { status: 'success' })
+    await client.post('/api/request/click-and-collect-close', { id: request._id, card, status: 'success' })
+    await api.post(`/dev/requests/${request._id}/cards/${card}`, { step: 'at-pharmacy', at: '2026-03-04T10:00:00.000Z' })
+    await api.post(`/dev/requests/${request._id}/cards/${card}`, { step: 'ready' })
+    expect((await get()).ccCards[0]).toMatchObject({ paymentStatus: 'success', ccStepAtPharmacy: true, ccStepAtPharmacyTime: '2026-03-04T10:00:00.000Z', ccStepReady: true })
+    expect((await api.post(`/dev/requests/${request._id}/cards/${card}`, { step: 'teleported' })).status).toBe(400)
+
+    await client.put(`/api/request/${request._id}`, { ordonnancePending: true })
+    await api.post(`/dev/requests/${request._id}/prescription`, { ok: true })
+    expect(await get()).toMatchObject({ ordonnancePending: false, ordonnanceOk: true })
+
+    await api.post(`/dev/requests/${request._id}/status`, { status: 'completed' })
+    expect((await get()).status).toBe('completed')
+    const last = (await client.get('/api/message/list', { options: { request: request._id } })).body.messages.at(-1)
+    expect(last).toMatchObject({ owner: 'agent', isStatusUpdate: true, content: 'Ta requête est terminée.' })
+    expect((await api.post(`/dev/requests/${request._id}/status`, { status: 'lost' })).status).toBe(400)
+  })
+
+  it('signs a client in without a code for tests, and gives the latest code sent to an address', async () => {
+    const { api } = await sandbox()
+    const { body } = await api.post('/dev/sessions', { phonenumber: '97123456' })
+    expect(body.client.firstname).toBe('Awa')
+    const me = await api.get('/api/client/me', undefined, body.token)
+    expect(me.status).toBe(200)
+    expect((await api.get('/dev/outbox/latest', { to: '60000000' })).status).toBe(404)
+    expect((await api.get('/dev/demo')).body).toEqual({ phonenumber: '97123456', email: 'demo@sanovia.bj', client: expect.any(String) })
+    const page = await fetch(`${api.base}/dev/`)
+    expect(page.headers.get('content-type')).toMatch(/text\/html/)
+    expect(await page.text()).toContain('Sanovia — console')
+  })
+})
+
+describe('autopilot', () => {
+  it('greets a new request, then answers it with a plausible offer and an order question', async () => {
+    const { client, request } = await withRequest({ autopilot: true, autopilotDelayMs: 20 })
+    await vi.waitFor(async () => {
+      const messages = (await client.get('/api/message/list', { options: { request: request._id } })).body.messages
+      expect(messages.map((m: { templateType?: string; isRequestUpdate?: boolean }) => m.templateType ?? (m.isRequestUpdate ? 'offer' : 'text'))).toEqual(['text', 'offer', 'commande'])
+    })
+    const { request: answered } = (await client.get(`/api/request/${request._id}`)).body
+    expect(answered.status).toBe('processing')
+    const [card] = answered.productCards
+    expect(card.products[0]).toMatchObject({ name: 'Paracétamol 500 mg', available: true, unitprice: expect.any(Number) })
+    expect(card.products[1]).toMatchObject({ name: 'Vitamine C', available: false, replacement: { name: expect.stringContaining('Vitamine C') } })
+    // The offer can be ordered at once.
+    const cc = await client.post('/api/request/click-and-collect', { id: request._id, card: card.requestCard })
+    expect(cc.body.request.ccCards[0].paymentTotal).toBeGreaterThan(0)
+  })
+
+  it('stays quiet when off', async () => {
+    const { api, client, request } = await withRequest({ autopilotDelayMs: 10 })
+    await new Promise((r) => setTimeout(r, 80))
+    expect((await client.get('/api/message/list', { options: { request: request._id } })).body.messages).toEqual([])
+    await api.post('/dev/autopilot', { on: true })
+    const second = await createRequest(client, (await client.get('/api/client/me')).body.client._id)
+    await vi.waitFor(async () => expect((await client.get('/api/message/list', { options: { request: second._id } })).body.messages.length).toBeGreaterThan(0))
+  })
+})
+
+describe('serving the app', () => {
+  it('serves the built app at / with index.html for the app’s own paths, and JSON 404s for the API', async () => {
+    const dir = mkdtempSync(`${tmpdir()}/sanovia-dist-`)
+    mkdirSync(`${dir}/assets`)
+    writeFileSync(`${dir}/index.html`, '<!doctype html><title>Sanovia</title>')
+    writeFileSync(`${dir}/assets/app.js`, 'console.log(1)')
+    const { api } = await sandbox({ appDir: dir })
+    const text = async (path: string) => (await fetch(`${api.base}${path}`)).text()
+    expect(await text('/')).toContain('<title>Sanovia</title>')
+    expect(await text('/find-medecine-inbox')).toContain('<title>Sanovia</title>')
+    expect(await text('/assets/app.js')).toBe('console.log(1)')
+    const missing = await fetch(`${api.base}/api/unknown`)
+    expect(missing.status).toBe(404)
+    expect(await missing.json()).toEqual({ message: 'Ressource introuvable.' })
+    expect((await api.get('/api/payment/is-garde')).status).toBe(200)
+  })
+})
