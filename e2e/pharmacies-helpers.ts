@@ -1,0 +1,54 @@
+import type { Page } from '@playwright/test'
+import type { Pharmacy } from '../app/api/records'
+
+/**
+ * Opens the app signed in as the sandbox's demo client: a session from /dev/sessions, written into the app's
+ * IndexedDB store from a same-origin page before the app itself loads.
+ */
+export async function openSignedIn(page: Page, base: string): Promise<{ token: string; client: { _id: string } }> {
+  const demo = (await (await page.request.get(`${base}/dev/demo`)).json()) as { phonenumber: string }
+  const res = await page.request.post(`${base}/dev/sessions`, { data: { phonenumber: demo.phonenumber } })
+  const session = (await res.json()) as { token: string; client: { _id: string } }
+  // The home screen's ticket popup would cover the footer.
+  await page.request.put(`${base}/api/client/${session.client._id}`, {
+    data: { popupHomeRead: true },
+    headers: { Authorization: `bearer ${session.token}` },
+  })
+  await page.goto(`${base}/dev/`)
+  await page.evaluate(
+    ({ token, user }) =>
+      new Promise<void>((resolve, reject) => {
+        const open = indexedDB.open('sanovia', 1)
+        open.onupgradeneeded = () => open.result.createObjectStore('kv')
+        open.onerror = () => reject(open.error)
+        open.onsuccess = () => {
+          const tx = open.result.transaction('kv', 'readwrite')
+          const kv = tx.objectStore('kv')
+          kv.put(token, 'token')
+          kv.put('client', 'type')
+          kv.put(JSON.stringify(user), 'user')
+          tx.oncomplete = () => {
+            open.result.close()
+            resolve()
+          }
+          tx.onerror = () => reject(tx.error)
+        }
+      }),
+    { token: session.token, user: { ...session.client, popupHomeRead: true } },
+  )
+  await page.goto(`${base}/`)
+  return session
+}
+
+/** The sandbox's directory, as the app fetches it. */
+export async function directory(page: Page, base: string): Promise<Pharmacy[]> {
+  const res = await page.request.get(`${base}/api/pharmacy/list`, { params: { perPage: 10000 }, headers: { Sanovia: 'yes' } })
+  return ((await res.json()) as { pharmacies: Pharmacy[] }).pharmacies
+}
+
+/** The kilometres written in a row's "à 1.26 km environ"; undefined for a dash. */
+export function kmOf(text: string): number | undefined {
+  const m = /à (\S+) km environ/.exec(text)
+  if (!m) throw new Error(`no distance in "${text}"`)
+  return m[1] === '-' ? undefined : Number(m[1])
+}
