@@ -1,4 +1,4 @@
-import { test, expect, appState } from './fixtures'
+import { test, expect, appState, navigate, openSignedIn } from './fixtures'
 import { demo, expectScreen, latestCode, screenAt, shoot, throughOnboarding, typeCode } from './signin-helpers'
 
 test('a returning client signs in by e-mail; a wrong code shows the backend’s message first', async ({ page }) => {
@@ -57,4 +57,12 @@ test('a phone number of 7 digits sends nothing; the backend refuses an unknown n
   await connexion.tap()
   await expect(login.getByRole('alert')).toHaveText("Aucun compte n'est associé à ce numéro.")
   await expectScreen(page, '/login-client')
+})
+
+test('with a stored session, onboarding opened by a navigation goes straight home', async ({ page }) => {
+  await openSignedIn(page)
+  await expectScreen(page, '/home')
+  await navigate(page, 'push', '/onboarding')
+  await expect.poll(async () => (await appState(page)).stack).toEqual(['/home'])
+  await expect(page.getByText('tour des pharmacies de la ville')).toHaveCount(0)
 })
