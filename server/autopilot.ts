@@ -2,7 +2,7 @@ import type { Ctx } from './context'
 import { postAgentMessage } from './context'
 import type { Doc } from './store'
 import type { ProductItem } from '../app/api/records'
-import { postOffer, type OfferProduct } from './dev/actions'
+import { moveCard, postOffer, validatePrescription, type OfferProduct } from './dev/actions'
 
 const NEEDS_PRESCRIPTION = /amoxi|augmentin|cipro|azithro|ceftri|metronidazole|insuline|tramadol/i
 const SAMPLE = [
@@ -48,9 +48,12 @@ export function plausibleOffer(products: { name: string; qte: number | string }[
   })
 }
 
-/** Plays the service's agents: each new request is greeted, then answered with an offer and an order question. */
+/**
+ * Plays the service's side: each new request is greeted, then answered with an offer and an order question; a sent
+ * prescription is accepted; a paid order goes to the pharmacy and becomes ready.
+ */
 export function startAutopilot(ctx: Ctx): void {
-  ctx.onRequestCreated.push((created) => {
+  ctx.hooks.requestCreated.push((created) => {
     if (!ctx.autopilot) return
     const step = ctx.autopilotDelayMs
     ctx.later(step, () =>
@@ -79,5 +82,18 @@ export function startAutopilot(ctx: Ctx): void {
         )
       }),
     )
+  })
+
+  // A sent prescription is looked at within seconds.
+  ctx.hooks.prescriptionSent.push((r) => {
+    if (!ctx.autopilot) return
+    ctx.later(ctx.autopilotDelayMs * 2, () => ctx.store.tx(() => validatePrescription(ctx, r._id, true)))
+  })
+
+  // A paid order reaches the pharmacy, then is ready a little later than a demo needs to watch the countdown.
+  ctx.hooks.cardPaid.push((r, card) => {
+    if (!ctx.autopilot || !card) return
+    ctx.later(ctx.autopilotDelayMs * 2, () => ctx.store.tx(() => moveCard(ctx, r._id, card, 'at-pharmacy')))
+    ctx.later(ctx.autopilotDelayMs * 24, () => ctx.store.tx(() => moveCard(ctx, r._id, card, 'ready')))
   })
 }

@@ -18,6 +18,8 @@ export interface SandboxOptions {
   autopilotDelayMs?: number
 }
 
+export type HookName = 'requestCreated' | 'cardPaid' | 'prescriptionSent'
+
 export interface Ctx {
   store: Store
   push: PushHub
@@ -30,8 +32,8 @@ export interface Ctx {
   log: (line: string) => void
   /** A timer that the sandbox clears on close; a throw inside is logged, never fatal. */
   later: (ms: number, fn: () => void) => void
-  /** Hooks run after a request is created (the autopilot listens here). */
-  onRequestCreated: ((request: Doc) => void)[]
+  /** What the client did that the service's side answers (the autopilot listens here), run after the write. */
+  hooks: { [K in HookName]: ((request: Doc, detail?: string) => void)[] }
 }
 
 const BENIN_OFFSET_HOURS = 1
@@ -84,6 +86,10 @@ export function requestViews(ctx: Ctx, clientId: string): Doc[] {
     else byRequest.set(m.request as string, [m])
   }
   return ctx.store.requests.where('client', clientId).map((r) => requestView(ctx, r, byRequest.get(r._id) ?? []))
+}
+
+export function emit(ctx: Ctx, hook: HookName, request: Doc, detail?: string): void {
+  for (const fn of ctx.hooks[hook]) fn(request, detail)
 }
 
 export function pushToClient(ctx: Ctx, clientId: string, message: PushMessage): void {

@@ -135,6 +135,20 @@ describe('autopilot', () => {
     expect(cc.body.request.ccCards[0].paymentTotal).toBeGreaterThan(0)
   })
 
+  it('accepts a sent prescription and moves a paid order to the pharmacy', async () => {
+    const { api, client, user, request } = await withRequest({ autopilot: true, autopilotDelayMs: 20 })
+    await client.put(`/api/request/${request._id}`, { ordonnancePending: true })
+    const get = async () => (await client.get(`/api/request/${request._id}`)).body.request
+    await vi.waitFor(async () => expect(await get()).toMatchObject({ ordonnanceOk: true, ordonnancePending: false }))
+    await vi.waitFor(async () => expect((await get()).productCards).toHaveLength(1))
+    const card = (await get()).productCards[0].requestCard
+    const total = (await client.post('/api/request/click-and-collect', { id: request._id, card })).body.request.ccCards[0].paymentTotal
+    const p = (await client.post('/api/payment/create', { amount: total, email: '', lastname: '', firstname: '', operator: 'mtn', phone: '97000009', kind: 'clickcollect', client: user._id })).body.resource
+    await api.post(`/dev/payments/${p._id}`, { status: 'success' })
+    await client.post('/api/request/click-and-collect-close', { id: request._id, card, status: 'success' })
+    await vi.waitFor(async () => expect((await get()).ccCards[0]).toMatchObject({ ccStepAtPharmacy: true, ccStepReady: true }), { timeout: 3000 })
+  })
+
   it('stays quiet when off', async () => {
     const { api, client, request } = await withRequest({ autopilotDelayMs: 10 })
     await new Promise((r) => setTimeout(r, 80))

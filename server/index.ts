@@ -81,7 +81,7 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
       }, ms)
       timers.add(t)
     },
-    onRequestCreated: [],
+    hooks: { requestCreated: [], cardPaid: [], prescriptionSent: [] },
   }
   if (options.seed ?? true) seedStore(store)
 

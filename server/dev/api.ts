@@ -21,6 +21,7 @@
  * POST /dev/requests/:id/prescription     { ok } validates (or refuses) the prescription: { request }
  * POST /dev/requests/:id/cards/:card      { step: "submit" | "at-pharmacy" | "ready", at? (ISO, for at-pharmacy) }: { request }
  * POST /dev/requests/:id/read             the agent reads the client's messages ("read-message" push): { read }
+ * GET  /dev/state                       { autopilot, isGarde, gardeForced }
  * POST /dev/garde                         { isGarde: true | false | null } forces the on-duty flag (null: the clock)
  * POST /dev/settings                      { key: value, … } sets remote settings (a new key is added): { settings }
  * POST /dev/autopilot                     { on } switches the autopilot
@@ -165,6 +166,8 @@ export function devRoutes(app: FastifyInstance, ctx: Ctx): void {
   })
 
   app.post<{ Params: { id: string } }>('/dev/requests/:id/read', async (req) => store.tx(() => ({ read: readClientMessages(ctx, req.params.id) })))
+
+  app.get('/dev/state', async () => ({ autopilot: ctx.autopilot, isGarde: isGarde(ctx), gardeForced: ctx.gardeOverride !== null }))
 
   app.post('/dev/garde', async (req) => {
     const v = bodyOf(req).isGarde

@@ -72,5 +72,6 @@ async function load() {
 document.getElementById('reload').onclick = load
 document.getElementById('autopilot').onchange = e => api('autopilot', { on: e.target.checked })
 document.getElementById('garde').onchange = e => api('garde', { isGarde: JSON.parse(e.target.value) })
+api('state').then(s => { document.getElementById('autopilot').checked = s.autopilot; document.getElementById('garde').value = s.gardeForced ? String(s.isGarde) : 'null' })
 load()
 </script></body></html>`

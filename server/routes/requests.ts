@@ -1,7 +1,7 @@
 import { randomInt } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
 import type { Ctx } from '../context'
-import { isGarde, requestView, requestViews, touchRequest } from '../context'
+import { emit, isGarde, requestView, requestViews, touchRequest } from '../context'
 import { authenticate } from '../auth'
 import { runList } from '../query'
 import { newId, type Doc } from '../store'
@@ -148,7 +148,7 @@ export function requestRoutes(app: FastifyInstance, ctx: Ctx): void {
       if (paymentId) store.payments.update({ ...store.payments.get(paymentId)!, usedBy: id })
       return request
     })
-    for (const hook of ctx.onRequestCreated) hook(created)
+    emit(ctx, 'requestCreated', created)
     return { resource: requestView(ctx, created) }
   })
 
@@ -197,6 +197,7 @@ export function requestRoutes(app: FastifyInstance, ctx: Ctx): void {
       const updated = { ...r, ...changes, updatedAt: now() }
       store.requests.update(updated)
       ctx.poll.bump(r._id)
+      if (key === 'ordonnancePending' && !r.ordonnancePending) emit(ctx, 'prescriptionSent', updated)
       return { request: requestView(ctx, updated) }
     })
   })
@@ -259,6 +260,7 @@ export function requestRoutes(app: FastifyInstance, ctx: Ctx): void {
         ccCards[i] = { ...card, paymentStatus: 'failure' }
       }
       const updated = touchRequest(ctx, { ...r, ccCards })
+      if (status === 'success') emit(ctx, 'cardPaid', updated, cardId)
       return { request: requestView(ctx, updated) }
     })
   })
