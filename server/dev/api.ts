@@ -21,6 +21,7 @@
  * POST /dev/requests/:id/prescription     { ok } validates (or refuses) the prescription: { request }
  * POST /dev/requests/:id/cards/:card      { step: "submit" | "at-pharmacy" | "ready", at? (ISO, for at-pharmacy) }: { request }
  * POST /dev/requests/:id/read             the agent reads the client's messages ("read-message" push): { read }
+ * POST /dev/settings                    { key: value, … } sets remote settings (null removes one): { settings }
  * GET  /dev/state                       { autopilot, isGarde, gardeForced }
  * POST /dev/garde                         { isGarde: true | false | null } forces the on-duty flag (null: the clock)
  * POST /dev/settings                      { key: value, … } sets remote settings (a new key is added): { settings }
@@ -166,6 +167,21 @@ export function devRoutes(app: FastifyInstance, ctx: Ctx): void {
   })
 
   app.post<{ Params: { id: string } }>('/dev/requests/:id/read', async (req) => store.tx(() => ({ read: readClientMessages(ctx, req.params.id) })))
+
+  app.post('/dev/settings', async (req) => {
+    const b = bodyOf(req)
+    for (const [key, value] of Object.entries(b)) if (value !== null && typeof value !== 'string') fail(400, `${key} : un texte ou null.`)
+    return store.tx(() => {
+      for (const [key, value] of Object.entries(b)) {
+        const existing = store.settings.all().find((s) => s.key === key)
+        if (value === null) {
+          if (existing) store.settings.delete(existing._id)
+        } else if (existing) store.settings.update({ ...existing, value })
+        else store.settings.insert({ _id: newId(), key, value })
+      }
+      return { settings: store.settings.all() }
+    })
+  })
 
   app.get('/dev/state', async () => ({ autopilot: ctx.autopilot, isGarde: isGarde(ctx), gardeForced: ctx.gardeOverride !== null }))
 
