@@ -14,13 +14,6 @@ export const NOTIFICATION_CHANNEL: NotificationChannel = { id: 'corvane-sanovia'
 const CHANNEL_MIN_API_LEVEL = 26
 const PAYMENT_PATH = '/payment'
 
-declare global {
-  interface Window {
-    /** Set by the end-to-end harness before the app loads. */
-    __SANOVIA_E2E__?: boolean
-  }
-}
-
 /** The bundle's entry: builds the context on the device's platform, starts, then shows the frame. */
 export async function boot(): Promise<void> {
   const config = readConfig(import.meta.env, window.location.origin)
@@ -87,10 +80,21 @@ function mountFrame(app: AppContext): void {
   vue.mount('#app')
 }
 
-// The shell is cached for an offline start; only the built app has one to cache.
+// The shell is cached for an offline start; only the built app has one to cache. The files this start
+// loaded came before the worker existed, so it is told which they were.
 function registerServiceWorker(app: AppContext): void {
   if (!import.meta.env.PROD || app.platform.device.platform !== 'web' || !('serviceWorker' in navigator)) return
-  navigator.serviceWorker.register(`${import.meta.env.BASE_URL}sw.js`).catch(() => {})
+  navigator.serviceWorker
+    .register(`${import.meta.env.BASE_URL}sw.js`)
+    .then(() => navigator.serviceWorker.ready)
+    .then((registration) => {
+      const loaded = performance
+        .getEntriesByType('resource')
+        .map((e) => e.name)
+        .filter((url) => url.startsWith(`${location.origin}/assets/`))
+      registration.active?.postMessage({ cache: loaded })
+    })
+    .catch(() => {})
 }
 
 if (!import.meta.env.VITEST) void boot()

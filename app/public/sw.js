@@ -16,6 +16,13 @@ self.addEventListener('activate', (event) => {
   )
 })
 
+// The page names the files its first start loaded before this worker was there.
+self.addEventListener('message', (event) => {
+  const urls = Array.isArray(event.data?.cache) ? event.data.cache : []
+  const own = urls.filter((u) => typeof u === 'string' && isShellFile(new URL(u)) && new URL(u).origin === self.location.origin)
+  event.waitUntil(caches.open(CACHE).then((c) => c.addAll(own)))
+})
+
 const isShellFile = (url) =>
   url.pathname.startsWith('/assets/') || url.pathname.startsWith('/icons/') || url.pathname === '/manifest.webmanifest'
 

@@ -13,6 +13,8 @@ export interface DebugHook {
 
 declare global {
   interface Window {
+    /** Set by the end-to-end harness before the app loads: asks for the hook. */
+    __SANOVIA_E2E__?: boolean
     __sanovia?: DebugHook
   }
 }
