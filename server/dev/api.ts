@@ -24,7 +24,6 @@
  * POST /dev/settings                    { key: value, … } sets remote settings (null removes one): { settings }
  * GET  /dev/state                       { autopilot, isGarde, gardeForced }
  * POST /dev/garde                         { isGarde: true | false | null } forces the on-duty flag (null: the clock)
- * POST /dev/settings                      { key: value, … } sets remote settings (a new key is added): { settings }
  * POST /dev/autopilot                     { on } switches the autopilot
  * GET  /dev/payments?client=              { payments }
  * POST /dev/payments/:id                  { status: "success" | "failed" } settles a pending payment now: { payment }
@@ -190,20 +189,6 @@ export function devRoutes(app: FastifyInstance, ctx: Ctx): void {
     if (v !== true && v !== false && v !== null) fail(400, 'isGarde : true, false ou null.')
     ctx.gardeOverride = v as boolean | null
     return { isGarde: isGarde(ctx), forced: v !== null }
-  })
-
-  app.post('/dev/settings', async (req) => {
-    const body = bodyOf(req)
-    const entries = Object.entries(body)
-    if (!entries.length || entries.some(([, v]) => typeof v !== 'string')) fail(400, 'Des réglages { clé: "valeur" } attendus.')
-    store.tx(() => {
-      for (const [key, value] of entries) {
-        const found = store.settings.all().find((d) => d.key === key)
-        if (found) store.settings.update({ ...found, value })
-        else store.settings.insert({ _id: newId(), key, value })
-      }
-    })
-    return { settings: store.settings.all().filter((d) => body[d.key as string] !== undefined) }
   })
 
   app.post('/dev/autopilot', async (req) => {
