@@ -21,8 +21,8 @@
  * POST /dev/requests/:id/prescription     { ok } validates (or refuses) the prescription: { request }
  * POST /dev/requests/:id/cards/:card      { step: "submit" | "at-pharmacy" | "ready", at? (ISO, for at-pharmacy) }: { request }
  * POST /dev/requests/:id/read             the agent reads the client's messages ("read-message" push): { read }
- * POST /dev/settings                    { key: value, … } sets remote settings (null removes one): { settings }
- * GET  /dev/state                       { autopilot, isGarde, gardeForced }
+ * POST /dev/settings                     { key: value, … } sets remote settings, adding new keys (null removes one): { settings }
+ * GET  /dev/state                        { autopilot, isGarde, gardeForced }
  * POST /dev/garde                         { isGarde: true | false | null } forces the on-duty flag (null: the clock)
  * POST /dev/autopilot                     { on } switches the autopilot
  * GET  /dev/payments?client=              { payments }
