@@ -24,6 +24,18 @@ describe('header bar', () => {
     expect(headerBar(app).state.propositionValeur).toBe(shown)
   })
 
+  it('takes the tagline once the settings arrive after it, and no longer once its screen has gone', async () => {
+    const app = await appWith([])
+    const bar = headerBar(app)
+    const gone = headerBar(app)
+    gone.dispose()
+    app.backend.reply('GET', '/api/setting/list', { settings: [{ key: 'proposition-valeur', value: 'Ta santé, près de toi' }] })
+    await app.zeData.getRemoteSettings()
+    await app.flush()
+    expect(bar.state.propositionValeur).toBe('Ta santé, près de toi')
+    expect(gone.state.propositionValeur).toBe('')
+  })
+
   it('shows the unread count on the bell and drops the badge once a profile fetch reports none', async () => {
     const app = await appWith([], 4)
     const bar = headerBar(app)

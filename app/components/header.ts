@@ -3,7 +3,7 @@
  * title with its busy indicator. Its counter is a copy of zeData's, refreshed by the data service's events;
  * the listeners belong to the bar and go when its screen goes (`dispose`).
  */
-import { computed, reactive } from 'vue'
+import { computed, effectScope, reactive, watch } from 'vue'
 import type { AppContext } from '../context'
 import { AppEvent } from '../data/keys'
 import type { Listener } from '../data/notifier'
@@ -30,7 +30,13 @@ export function headerBar(app: AppContext) {
   zeData.notifier.on(AppEvent.refreshLrequest, onRefreshRequests)
   zeData.notifier.on(AppEvent.userUpdate, onUserUpdate)
   copyCount()
-  state.propositionValeur = zeData.getSettings(TAGLINE_KEY)
+  const readTagline = () => {
+    state.propositionValeur = zeData.getSettings(TAGLINE_KEY)
+  }
+  readTagline()
+  // On a first start the settings arrive after the bar is made; it takes the tagline once they do.
+  const scope = effectScope(true)
+  scope.run(() => watch(() => zeData.data.settings, readTagline))
 
   /** The bell's badge text; empty when nothing is unread. */
   const badge = computed(() => (state.unreadNotifications > 0 ? String(state.unreadNotifications) : ''))
@@ -44,6 +50,7 @@ export function headerBar(app: AppContext) {
     dispose() {
       zeData.notifier.off(AppEvent.refreshLrequest, onRefreshRequests)
       zeData.notifier.off(AppEvent.userUpdate, onUserUpdate)
+      scope.stop()
     },
   }
 }

@@ -113,6 +113,18 @@ describe('home screen: showing it', () => {
     expect(app.navigations).toEqual([])
   })
 
+  it('on a first start with no settings cached, takes its texts from the first settings fetch', async () => {
+    const app = await createTestApp({ now: NOW, store: { token: 'tok', user: CLIENT } })
+    answer(app, { client: { popupHomeRead: false, tickets: 2 } })
+    const home = homeScreen(app)
+    expect(home.state.label_home_popup_title).toBe('')
+    await home.shown()
+    expect(home.state.label_home_popup_title).toBe('Des tickets offerts')
+    expect(home.popupCountLine.value).toBe('02 tickets gratuits pour toi')
+    expect(home.state.label_requete_vide).toBe('Envoie ta première requête.')
+    expect(home.priceLine.value).toBe('1 requête = 1 ticket')
+  })
+
   it('runs the steps again each time it is shown', async () => {
     const app = await signedIn({ requests: [] })
     const home = await showHome(app)

@@ -72,7 +72,7 @@ function signOut(app: AppContext) {
 export function homeScreen(app: AppContext, _props?: Record<string, unknown>) {
   const { zeData } = app
 
-  const labels = Object.fromEntries(LABEL_KEYS.map((k) => [k, zeData.getSettings(k)])) as Record<LabelKey, string>
+  const readLabels = () => Object.fromEntries(LABEL_KEYS.map((k) => [k, zeData.getSettings(k)])) as Record<LabelKey, string>
   const state = reactive({
     user: app.getUser() as Partial<Client>,
     firstname: '',
@@ -83,7 +83,7 @@ export function homeScreen(app: AppContext, _props?: Record<string, unknown>) {
     showInfoPopup: false,
     app_version: zeData.getSettings('app-version'),
     app_version_next: zeData.getSettings('app-version-next'),
-    ...labels,
+    ...readLabels(),
   })
   // Replaced whole, never deep-proxied.
   const requests = shallowRef<Request[]>(zeData.getFromCache('lrequest'))
@@ -135,6 +135,12 @@ export function homeScreen(app: AppContext, _props?: Record<string, unknown>) {
     }
   }
 
+  // On a first start nothing is cached yet: the texts come with the first fetch rather than blank.
+  function settingsFetched() {
+    Object.assign(state, readLabels())
+    decideOverlay()
+  }
+
   function decideOverlay() {
     state.app_version = zeData.getSettings('app-version')
     state.app_version_next = zeData.getSettings('app-version-next')
@@ -180,7 +186,7 @@ export function homeScreen(app: AppContext, _props?: Record<string, unknown>) {
       try {
         await zeData.getRemoteSettings()
         await zeData.getRemoteUnreadRequests()
-        decideOverlay()
+        settingsFetched()
         // Without a fresh profile the stored client stays on screen.
         const me = await zeData.getMe()
         if (me) state.user = me
@@ -222,7 +228,7 @@ export function homeScreen(app: AppContext, _props?: Record<string, unknown>) {
       state.isLoading = true
       try {
         await zeData.getRemoteSettings()
-        decideOverlay()
+        settingsFetched()
       } finally {
         state.isLoading = false
       }
