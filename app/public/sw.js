@@ -1,7 +1,7 @@
 // Keeps the built shell for an offline start. Only the page and its own files are cached, never the API:
 // the data the app shows offline is in its own store.
 const CACHE = 'sanovia-shell-v1'
-const SHELL = ['/', '/manifest.webmanifest', '/icons/icon-192.png']
+const SHELL = ['/', '/manifest.webmanifest', '/icons/icon.svg', '/icons/icon-192.png']
 
 self.addEventListener('install', (event) => {
   event.waitUntil(caches.open(CACHE).then((c) => c.addAll(SHELL)).then(() => self.skipWaiting()))
@@ -29,7 +29,9 @@ const isShellFile = (url) =>
 // Hashed files never change: the cache answers first.
 async function cacheFirst(request) {
   const cache = await caches.open(CACHE)
-  const hit = await cache.match(request)
+  // The sandbox and most hosts answer with "Vary: Origin", and a module script asks with an Origin header
+  // that the copy cached from the page's list lacks: the file is the same either way.
+  const hit = await cache.match(request, { ignoreVary: true })
   if (hit) return hit
   const response = await fetch(request)
   if (response.ok) cache.put(request, response.clone())

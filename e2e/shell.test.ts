@@ -1,0 +1,81 @@
+import { test, expect, appState, navigate, openSignedIn, screen } from './fixtures'
+import type { Page } from '@playwright/test'
+
+// The screen on top is the one visible entry of the frame.
+const top = (page: Page) => page.locator('.nav-entry:visible')
+
+test('without a session the app opens onboarding, with no page view', async ({ page }) => {
+  await page.goto('/')
+  await expect(screen(page, '/onboarding')).toBeVisible()
+  await expect(top(page)).toHaveCount(1)
+  await page.screenshot({ path: 'e2e/artifacts/shell-first-launch.png' })
+  expect(await appState(page)).toEqual({ pageViews: [], stack: ['/onboarding'], currentPath: '' })
+})
+
+test('with a stored session the app opens home, with no page view', async ({ page }) => {
+  await openSignedIn(page)
+  await expect(screen(page, '/home')).toBeVisible()
+  await page.screenshot({ path: 'e2e/artifacts/shell-signed-in.png' })
+  expect(await appState(page)).toEqual({ pageViews: [], stack: ['/home'], currentPath: '' })
+})
+
+test('the browser’s back walks the history: a pushnotrace screen is skipped, the root leaves the app', async ({ page }) => {
+  await openSignedIn(page)
+  await expect(screen(page, '/home')).toBeVisible()
+  // A tap first: browsers only honour history entries of a page the user has interacted with.
+  await page.touchscreen.tap(195, 70)
+  expect((await appState(page)).stack).toEqual(['/home'])
+  await navigate(page, 'push', '/notifications')
+  await navigate(page, 'pushnotrace', '/tickets')
+  await navigate(page, 'push', '/pricing')
+  await expect(screen(page, '/pricing')).toBeVisible()
+  await expect(top(page)).toHaveCount(1)
+  expect(await appState(page)).toMatchObject({ stack: ['/home', '/notifications', '/pricing'], currentPath: '/pricing' })
+
+  await page.goBack()
+  await expect(screen(page, '/notifications')).toBeVisible()
+  await expect(screen(page, '/pricing')).toHaveCount(0)
+  await page.goBack()
+  await expect(screen(page, '/home')).toBeVisible()
+  const state = await appState(page)
+  expect(state).toEqual({ pageViews: ['Notifications', 'Tickets', 'Pricing'], stack: ['/home'], currentPath: '/pricing' })
+
+  // At the root, back leaves the app as it would leave any page.
+  await page.goBack()
+  await expect(page).toHaveURL(/\/manifest\.webmanifest$/)
+})
+
+test('a path outside the route table opens home and is logged as "Unknown"', async ({ page }) => {
+  await openSignedIn(page)
+  await expect(screen(page, '/home')).toBeVisible()
+  await navigate(page, 'push', '/no-such-screen')
+  const unknown = screen(page, '/no-such-screen')
+  await expect(unknown).toBeVisible()
+  await expect(unknown.getByRole('heading', { name: 'Trouver un médicament' })).toBeVisible()
+  expect(await appState(page)).toEqual({
+    pageViews: ['Unknown'],
+    stack: ['/home', '/no-such-screen'],
+    currentPath: '/no-such-screen',
+  })
+})
+
+test('a store that cannot open does not stop the start', async ({ page, context }) => {
+  await context.addInitScript(() => {
+    Object.defineProperty(window, 'indexedDB', { value: { open: () => { throw new DOMException('blocked', 'SecurityError') } } })
+  })
+  await page.goto('/')
+  await expect(screen(page, '/onboarding')).toBeVisible()
+})
+
+test('the built app installs as a PWA and starts offline once it has been opened', async ({ page, context }) => {
+  await page.goto('/')
+  await expect(screen(page, '/onboarding')).toBeVisible()
+  const manifest = await (await page.request.get('/manifest.webmanifest')).json()
+  expect(manifest).toMatchObject({ name: 'Sanovia', lang: 'fr', display: 'standalone', start_url: '/' })
+  await page.waitForFunction(async () => (await navigator.serviceWorker.ready).active !== null && navigator.serviceWorker.controller !== null)
+
+  await context.setOffline(true)
+  await page.reload()
+  await expect(screen(page, '/onboarding')).toBeVisible()
+  await page.screenshot({ path: 'e2e/artifacts/shell-offline-start.png' })
+})
