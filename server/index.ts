@@ -43,6 +43,7 @@ function errorReply(err: FastifyError | ApiError | Error): { status: number; mes
     case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
       return { status: 415, message: 'Type de contenu non pris en charge : envoie du JSON.' }
     case 'FST_ERR_CTP_BODY_TOO_LARGE':
+      return { status: 413, message: 'La requête est trop volumineuse.' }
     case 'FST_REQ_FILE_TOO_LARGE':
     case 'FST_PARTS_LIMIT':
     case 'FST_FILES_LIMIT':

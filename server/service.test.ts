@@ -152,6 +152,24 @@ describe('mobile-money operator', () => {
   })
 })
 
+describe('bad input', () => {
+  it.each([
+    ['malformed JSON', '{"phonenumber": "97123456"', 'application/json', 400, /JSON/],
+    ['an empty JSON body', '', 'application/json', 400, /JSON/],
+    ['a list instead of an object', '["97123456"]', 'application/json', 400, /objet/],
+    ['a poisoned prototype', '{"__proto__": {"admin": true}, "phonenumber": "97123456"}', 'application/json', 400, /JSON/],
+    ['a body over 1 MB', JSON.stringify({ phonenumber: 'x'.repeat(1_100_000) }), 'application/json', 413, /volumineuse/],
+    ['a form instead of JSON', 'phonenumber=97123456', 'application/x-www-form-urlencoded', 415, /JSON/],
+  ])('answers %s with a French 4xx, sends no code and keeps serving', async (_label, raw, type, status, message) => {
+    const { api } = await sandbox()
+    const r = await api.call('POST', '/api/client/login-code', { raw, headers: { 'Content-Type': type } })
+    expect(r.status).toBe(status)
+    expect(r.body.message).toMatch(message)
+    expect((await api.get('/dev/outbox')).body.codes).toEqual([])
+    expect((await api.post('/api/client/login-code', { phonenumber: '97123456' })).status).toBe(200)
+  })
+})
+
 describe('stand-ins for the outside services', () => {
   const geocode = (api: Awaited<ReturnType<typeof sandbox>>['api'], address: string) =>
     api.get('/maps/api/geocode/json', { key: 'k', address, componentRestrictions: { country: 'BJ' } }).then((r) => r.body)

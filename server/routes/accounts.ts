@@ -69,6 +69,7 @@ export function eraseClient(ctx: Ctx, clientId: string): void {
   s.db.prepare('DELETE FROM sessions WHERE client = ?').run(clientId)
   s.db.prepare('DELETE FROM codes WHERE client = ?').run(clientId)
   s.db.prepare('DELETE FROM uploads WHERE client = ?').run(clientId)
+  s.db.prepare('DELETE FROM outbox WHERE client = ?').run(clientId)
   s.clients.delete(clientId)
 }
 
