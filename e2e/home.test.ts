@@ -86,6 +86,9 @@ test('a returning client with a stored session lands on home: header, tabs, welc
   await expect(screenHome.getByText('C’est le vide absolu par ici !')).toBeVisible()
   await expect(screenHome.getByText('Tickets restants')).toBeHidden()
   await shoot(page, 'home-done-empty')
+
+  await screenHome.getByRole('button', { name: 'Notifications' }).tap()
+  await expect.poll(async () => (await appState(page)).stack).toEqual(['/home', '/notifications'])
 })
 
 test('requests fill both tabs, newest activity first, with the unread badge in the footer', async ({ page }) => {
