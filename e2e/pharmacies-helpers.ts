@@ -1,20 +1,31 @@
 import type { Page } from '@playwright/test'
 import type { Pharmacy } from '../app/api/records'
 
-/**
- * Opens the app signed in as the sandbox's demo client: a session from /dev/sessions, written into the app's
- * IndexedDB store from a same-origin page before the app itself loads.
- */
-export async function openSignedIn(page: Page, base: string): Promise<{ token: string; client: { _id: string } }> {
-  const demo = (await (await page.request.get(`${base}/dev/demo`)).json()) as { phonenumber: string }
-  const res = await page.request.post(`${base}/dev/sessions`, { data: { phonenumber: demo.phonenumber } })
-  const session = (await res.json()) as { token: string; client: { _id: string } }
-  // The home screen's ticket popup would cover the footer.
+export const COTONOU = { latitude: 6.3703, longitude: 2.3912 }
+
+interface Session {
+  token: string
+  client: { _id: string }
+}
+
+/** The home screen's ticket popup would cover the footer: the client has already dismissed it. */
+export async function dismissTicketPopup(page: Page, base: string, session: Session): Promise<void> {
   await page.request.put(`${base}/api/client/${session.client._id}`, {
     data: { popupHomeRead: true },
     headers: { Authorization: `bearer ${session.token}` },
   })
-  await page.goto(`${base}/dev/`)
+}
+
+/**
+ * Opens the app signed in as the sandbox's demo client, outside the test runner (the benchmark): a session
+ * from /dev/sessions, written into the app's IndexedDB store from a same-origin page before the app loads.
+ */
+export async function openSignedIn(page: Page, base: string): Promise<Session> {
+  const demo = (await (await page.request.get(`${base}/dev/demo`)).json()) as { phonenumber: string }
+  const res = await page.request.post(`${base}/dev/sessions`, { data: { phonenumber: demo.phonenumber } })
+  const session = (await res.json()) as Session
+  await dismissTicketPopup(page, base, session)
+  await page.goto(`${base}/manifest.webmanifest`)
   await page.evaluate(
     ({ token, user }) =>
       new Promise<void>((resolve, reject) => {
@@ -51,4 +62,23 @@ export function kmOf(text: string): number | undefined {
   const m = /à (\S+) km environ/.exec(text)
   if (!m) throw new Error(`no distance in "${text}"`)
   return m[1] === '-' ? undefined : Number(m[1])
+}
+
+/** Straight-line kilometres, worked out here on its own so the test does not trust the app's arithmetic. */
+export function kmBetween(a: { latitude: number; longitude: number }, lat: number, long: number): number {
+  const rad = Math.PI / 180
+  const h =
+    Math.sin(((lat - a.latitude) * rad) / 2) ** 2 +
+    Math.cos(a.latitude * rad) * Math.cos(lat * rad) * Math.sin(((long - a.longitude) * rad) / 2) ** 2
+  return 2 * 6371 * Math.asin(Math.sqrt(h))
+}
+
+/** Makes the device take `ms` before it answers a position request, so the busy states can be seen. */
+export async function slowPositions(page: Page, ms: number): Promise<void> {
+  await page.addInitScript((delay) => {
+    const geo = navigator.geolocation
+    const original = geo.getCurrentPosition.bind(geo)
+    geo.getCurrentPosition = (ok, fail, options) =>
+      void setTimeout(() => original(ok, fail, options), delay)
+  }, ms)
 }
