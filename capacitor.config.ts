@@ -16,9 +16,6 @@ const config: CapacitorConfig = {
     LocalNotifications: {
       iconColor: '#25AE88',
     },
-    Keyboard: {
-      resize: 'body',
-    },
   },
 }
 
