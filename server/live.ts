@@ -23,6 +23,8 @@ export class PushHub {
     let set = this.streams.get(token)
     if (!set) this.streams.set(token, (set = new Set()))
     set.add(res)
+    // A device that vanished mid-write must not take the server with it.
+    res.on('error', () => set.delete(res))
     res.on('close', () => {
       set.delete(res)
       if (!set.size) this.streams.delete(token)

@@ -62,13 +62,19 @@ function requestBox(r) {
   }
   return box
 }
-async function load() {
-  const [{ codes }, { requests }, { payments }] = await Promise.all([api('outbox'), api('requests'), api('payments')])
+async function loadSide() {
+  const [{ codes }, { payments }] = await Promise.all([api('outbox'), api('payments')])
   const ob = document.getElementById('outbox'); ob.replaceChildren(...codes.slice(-15).reverse().map(c => el('div', c.code + ' → ' + c.to + ' (' + c.at.slice(11, 19) + ')')))
   const pay = document.getElementById('payments'); pay.replaceChildren(...payments.slice(-10).reverse().map(p => {
     const d = el('div', p.amount + ' F · ' + p.operator + ' · ' + p.status + ' '); if (p.status === 'pending') d.append(btn('✓', () => api('payments/' + p._id, { status: 'success' })), btn('✗', () => api('payments/' + p._id, { status: 'failed' }), 'alt')); return d }))
+}
+async function load() {
+  await loadSide()
+  const { requests } = await api('requests')
   document.getElementById('requests').replaceChildren(...requests.map(requestBox))
 }
+// The codes and payments come and go on their own; the requests wait for a refresh so that typing is not lost.
+setInterval(loadSide, 3000)
 document.getElementById('reload').onclick = load
 document.getElementById('autopilot').onchange = e => api('autopilot', { on: e.target.checked })
 document.getElementById('garde').onchange = e => api('garde', { isGarde: JSON.parse(e.target.value) })

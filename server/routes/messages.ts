@@ -113,7 +113,10 @@ export function messageRoutes(app: FastifyInstance, ctx: Ctx): void {
     let resource: unknown
     for await (const part of req.parts({ limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 5 } })) {
       if (part.type === 'file') {
-        if (part.fieldname !== 'picture') fail(400, `Partie inattendue : « ${part.fieldname} ».`)
+        if (part.fieldname !== 'picture') {
+          part.file.resume()
+          fail(400, `Partie inattendue : « ${part.fieldname} ».`)
+        }
         picture = await part.toBuffer()
       } else if (part.fieldname === 'resource') {
         try {
