@@ -16,6 +16,8 @@ export interface SandboxOptions {
   pollWaitMs?: number
   /** Delay before the autopilot's first answer; its later steps follow at the same pace. */
   autopilotDelayMs?: number
+  /** How many generated pharmacies the seed adds after the known ones (300 by default). */
+  pharmacies?: number
 }
 
 export type HookName = 'requestCreated' | 'cardPaid' | 'prescriptionSent'

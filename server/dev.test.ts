@@ -104,6 +104,27 @@ describe('the service’s side', () => {
     expect((await api.post(`/dev/requests/${request._id}/status`, { status: 'lost' })).status).toBe(400)
   })
 
+  it('replaces the pharmacy directory by a generated size or by given records', async () => {
+    const { api } = await sandbox({ pharmacies: 20 })
+    const count = async () => (await api.get('/api/pharmacy/list', { perPage: 10000 })).body.pharmacies.length
+    expect(await count()).toBe(25)
+    expect((await api.post('/dev/pharmacies', { count: 895 })).body).toEqual({ pharmacies: 900 })
+    expect(await count()).toBe(900)
+    await api.post('/dev/pharmacies', { pharmacies: [{ _id: 'p1', name: 'Pharmacie Seule', lat: 6.37, long: 2.39 }] })
+    expect((await api.get('/api/pharmacy/list')).body.pharmacies).toEqual([{ _id: 'p1', name: 'Pharmacie Seule', lat: 6.37, long: 2.39 }])
+    expect((await api.post('/dev/pharmacies', { count: -1 })).status).toBe(400)
+    expect(await count()).toBe(1)
+  })
+
+  it('changes, adds and removes remote settings', async () => {
+    const { api } = await sandbox()
+    expect((await api.post('/dev/settings', { 'app-version': '2.1.0', 'app-version-next': '2.1.5', nouvelle_cle: 'x', youtube_link: null })).status).toBe(200)
+    const value = async (key: string) => ((await api.get('/api/setting/list')).body.settings as { key: string; value: string }[]).find((s) => s.key === key)?.value
+    expect([await value('app-version'), await value('app-version-next'), await value('nouvelle_cle'), await value('youtube_link')]).toEqual(['2.1.0', '2.1.5', 'x', undefined])
+    expect((await api.post('/dev/settings', { 'payment-fees': 5 })).status).toBe(400)
+    expect(await value('payment-fees')).toBe('3')
+  })
+
   it('signs a client in without a code for tests, and gives the latest code sent to an address', async () => {
     const { api } = await sandbox()
     const { body } = await api.post('/dev/sessions', { phonenumber: '97123456' })

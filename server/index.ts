@@ -10,6 +10,7 @@ import { ApiError, MSG } from './http'
 import { parseQueryString } from './query'
 import type { Ctx, SandboxOptions } from './context'
 import { seed as seedStore } from './seed'
+import { seedPharmacies } from './seed/pharmacies'
 import { accountRoutes } from './routes/accounts'
 import { referenceRoutes } from './routes/reference'
 import { requestRoutes } from './routes/requests'
@@ -84,7 +85,7 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
     },
     hooks: { requestCreated: [], cardPaid: [], prescriptionSent: [] },
   }
-  if (options.seed ?? true) seedStore(store)
+  if (options.seed ?? true) seedStore(store, seedPharmacies(options.pharmacies))
 
   const app = Fastify({
     logger: options.log ? { level: 'warn' } : false,

@@ -89,6 +89,11 @@ export class Collection<T extends Doc = Doc> {
     this.version++
   }
 
+  clear(): void {
+    this.db.prepare(`DELETE FROM ${this.name}`).run()
+    this.version++
+  }
+
   count(): number {
     return (this.countStmt.get() as { n: number }).n
   }

@@ -21,6 +21,8 @@
  * POST /dev/requests/:id/prescription     { ok } validates (or refuses) the prescription: { request }
  * POST /dev/requests/:id/cards/:card      { step: "submit" | "at-pharmacy" | "ready", at? (ISO, for at-pharmacy) }: { request }
  * POST /dev/requests/:id/read             the agent reads the client's messages ("read-message" push): { read }
+ * POST /dev/pharmacies                   { count } replaces the directory by the known pharmacies and `count` generated
+ *                                         ones, or { pharmacies: [...] } by the records given: { pharmacies: how many }
  * POST /dev/settings                     { key: value, … } sets remote settings, adding new keys (null removes one): { settings }
  * GET  /dev/state                        { autopilot, isGarde, gardeForced }
  * POST /dev/garde                         { isGarde: true | false | null } forces the on-duty flag (null: the clock)
@@ -40,6 +42,7 @@ import { clientView } from '../context'
 import { bodyOf, fail, optBool, optString, reqString, now } from '../http'
 import { newId, type Doc } from '../store'
 import { DEMO_CLIENT } from '../seed'
+import { seedPharmacies } from '../seed/pharmacies'
 import { getRequest, moveCard, postOffer, readClientMessages, setStatus, validatePrescription } from './actions'
 import { settlePayment } from '../routes/payments'
 import { CONSOLE_PAGE } from './page'
@@ -166,6 +169,22 @@ export function devRoutes(app: FastifyInstance, ctx: Ctx): void {
   })
 
   app.post<{ Params: { id: string } }>('/dev/requests/:id/read', async (req) => store.tx(() => ({ read: readClientMessages(ctx, req.params.id) })))
+
+  app.post('/dev/pharmacies', async (req) => {
+    const b = bodyOf(req)
+    let list: Doc[]
+    if (Array.isArray(b.pharmacies)) {
+      if (b.pharmacies.some((p) => !p || typeof p !== 'object' || typeof (p as Doc)._id !== 'string')) fail(400, 'pharmacies : des fiches avec un _id.')
+      list = b.pharmacies as Doc[]
+    } else if (typeof b.count === 'number' && Number.isSafeInteger(b.count) && b.count >= 0 && b.count <= 20_000) {
+      list = seedPharmacies(b.count) as Doc[]
+    } else fail(400, 'Indique count (0 à 20 000) ou pharmacies.')
+    store.tx(() => {
+      store.pharmacies.clear()
+      store.pharmacies.insertMany(list!)
+    })
+    return { pharmacies: store.pharmacies.count() }
+  })
 
   app.post('/dev/settings', async (req) => {
     const b = bodyOf(req)
