@@ -92,6 +92,10 @@ describe('the service’s side', () => {
     await api.post(`/dev/requests/${request._id}/cards/${card}`, { step: 'ready' })
     expect((await get()).ccCards[0]).toMatchObject({ paymentStatus: 'success', ccStepAtPharmacy: true, ccStepAtPharmacyTime: '2026-03-04T10:00:00.000Z', ccStepReady: true })
     expect((await api.post(`/dev/requests/${request._id}/cards/${card}`, { step: 'teleported' })).status).toBe(400)
+    const kinds = (await client.get('/api/notification/list')).body.notifications.map((n: { kind: string }) => n.kind)
+    expect(kinds.filter((k: string) => k === 'clickcollect')).toHaveLength(2)
+    const pushes = (await api.get('/dev/push/sent', { token: 'device-7' })).body.pushes.map((p: { message: { data: { kind: string } } }) => p.message.data.kind)
+    expect(pushes.filter((k: string) => k === 'clickcollect')).toHaveLength(2)
 
     await client.put(`/api/request/${request._id}`, { ordonnancePending: true })
     await api.post(`/dev/requests/${request._id}/prescription`, { ok: true })

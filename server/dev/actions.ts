@@ -1,5 +1,5 @@
 import type { Ctx } from '../context'
-import { postAgentMessage, pushToClient, touchRequest } from '../context'
+import { addNotification, postAgentMessage, pushToClient, touchRequest } from '../context'
 import { newId, type Doc } from '../store'
 import { fail, MSG, now } from '../http'
 import type { CcCard, ProductCard, ProductItem, RequestStatus } from '../../app/api/records'
@@ -107,6 +107,7 @@ export function moveCard(ctx: Ctx, requestId: string, cardId: string, step: unkn
   if (step !== 'submit') {
     const title = step === 'ready' ? 'Ta commande est prête' : 'Ta commande est à la pharmacie'
     const body = step === 'ready' ? 'Rends-toi à la pharmacie avec ton code secret.' : 'La pharmacie prépare ta commande.'
+    addNotification(ctx, request.client as string, { title, content: body, kind: 'clickcollect', extra: { code: request.code as string, request: request._id } })
     pushToClient(ctx, request.client as string, { notification: { title, body }, data: { kind: 'clickcollect', request: request._id } })
   }
   return updated
