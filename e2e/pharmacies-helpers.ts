@@ -82,3 +82,21 @@ export async function slowPositions(page: Page, ms: number): Promise<void> {
       void setTimeout(() => original(ok, fail, options), delay)
   }, ms)
 }
+
+/**
+ * A finger drawn across the screen from one point to another, as real touch events. It rests before it
+ * lifts, so the browser starts no fling that would swallow the next tap.
+ */
+export async function swipe(page: Page, from: { x: number; y: number }, to: { x: number; y: number }): Promise<void> {
+  const cdp = await page.context().newCDPSession(page)
+  const steps = 8
+  const t0 = Date.now() / 1000
+  const at = (i: number) => ({ x: from.x + ((to.x - from.x) * i) / steps, y: from.y + ((to.y - from.y) * i) / steps })
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [from], timestamp: t0 })
+  for (let i = 1; i <= steps; i++) {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [at(i)], timestamp: t0 + i * 0.03 })
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [to], timestamp: t0 + steps * 0.03 + 0.2 })
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [], timestamp: t0 + steps * 0.03 + 0.25 })
+  await cdp.detach()
+}

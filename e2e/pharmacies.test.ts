@@ -1,7 +1,7 @@
 import type { Locator, Page } from '@playwright/test'
 import { test, expect, screen, seedStore, signIn } from './fixtures'
 import type { Pharmacy } from '../app/api/records'
-import { COTONOU, directory, dismissTicketPopup, kmBetween, kmOf, slowPositions } from './pharmacies-helpers'
+import { COTONOU, directory, dismissTicketPopup, kmBetween, kmOf, slowPositions, swipe } from './pharmacies-helpers'
 
 const rows = (page: Page, path: string) => screen(page, path).locator('.pharmacy-row')
 /** The row of the pharmacy with exactly that name (generated ones may start with the same words). */
@@ -223,6 +223,14 @@ test('the click & collect pharmacies, nearest first, and their detail', async ({
   expect(await names(cc)).toEqual(expected.map((p) => p.name))
   expect(await kms(cc)).toEqual(expected.map((p) => Number(p.km.toFixed(2))))
   await page.screenshot({ path: 'e2e/artifacts/click-collect-pharmacies.png' })
+
+  // A swipe to the right shows the presentation again, one to the left the list.
+  await swipe(page, { x: 60, y: 600 }, { x: 330, y: 610 })
+  await expect(cc.getByRole('tab', { name: 'A PROPOS' })).toHaveAttribute('aria-selected', 'true')
+  await expect(cc.getByText('Gagne 10x plus de temps')).toBeVisible()
+  await swipe(page, { x: 330, y: 600 }, { x: 60, y: 590 })
+  await expect(cc.getByRole('tab', { name: 'LES PHARMACIES' })).toHaveAttribute('aria-selected', 'true')
+  await expect(rows(page, '/click-collect')).toHaveCount(expected.length)
 
   await rows(page, '/click-collect').first().tap()
   const detail = screen(page, '/detail')
