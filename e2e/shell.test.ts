@@ -67,7 +67,7 @@ test('a store that cannot open does not stop the start', async ({ page, context 
   await expect(screen(page, '/onboarding')).toBeVisible()
 })
 
-test('the built app installs as a PWA and starts offline once it has been opened', async ({ page, context }) => {
+test('the built app installs as a PWA, starts offline once opened, and its worker serves only the app’s own files', async ({ page, context }) => {
   await page.goto('/')
   await expect(screen(page, '/onboarding')).toBeVisible()
   const manifest = await (await page.request.get('/manifest.webmanifest')).json()
@@ -78,4 +78,10 @@ test('the built app installs as a PWA and starts offline once it has been opened
   await page.reload()
   await expect(screen(page, '/onboarding')).toBeVisible()
   await page.screenshot({ path: 'e2e/artifacts/shell-offline-start.png' })
+
+  // Back online with the worker in charge: other files of the origin stay themselves, and a start
+  // with a stored session opens home.
+  await context.setOffline(false)
+  await openSignedIn(page)
+  await expect(screen(page, '/home')).toBeVisible()
 })

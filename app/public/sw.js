@@ -56,6 +56,9 @@ self.addEventListener('fetch', (event) => {
   if (request.method !== 'GET') return
   const url = new URL(request.url)
   if (url.origin !== self.location.origin) return
-  if (request.mode === 'navigate') event.respondWith(staleWhileRevalidate(request))
+  // The app is one page at the root; other pages of the origin (the sandbox's console, files opened
+  // directly) go to the network untouched.
+  const isAppPage = url.pathname === '/' || url.pathname === '/index.html'
+  if (request.mode === 'navigate' && isAppPage) event.respondWith(staleWhileRevalidate(request))
   else if (isShellFile(url)) event.respondWith(cacheFirst(request))
 })
