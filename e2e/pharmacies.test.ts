@@ -1,6 +1,7 @@
 import type { Locator, Page } from '@playwright/test'
 import { test, expect, screen, seedStore, signIn } from './fixtures'
 import type { Pharmacy } from '../app/api/records'
+import { generatePharmacies } from '../server/seed/pharmacies'
 import { COTONOU, directory, dismissTicketPopup, kmBetween, kmOf, slowPositions, swipe } from './pharmacies-helpers'
 
 const rows = (page: Page, path: string) => screen(page, path).locator('.pharmacy-row')
@@ -12,10 +13,10 @@ const names = async (list: Locator) => (await list.locator('.pharmacy-row__name'
 const kms = async (list: Locator) => (await list.locator('.pharmacy-row__distance').allTextContents()).map(kmOf)
 
 /** Signed in as the demo client, on the find-pharmacy screen reached by the footer. */
-async function openFindPharmacy(page: Page, baseURL: string) {
+async function openFindPharmacy(page: Page, baseURL: string, stored: Record<string, string> = {}) {
   const session = await signIn(page)
   await dismissTicketPopup(page, baseURL, session)
-  await seedStore(page, { token: session.token, type: 'client', user: JSON.stringify({ ...session.client, popupHomeRead: true }) })
+  await seedStore(page, { token: session.token, type: 'client', user: JSON.stringify({ ...session.client, popupHomeRead: true }), ...stored })
   await page.goto('/')
   await expect(screen(page, '/home')).toBeVisible()
   await footer(page, '/home').getByRole('button', { name: 'Pharmacies' }).tap()
@@ -243,4 +244,27 @@ test('the click & collect pharmacies, nearest first, and their detail', async ({
 
   await cc.getByRole('button', { name: 'Tester le Click n’ Collect' }).tap()
   await expect(screen(page, '/find-medecine-how')).toBeVisible()
+})
+
+test('900 pharmacies come in pages of 400, then the list goes back to its top', async ({ page, sandbox }) => {
+  const nine = generatePharmacies(900, 4229)
+  await page.route('**/api/pharmacy/list**', (route) => route.fulfill({ json: { pharmacies: nine } }))
+  // Stored and fetched alike, so the ranking does not depend on when the refresh lands.
+  await openFindPharmacy(page, sandbox.url, { data: JSON.stringify({ pharmacies: nine, localites: [], settings: [] }) })
+  await screen(page, '/find-pharmacy').getByRole('button', { name: 'Trouver une pharmacie proche' }).tap()
+  const search = screen(page, '/search')
+  await expect(rows(page, '/search')).toHaveCount(400)
+  const more = search.getByRole('button', { name: 'Afficher plus de pharmacies' })
+  await more.tap()
+  await expect(rows(page, '/search')).toHaveCount(800)
+  await more.tap()
+  await expect(rows(page, '/search')).toHaveCount(900)
+  await expect(more).toHaveCount(0)
+  expectRanked(await kms(search))
+
+  const list = search.locator('.search__list')
+  await search.getByRole('button', { name: 'Remonter' }).scrollIntoViewIfNeeded()
+  expect(await list.evaluate((el) => el.scrollTop)).toBeGreaterThan(1000)
+  await search.getByRole('button', { name: 'Remonter' }).tap()
+  await expect.poll(() => list.evaluate((el) => el.scrollTop)).toBe(0)
 })
