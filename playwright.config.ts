@@ -23,6 +23,8 @@ export default defineConfig({
     timezoneId: 'Africa/Porto-Novo',
     geolocation: COTONOU,
     permissions: ['geolocation'],
+    // page.route cannot see what a service worker answers: the worker's own test allows it.
+    serviceWorkers: 'block',
     screenshot: 'only-on-failure',
     trace: 'retain-on-failure',
     launchOptions: {

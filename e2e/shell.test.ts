@@ -67,21 +67,26 @@ test('a store that cannot open does not stop the start', async ({ page, context 
   await expect(screen(page, '/onboarding')).toBeVisible()
 })
 
-test('the built app installs as a PWA, starts offline once opened, and its worker serves only the app’s own files', async ({ page, context }) => {
-  await page.goto('/')
-  await expect(screen(page, '/onboarding')).toBeVisible()
-  const manifest = await (await page.request.get('/manifest.webmanifest')).json()
-  expect(manifest).toMatchObject({ name: 'Sanovia', lang: 'fr', display: 'standalone', start_url: '/' })
-  await page.waitForFunction(async () => (await navigator.serviceWorker.ready).active !== null && navigator.serviceWorker.controller !== null)
+// The worker is blocked everywhere else (it would hide requests from page.route).
+test.describe('installed app', () => {
+  test.use({ serviceWorkers: 'allow' })
 
-  await context.setOffline(true)
-  await page.reload()
-  await expect(screen(page, '/onboarding')).toBeVisible()
-  await page.screenshot({ path: 'e2e/artifacts/shell-offline-start.png' })
+  test('the built app installs as a PWA, starts offline once opened, and its worker serves only the app’s own files', async ({ page, context }) => {
+    await page.goto('/')
+    await expect(screen(page, '/onboarding')).toBeVisible()
+    const manifest = await (await page.request.get('/manifest.webmanifest')).json()
+    expect(manifest).toMatchObject({ name: 'Sanovia', lang: 'fr', display: 'standalone', start_url: '/' })
+    await page.waitForFunction(async () => (await navigator.serviceWorker.ready).active !== null && navigator.serviceWorker.controller !== null)
 
-  // Back online with the worker in charge: other files of the origin stay themselves, and a start
-  // with a stored session opens home.
-  await context.setOffline(false)
-  await openSignedIn(page)
-  await expect(screen(page, '/home')).toBeVisible()
+    await context.setOffline(true)
+    await page.reload()
+    await expect(screen(page, '/onboarding')).toBeVisible()
+    await page.screenshot({ path: 'e2e/artifacts/shell-offline-start.png' })
+
+    // Back online with the worker in charge: other files of the origin stay themselves, and a start
+    // with a stored session opens home.
+    await context.setOffline(false)
+    await openSignedIn(page)
+    await expect(screen(page, '/home')).toBeVisible()
+  })
 })
