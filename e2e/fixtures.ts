@@ -104,6 +104,12 @@ export async function appState(page: Page) {
   })
 }
 
+/** Fails when the app reported an error to its crash service (uncaught errors, failing screen hooks). */
+export async function expectNoCrashes(page: Page): Promise<void> {
+  await page.waitForFunction(() => window.__sanovia !== undefined)
+  expect(await page.evaluate(() => [...window.__sanovia!.crashes])).toEqual([])
+}
+
 /** Opens a path through the router as a screen would (for screens whose buttons do not exist yet). */
 export async function navigate(page: Page, kind: NavKind, path: string, props?: NavProps): Promise<void> {
   await page.waitForFunction(() => window.__sanovia !== undefined)

@@ -1,4 +1,4 @@
-import { test, expect, appState, navigate, openSignedIn, screen } from './fixtures'
+import { test, expect, appState, expectNoCrashes, navigate, openSignedIn, screen } from './fixtures'
 import type { Page } from '@playwright/test'
 
 // The screen on top is the one visible entry of the frame.
@@ -10,6 +10,7 @@ test('without a session the app opens onboarding, with no page view', async ({ p
   await expect(top(page)).toHaveCount(1)
   await page.screenshot({ path: 'e2e/artifacts/shell-first-launch.png' })
   expect(await appState(page)).toEqual({ pageViews: [], stack: ['/onboarding'], currentPath: '' })
+  await expectNoCrashes(page)
 })
 
 test('with a stored session the app opens home, with no page view', async ({ page }) => {
@@ -17,6 +18,7 @@ test('with a stored session the app opens home, with no page view', async ({ pag
   await expect(screen(page, '/home')).toBeVisible()
   await page.screenshot({ path: 'e2e/artifacts/shell-signed-in.png' })
   expect(await appState(page)).toEqual({ pageViews: [], stack: ['/home'], currentPath: '' })
+  await expectNoCrashes(page)
 })
 
 test('the browser’s back walks the history: a pushnotrace screen is skipped, the root leaves the app', async ({ page }) => {
@@ -39,6 +41,7 @@ test('the browser’s back walks the history: a pushnotrace screen is skipped, t
   await expect(screen(page, '/home')).toBeVisible()
   const state = await appState(page)
   expect(state).toEqual({ pageViews: ['Notifications', 'Tickets', 'Pricing'], stack: ['/home'], currentPath: '/pricing' })
+  await expectNoCrashes(page)
 
   // At the root, back leaves the app as it would leave any page.
   await page.goBack()
@@ -57,6 +60,7 @@ test('a path outside the route table opens home and is logged as "Unknown"', asy
     stack: ['/home', '/no-such-screen'],
     currentPath: '/no-such-screen',
   })
+  await expectNoCrashes(page)
 })
 
 test('a store that cannot open does not stop the start', async ({ page, context }) => {

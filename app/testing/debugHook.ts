@@ -5,6 +5,8 @@ import type { NavKind, NavProps } from '../router'
 export interface DebugHook {
   /** Every page view the app logged, in order, whatever the analytics switches say. */
   readonly pageViews: readonly string[]
+  /** What reached the crash reports (the web has no crash service): a message per error. */
+  readonly crashes: readonly string[]
   stack(): { path: string; name: string; props: NavProps }[]
   currentPath(): string
   /** Opens a path as a screen would, for flows whose screens are not built yet. */
@@ -26,8 +28,15 @@ export function installDebugHook(app: AppContext): void {
     pageViews.push(name)
     log(name)
   }
+  const crashes: string[] = []
+  const record = app.platform.crash.record
+  app.platform.crash.record = (error) => {
+    crashes.push(error instanceof Error ? `${error.name}: ${error.message}\n${error.stack ?? ''}` : String(error))
+    record(error)
+  }
   const hook: DebugHook = {
     pageViews,
+    crashes,
     stack: () => app.router.stack.map(({ path, name, props }) => ({ path, name, props })),
     currentPath: () => app.values.currentPath,
     navigate: (kind, path, props) => app.router[kind](path, props),

@@ -34,10 +34,17 @@ const TestView = defineComponent({
   },
 })
 
+// The chunk of "/detail" fails to arrive twice before it loads.
+const flaky = { failures: 0 }
+
 vi.mock('../../routes', async (original) => {
   const real = await original<typeof import('../../routes')>()
   const load = async () => ({ default: TestView })
-  const ROUTES = real.ROUTES.map((r) => ({ ...r, load }))
+  const flakyLoad = async () => {
+    if (flaky.failures-- > 0) throw new TypeError('Failed to fetch dynamically imported module')
+    return { default: TestView }
+  }
+  const ROUTES = real.ROUTES.map((r) => ({ ...r, load: r.path === '/detail' ? flakyLoad : load }))
   const routeOf = (path: string) => ROUTES.find((r) => r.path === path) ?? ROUTES[1]!
   return { ...real, ROUTES, routeOf, screenOf: (path: string) => routeOf(path).load }
 })
@@ -99,5 +106,20 @@ describe('navigation frame', () => {
     await app.advance(FADE_DONE)
     expect(log).toEqual(['created one', 'shown one', 'left one', 'created two', 'shown two', 'left two', 'created three', 'shown three'])
     expect([...el.querySelectorAll<HTMLElement>('.nav-entry')].map((e) => e.dataset.path)).toEqual(['/home'])
+  })
+
+  it('tries a screen that fails to load again, then shows it', async () => {
+    log.length = 0
+    flaky.failures = 2
+    const app = await createTestApp()
+    app.router.showFirst('/detail', { label: 'detail' })
+    const el = await mountFrame(app)
+    expect(log).toEqual([])
+    await app.advance(1000)
+    expect(log).toEqual([])
+    await app.advance(2000)
+    expect(log).toEqual(['created detail', 'shown detail'])
+    expect(el.querySelector('.tap')).not.toBeNull()
+    expect(app.platform.recorded.crashes).toEqual([])
   })
 })
