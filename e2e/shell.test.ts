@@ -43,6 +43,14 @@ test('the browser’s back walks the history: a pushnotrace screen is skipped, t
   expect(state).toEqual({ pageViews: ['Notifications', 'Tickets', 'Pricing'], stack: ['/home'], currentPath: '/pricing' })
   await expectNoCrashes(page)
 
+  // A reload starts afresh on the same single extra history entry.
+  await page.reload()
+  await expect(screen(page, '/home')).toBeVisible()
+  await page.touchscreen.tap(195, 70)
+  await navigate(page, 'push', '/notifications')
+  await page.goBack()
+  await expect(screen(page, '/home')).toBeVisible()
+
   // At the root, back leaves the app as it would leave any page.
   await page.goBack()
   await expect(page).toHaveURL(/\/manifest\.webmanifest$/)

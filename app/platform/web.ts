@@ -10,9 +10,11 @@ const SENTINEL = { sanovia: 'sentinel' }
  */
 function backThroughHistory(handler: () => void) {
   let leaving = false
-  history.pushState(SENTINEL, '')
+  const onSentinel = (state: unknown) => (state as typeof SENTINEL | null)?.sanovia === SENTINEL.sanovia
+  // A reload lands on the sentinel already: one is enough.
+  if (!onSentinel(history.state)) history.pushState(SENTINEL, '')
   window.addEventListener('popstate', (e) => {
-    if (leaving || (e.state as typeof SENTINEL | null)?.sanovia === SENTINEL.sanovia) return
+    if (leaving || onSentinel(e.state)) return
     handler()
     if (!leaving) history.pushState(SENTINEL, '')
   })
