@@ -18,6 +18,12 @@ function backThroughHistory(handler: () => void) {
     handler()
     if (!leaving) history.pushState(SENTINEL, '')
   })
+  // Coming forward again into a page the browser kept in memory: the app is back, and so is its sentinel.
+  window.addEventListener('pageshow', (e) => {
+    if (!e.persisted) return
+    leaving = false
+    if (!onSentinel(history.state)) history.pushState(SENTINEL, '')
+  })
   return () => {
     leaving = true
     history.back()
