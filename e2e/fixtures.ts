@@ -104,6 +104,17 @@ export async function appState(page: Page) {
   })
 }
 
+/** Sends the app to the background and brings it back, as switching apps does. */
+export async function backgroundAndBack(page: Page): Promise<void> {
+  for (const state of ['hidden', 'visible']) {
+    await page.evaluate((s) => {
+      Object.defineProperty(document, 'visibilityState', { value: s, configurable: true })
+      Object.defineProperty(document, 'hidden', { value: s === 'hidden', configurable: true })
+      document.dispatchEvent(new Event('visibilitychange'))
+    }, state)
+  }
+}
+
 /** Fails when the app reported an error to its crash service (uncaught errors, failing screen hooks). */
 export async function expectNoCrashes(page: Page): Promise<void> {
   await page.waitForFunction(() => window.__sanovia !== undefined)

@@ -1,4 +1,4 @@
-import { test, expect, appState, expectNoCrashes, navigate, openSignedIn, screen } from './fixtures'
+import { test, expect, appState, backgroundAndBack, expectNoCrashes, navigate, openSignedIn, screen } from './fixtures'
 import type { Page } from '@playwright/test'
 
 // The screen on top is the one visible entry of the frame.
@@ -18,6 +18,23 @@ test('with a stored session the app opens home, with no page view', async ({ pag
   await expect(screen(page, '/home')).toBeVisible()
   await page.screenshot({ path: 'e2e/artifacts/shell-signed-in.png' })
   expect(await appState(page)).toEqual({ pageViews: [], stack: ['/home'], currentPath: '' })
+  await expectNoCrashes(page)
+})
+
+test('back from the background on the first home screen gives a fresh home, once a screen was opened it does not', async ({ page }) => {
+  await openSignedIn(page)
+  await expect(screen(page, '/home')).toBeVisible()
+  const homeId = () => page.evaluate(() => window.__sanovia!.stack().map((e) => e.id))
+  const first = await homeId()
+  await backgroundAndBack(page)
+  await expect.poll(homeId).not.toEqual(first)
+  expect(await appState(page)).toEqual({ pageViews: ['Accueil'], stack: ['/home'], currentPath: '/home' })
+  await expect(screen(page, '/home')).toBeVisible()
+
+  const fresh = await homeId()
+  await backgroundAndBack(page)
+  expect(await homeId()).toEqual(fresh)
+  expect((await appState(page)).pageViews).toEqual(['Accueil'])
   await expectNoCrashes(page)
 })
 

@@ -7,7 +7,7 @@ export interface DebugHook {
   readonly pageViews: readonly string[]
   /** What reached the crash reports (the web has no crash service): a message per error. */
   readonly crashes: readonly string[]
-  stack(): { path: string; name: string; props: NavProps }[]
+  stack(): { id: number; path: string; name: string; props: NavProps }[]
   currentPath(): string
   /** Opens a path as a screen would, for flows whose screens are not built yet. */
   navigate(kind: NavKind, path: string, props?: NavProps): void
@@ -37,7 +37,7 @@ export function installDebugHook(app: AppContext): void {
   const hook: DebugHook = {
     pageViews,
     crashes,
-    stack: () => app.router.stack.map(({ path, name, props }) => ({ path, name, props })),
+    stack: () => app.router.stack.map(({ id, path, name, props }) => ({ id, path, name, props })),
     currentPath: () => app.values.currentPath,
     navigate: (kind, path, props) => app.router[kind](path, props),
   }
