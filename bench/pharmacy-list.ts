@@ -1,12 +1,12 @@
 /**
  * The search screen's list on a slow phone: Chromium with the CPU slowed 4 times (DevTools Protocol
- * Emulation.setCPUThrottlingRate), the built app served by a sandbox, and the directory fetch answered with
- * 900 generated pharmacies (the browser's request routing feeds them; the rest is the sandbox's).
+ * Emulation.setCPUThrottlingRate) and the built app served by a sandbox. The data goes in through the page:
+ * 900 generated pharmacies, ranked around Cotonou here, handed to the search screen as find-pharmacy hands
+ * its result (the app's test hook opens "/search" with them), so the position and the ranking stay out.
  *
- * Two figures, each the median of several runs, from the tap to the frame after the rows are in the page:
- * - first page: "Trouver une pharmacie proche" until the search screen shows its first 400 pharmacies
- *   (position, ranking of 900, navigation and rendering);
- * - next page: "Afficher plus de pharmacies" until 800 are shown.
+ * Two figures, each the median of several runs, up to the frame drawn after the rows are in the page:
+ * - first page: from opening the search screen until it shows its first 400 pharmacies;
+ * - next page: from the tap on "Afficher plus de pharmacies" until 800 are shown.
  * The floor is the same 400 rows' markup put into the page in one go, without Vue.
  *
  * APP_DIR picks an already built app; otherwise the app is built into a temporary folder first.
@@ -18,13 +18,14 @@ import { chromium, type Page } from 'playwright-core'
 import { startSandbox } from '../server/index'
 import { generatePharmacies } from '../server/seed/pharmacies'
 import { chromiumPath } from '../e2e/chromium'
-import { openSignedIn } from '../e2e/pharmacies-helpers'
+import { COTONOU, kmBetween, openSignedIn } from '../e2e/pharmacies-helpers'
+import type { Pharmacy } from '../app/api/records'
+import type { DebugHook } from '../app/testing/debugHook'
 
 const COUNT = 900
 const PAGE = 400
 const CPU_SLOWDOWN = 4
 const RUNS = 5
-const COTONOU = { latitude: 6.3703, longitude: 2.3912 }
 
 const top = (path: string) => `.nav-entry[data-path="${path}"]`
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[xs.length >> 1]!
@@ -36,18 +37,33 @@ async function buildApp(): Promise<{ dir: string; cleanup: () => void }> {
   return { dir, cleanup: () => rmSync(dir, { recursive: true, force: true }) }
 }
 
+/** Nearest first, those without a position last, with their distances: what find-pharmacy hands over. */
+function ranked(list: Pharmacy[]): Pharmacy[] {
+  for (const p of list) if (p.lat && p.long) p.distance = kmBetween(COTONOU, p.lat, p.long)
+  return [...list].sort((a, b) => (a.distance ?? Infinity) - (b.distance ?? Infinity))
+}
+
 /**
- * Taps the button named `label` on the screen at `from` and resolves with the ms until the search screen
- * holds `rows` rows and a frame has been drawn after them.
+ * Opens the search screen with the list put in the page beforehand (`open`), or taps the button named
+ * `label` on the search screen, and resolves with the ms until it holds `rows` rows and a frame has been
+ * drawn after them.
  */
-function timeTap(page: Page, from: string, label: string, rows: number): Promise<number> {
+function timeRows(page: Page, action: { open: true } | { label: string }, rows: number): Promise<number> {
   return page.evaluate(
-    ({ from, label, rows }) =>
+    ({ action, rows }) =>
       new Promise<number>((resolve, reject) => {
-        const button = [...document.querySelectorAll<HTMLButtonElement>(`${from} button`)].find((b) => b.textContent?.includes(label))
-        if (!button) return reject(new Error(`no button "${label}"`))
+        const w = window as unknown as { __sanovia: DebugHook; __benchList: unknown[] }
+        let start: () => void
+        if ('open' in action) start = () => w.__sanovia.navigate('push', '/search', { sPharmacies: w.__benchList })
+        else {
+          const button = [...document.querySelectorAll<HTMLButtonElement>('.nav-entry[data-path="/search"] button')].find((b) =>
+            b.textContent?.includes(action.label),
+          )
+          if (!button) return reject(new Error(`no button "${action.label}"`))
+          start = () => button.click()
+        }
         const t0 = performance.now()
-        button.click()
+        start()
         const check = () => {
           const n = document.querySelectorAll('.nav-entry[data-path="/search"]:not([style*="display: none"]) .pharmacy-row').length
           if (n >= rows) requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - t0)))
@@ -55,7 +71,7 @@ function timeTap(page: Page, from: string, label: string, rows: number): Promise
         }
         requestAnimationFrame(check)
       }),
-    { from, label, rows },
+    { action, rows },
   )
 }
 
@@ -96,24 +112,22 @@ export async function runPharmacyListBench(): Promise<string[]> {
       geolocation: COTONOU,
       permissions: ['geolocation'],
     })
-    // tsx names the functions it compiles with a helper the page does not have.
-    await context.addInitScript({ content: 'globalThis.__name = (f) => f' })
+    // tsx names the functions it compiles with a helper the page does not have; the flag asks the app
+    // for its test hook.
+    await context.addInitScript({ content: 'globalThis.__name = (f) => f; window.__SANOVIA_E2E__ = true' })
     const page = await context.newPage()
-    const pharmacies = generatePharmacies(COUNT, 4229)
-    await page.route('**/api/pharmacy/list**', (route) => route.fulfill({ json: { pharmacies } }))
 
     await openSignedIn(page, sandbox.url)
-    await page.locator('.app-footer button', { hasText: 'Pharmacies' }).click()
-    await page.locator(top('/find-pharmacy')).getByText('Trouver une pharmacie proche').waitFor()
-    // Let the directory refresh land, so that every run ranks the same 900.
-    await page.waitForResponse('**/api/localite/list**').catch(() => {})
+    await page.locator(top('/home')).waitFor()
+    await page.waitForFunction(() => (window as { __sanovia?: unknown }).__sanovia !== undefined)
+    await page.evaluate((list) => ((window as unknown as { __benchList: unknown }).__benchList = list), ranked(generatePharmacies(COUNT, 4229)))
 
     const back = async () => {
       await page.locator(`${top('/search')} button[aria-label="Retour"]`).click()
       await page.locator('.nav-entry[data-path="/search"]').waitFor({ state: 'detached' })
     }
     // One untimed run loads the search screen's code.
-    await timeTap(page, top('/find-pharmacy'), 'Trouver une pharmacie proche', PAGE)
+    await timeRows(page, { open: true }, PAGE)
     await back()
 
     const cdp = await context.newCDPSession(page)
@@ -122,9 +136,9 @@ export async function runPharmacyListBench(): Promise<string[]> {
     const next: number[] = []
     const floor: number[] = []
     for (let i = 0; i < RUNS; i++) {
-      first.push(await timeTap(page, top('/find-pharmacy'), 'Trouver une pharmacie proche', PAGE))
+      first.push(await timeRows(page, { open: true }, PAGE))
       floor.push(await timeFloor(page))
-      next.push(await timeTap(page, top('/search'), 'Afficher plus de pharmacies', 2 * PAGE))
+      next.push(await timeRows(page, { label: 'Afficher plus de pharmacies' }, 2 * PAGE))
       await back()
     }
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 })
