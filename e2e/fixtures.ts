@@ -39,8 +39,12 @@ export const test = base.extend<{ sandbox: Sandbox }>({
   },
 })
 
-/** The screen mounted for a history entry (hidden ones included: check visibility for the top). */
-export const screen = (page: Page, path: string) => page.locator(`.nav-entry[data-path="${path}"]`)
+/**
+ * The screen mounted for a history entry (hidden ones included: check visibility for the top). One that is
+ * fading out of the history is left out, so a replace by the same path finds only the new one.
+ */
+export const screen = (page: Page, path: string) =>
+  page.locator(`.nav-entry[data-path="${path}"]:not(.nav-fade-leave-active)`)
 
 export interface Session {
   token: string
