@@ -4,8 +4,8 @@
  *
  *   <PharmacyRow :name="p.name" :allnight="p.allnight === true" :distance="label" @open="openPharmacy(p)" />
  *
- * A functional component: a list of 400 rows costs no component instances (a quarter faster to show on a
- * slowed phone than the same row as a single-file component), and its glyphs are written inline.
+ * A functional component: a list of 400 rows costs no component instances, which shows it faster on a
+ * slow phone than the same row as a single-file component (npm run bench); its glyphs are written inline.
  */
 import { h, type FunctionalComponent } from 'vue'
 import './PharmacyRow.css'
