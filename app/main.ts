@@ -1,5 +1,6 @@
 import { createApp } from 'vue'
 import './styles/theme.css'
+import './fonts/fontawesome.css'
 import App from './App.vue'
 import { readConfig } from './config'
 import { APP_KEY, createAppContext, type AppContext } from './context'

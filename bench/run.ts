@@ -1,27 +1,17 @@
 /**
- * `npm run bench`: every benchmark in turn, each printing its figures next to its floor. BENCH=search (or
- * load) runs one. A benchmark reports; it never fails on a slow machine.
+ * `npm run bench`: every benchmark in turn, each printing its figures next to its floor. BENCH=search,
+ * pharmacy-list or load runs one. A benchmark reports; it never fails on a slow machine.
  */
-import { existsSync } from 'node:fs'
-
 interface Bench {
   name: string
-  /** Absent when its file is not in the tree. */
-  run?: () => Promise<string[]>
-}
-
-async function optional(file: string, exported: string): Promise<(() => Promise<string[]>) | undefined> {
-  if (!existsSync(new URL(file, import.meta.url))) return undefined
-  // A computed specifier: the file may not exist when this one is type-checked.
-  const mod = (await import(file)) as Record<string, unknown>
-  const fn = mod[exported]
-  return typeof fn === 'function' ? (fn as () => Promise<string[]>) : undefined
+  run: () => Promise<string[]>
 }
 
 async function main() {
   const benches: Bench[] = [
-    { name: 'search', run: (await import('./search')).runSearchBench },
-    { name: 'load', run: await optional('./load.ts', 'runLoadBench') },
+    { name: 'search', run: async () => (await import('./search')).runSearchBench() },
+    { name: 'pharmacy-list', run: async () => (await import('./pharmacy-list')).runPharmacyListBench() },
+    { name: 'load', run: async () => (await import('./load')).runLoadBench() },
   ]
   const only = process.env.BENCH
   const chosen = only ? benches.filter((b) => b.name === only) : benches
@@ -31,10 +21,6 @@ async function main() {
     return
   }
   for (const bench of chosen) {
-    if (!bench.run) {
-      console.log(`${bench.name}: not in the tree yet, skipped`)
-      continue
-    }
     try {
       for (const line of await bench.run()) console.log(line)
     } catch (e) {
@@ -44,4 +30,4 @@ async function main() {
   }
 }
 
-await main()
+void main()

@@ -36,18 +36,18 @@ export function useEntry(): Entry {
  * the model once from the context and the entry's navigation properties, runs `created`, and lets the
  * frame call `shown` and `left` for as long as the view is mounted. Views add nothing else to the model.
  */
-export function useScreen<M extends ScreenModel, P = NavProps>(
-  factory: (app: AppContext, props: P) => M,
-): M {
+// `M extends object`: a model with none of the three hooks is still a model (ScreenModel alone is a weak type).
+export function useScreen<M extends object, P = NavProps>(factory: (app: AppContext, props: P) => M): M {
   const app = useApp()
   const entry = useEntry()
   const model = factory(app, entry.props as unknown as P)
+  const hooks: ScreenModel = model
   try {
-    const created = model.created?.()
+    const created = hooks.created?.()
     if (created instanceof Promise) created.catch((e: unknown) => app.platform.crash.record(e))
   } catch (e) {
     app.platform.crash.record(e)
   }
-  onUnmounted(app.router.attach(entry.id, model))
+  onUnmounted(app.router.attach(entry.id, hooks))
   return model
 }
