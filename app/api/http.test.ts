@@ -5,7 +5,8 @@ import { readConfig } from '../config'
 import { createStore } from '../data/store'
 import { createMemoryStorage } from '../testing/memoryStorage'
 import { startBackend, type TestBackend } from '../testing/backend'
-import { createHttp, errorMessage, HttpError } from './http'
+import qs from 'qs'
+import { createHttp, encodeQuery, errorMessage, HttpError } from './http'
 
 let backend: TestBackend
 beforeAll(() => {
@@ -65,6 +66,16 @@ describe('addresses and query', () => {
       select: 'code status',
       perPage: '10000',
     })
+  })
+
+  it.each([
+    ['texts that look like syntax', { address: 'Akpakpa & Co = 100% [centre] +é' }, { address: 'Akpakpa & Co = 100% [centre] +é' }],
+    ['booleans and numbers', { ok: true, n: 0 }, { ok: 'true', n: '0' }],
+    ['an empty list or record', { ids: [], options: {} }, {}],
+    ['records inside lists', { cards: [{ id: 'a', qte: 2 }] }, { cards: [{ id: 'a', qte: '2' }] }],
+    ['a date', { at: new Date('2026-12-23T10:00:00.000Z') }, { at: '2026-12-23T10:00:00.000Z' }],
+  ])('writes %s so that qs reads the same structure back', (_case, query, parsed) => {
+    expect(qs.parse(encodeQuery(query))).toEqual(parsed)
   })
 
   it('uses an absolute address as it is', async () => {

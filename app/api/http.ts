@@ -1,4 +1,3 @@
-import qs from 'qs'
 import type { AppContext } from '../context'
 import { HTTP_TIMEOUT_MS, StoreKey } from '../data/keys'
 
@@ -57,9 +56,23 @@ export function errorMessage(err: unknown): string {
   return typeof message === 'string' && message.trim() !== '' ? message : UNEXPECTED_ERROR
 }
 
+/**
+ * The query string in the bracket notation the backend parses with qs (`options[status][$in][0]=pending`);
+ * absent and null values are left out. Written here rather than taken from qs, which would weigh more in
+ * the start-up bundle than the whole HTTP client.
+ */
 export function encodeQuery(query: Record<string, unknown> | undefined): string {
-  if (!query) return ''
-  return qs.stringify(query, { arrayFormat: 'indices', skipNulls: true })
+  const parts: string[] = []
+  const walk = (key: string, value: unknown): void => {
+    if (value === undefined || value === null) return
+    if (Array.isArray(value)) value.forEach((v, i) => walk(`${key}[${i}]`, v))
+    else if (value instanceof Date) parts.push(`${encodeURIComponent(key)}=${encodeURIComponent(value.toISOString())}`)
+    else if (typeof value === 'object')
+      for (const [k, v] of Object.entries(value as Record<string, unknown>)) walk(key === '' ? k : `${key}[${k}]`, v)
+    else parts.push(`${encodeURIComponent(key)}=${encodeURIComponent(String(value))}`)
+  }
+  walk('', query ?? {})
+  return parts.join('&')
 }
 
 function parseBody(text: string): unknown {
