@@ -1,11 +1,26 @@
-import { defineConfig } from 'vite'
+import { createHash } from 'node:crypto'
+import { readFileSync } from 'node:fs'
+import { defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
+
+/** Emits the service worker with the build's id, taken from the names of the files it built. */
+function serviceWorker(): Plugin {
+  return {
+    name: 'sanovia-service-worker',
+    apply: 'build',
+    generateBundle(_options, bundle) {
+      const id = createHash('sha256').update(Object.keys(bundle).sort().join('\n')).digest('hex').slice(0, 12)
+      const source = readFileSync(new URL('./app/sw.js', import.meta.url), 'utf8').replace('__BUILD_ID__', id)
+      this.emitFile({ type: 'asset', fileName: 'sw.js', source })
+    },
+  }
+}
 
 export default defineConfig({
   root: 'app',
   envDir: '..',
   publicDir: 'public',
-  plugins: [vue()],
+  plugins: [vue(), serviceWorker()],
   build: { outDir: '../dist', emptyOutDir: true, target: 'es2020' },
   server: {
     // In development the sandbox answers the API on its own port.

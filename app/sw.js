@@ -1,10 +1,13 @@
 // Keeps the built shell for an offline start. Only the page and its own files are cached, never the API:
 // the data the app shows offline is in its own store.
-const CACHE = 'sanovia-shell-v1'
+// One cache per build (the build writes its id here), so a new release drops the files of the old one.
+const CACHE = 'sanovia-shell-__BUILD_ID__'
 const SHELL = ['/', '/manifest.webmanifest', '/icons/icon.svg', '/icons/icon-192.png']
 
 self.addEventListener('install', (event) => {
-  event.waitUntil(caches.open(CACHE).then((c) => c.addAll(SHELL)).then(() => self.skipWaiting()))
+  // No skipWaiting: a page of the old release may still load its lazy screens from the old cache. The new
+  // worker takes over at the next start, once no page of the old one is open.
+  event.waitUntil(caches.open(CACHE).then((c) => c.addAll(SHELL)))
 })
 
 self.addEventListener('activate', (event) => {
