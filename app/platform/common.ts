@@ -12,6 +12,11 @@ export function setLightTheme(): void {
 
 export const screenScale = (): number => window.devicePixelRatio || 1
 
+/** Ends the text editing of the screen: a field left focused would bring the keyboard back on its next tap. */
+export function endTextEditing(): void {
+  if (document.activeElement instanceof HTMLElement) document.activeElement.blur()
+}
+
 /** The dialler, through the `tel:` scheme (the WebView hands it to the system). */
 export function dial(phoneNumber: string): void {
   window.location.href = 'tel:' + phoneNumber.replace(/[^\d+]/g, '')

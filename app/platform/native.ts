@@ -11,7 +11,7 @@ import type { FirebaseAnalyticsPlugin } from '@capacitor-firebase/analytics'
 import type { FirebaseCrashlyticsPlugin } from '@capacitor-firebase/crashlytics'
 import type { DeviceInfo, LocalNotification, Platform, PushMessage } from './types'
 import { createNativeStorage } from './nativeStorage'
-import { dial, highAccuracy, isWebAddress, lifecycleEvents, onPageErrors, screenScale, setLightTheme } from './common'
+import { dial, endTextEditing, highAccuracy, isWebAddress, lifecycleEvents, onPageErrors, screenScale, setLightTheme } from './common'
 
 // The Firebase plugins by their native names only: their web forms need the Firebase JS SDK, which the web
 // build does without.
@@ -103,7 +103,10 @@ export function createNativePlatform(device: DeviceInfo): Platform {
     display: {
       setLightTheme,
       scale: screenScale,
-      hideKeyboard: () => quiet(Keyboard.hide()),
+      hideKeyboard() {
+        endTextEditing()
+        quiet(Keyboard.hide())
+      },
     },
     localNotifications: {
       async createChannel(channel) {

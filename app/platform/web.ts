@@ -1,6 +1,6 @@
 import type { DeviceInfo, Platform } from './types'
 import { createIndexedDbStorage } from './indexedDbStorage'
-import { dial, highAccuracy, isWebAddress, lifecycleEvents, onPageErrors, screenScale, setLightTheme } from './common'
+import { dial, endTextEditing, highAccuracy, isWebAddress, lifecycleEvents, onPageErrors, screenScale, setLightTheme } from './common'
 
 const SENTINEL = { sanovia: 'sentinel' }
 
@@ -111,9 +111,7 @@ export function createWebPlatform(device: DeviceInfo): Platform {
     display: {
       setLightTheme,
       scale: screenScale,
-      hideKeyboard() {
-        if (document.activeElement instanceof HTMLElement) document.activeElement.blur()
-      },
+      hideKeyboard: endTextEditing,
     },
     // Android channels have no web counterpart; the in-app banner for notifications comes with push.
     localNotifications: {
