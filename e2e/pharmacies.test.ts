@@ -12,6 +12,15 @@ const footer = (page: Page, path: string) => screen(page, path).getByRole('navig
 const names = async (list: Locator) => (await list.locator('.pharmacy-row__name').allTextContents()).map((t) => t.trim())
 const kms = async (list: Locator) => (await list.locator('.pharmacy-row__distance').allTextContents()).map(kmOf)
 
+/** A screenshot of the screen at `path` alone: the frame's fade and any sliding panel have ended. */
+async function shoot(page: Page, path: string, name: string) {
+  await expect(page.locator('.nav-entry:visible')).toHaveCount(1)
+  await expect(screen(page, path)).toBeVisible()
+  await expect(page.locator('[class*="-enter-active"], [class*="-leave-active"]')).toHaveCount(0)
+  await expect(screen(page, path)).toHaveCSS('opacity', '1')
+  await page.screenshot({ path: `e2e/artifacts/${name}.png` })
+}
+
 /** Signed in as the demo client, on the find-pharmacy screen reached by the footer. */
 async function openFindPharmacy(page: Page, baseURL: string, stored: Record<string, string> = {}) {
   const session = await signIn(page)
@@ -34,7 +43,7 @@ function expectRanked(list: (number | undefined)[]) {
 test('the nearest pharmacies, ranked by distance, then on duty only, and back to all', async ({ page, sandbox }) => {
   await openFindPharmacy(page, sandbox.url)
   await expect(screen(page, '/find-pharmacy').getByRole('heading', { name: 'Trouver une pharmacie' })).toBeVisible()
-  await page.screenshot({ path: 'e2e/artifacts/find-pharmacy.png' })
+  await shoot(page, '/find-pharmacy', 'find-pharmacy')
   await screen(page, '/find-pharmacy').getByRole('button', { name: 'Trouver une pharmacie proche' }).tap()
 
   const search = screen(page, '/search')
@@ -48,7 +57,7 @@ test('the nearest pharmacies, ranked by distance, then on duty only, and back to
   const nearest = all.find((p) => p.name === "Pharmacie de l'Étoile Rouge")!
   expect(distances[0]).toBeCloseTo(kmBetween(COTONOU, nearest.lat!, nearest.long!), 2)
   await expect(search.getByText('proximité de ma position')).toBeVisible()
-  await page.screenshot({ path: 'e2e/artifacts/search.png' })
+  await shoot(page, '/search', 'search')
   await expect(search.getByRole('button', { name: 'Remonter' })).toBeVisible()
 
   await search.getByRole('button', { name: 'De garde', exact: true }).tap()
@@ -58,7 +67,7 @@ test('the nearest pharmacies, ranked by distance, then on duty only, and back to
   await expect(rows(page, '/search').filter({ hasNotText: 'De garde' })).toHaveCount(0)
   expectRanked(await kms(search))
   await expect(search.getByRole('button', { name: 'De garde', exact: true })).toHaveAttribute('aria-pressed', 'true')
-  await page.screenshot({ path: 'e2e/artifacts/search-garde.png' })
+  await shoot(page, '/search', 'search-garde')
 
   await search.getByRole('button', { name: 'Toutes' }).tap()
   await expect(rows(page, '/search')).toHaveCount(Math.min(all.length, 400))
@@ -76,7 +85,7 @@ test('a zone the geocoder places in a box lists exactly the pharmacies inside it
   await page.keyboard.type('AKPA')
   await expect(search.getByRole('button', { name: 'Akpakpa' })).toBeVisible()
   await expect(search.getByText(/Rechercher près de «/)).toHaveCount(0)
-  await page.screenshot({ path: 'e2e/artifacts/search-picker.png' })
+  await shoot(page, '/search', 'search-picker')
   await search.getByRole('button', { name: 'Akpakpa' }).tap()
 
   const geo = await page.request.get('/maps/api/geocode/json', { params: { address: 'Akpakpa', 'componentRestrictions[country]': 'BJ' } })
@@ -90,7 +99,7 @@ test('a zone the geocoder places in a box lists exactly the pharmacies inside it
   expect((await names(search)).sort()).toEqual(inside.map((p) => p.name!).sort())
   expectRanked(await kms(search))
   await expect(search.locator('.search__zone')).toContainText('Akpakpa')
-  await page.screenshot({ path: 'e2e/artifacts/search-zone.png' })
+  await shoot(page, '/search', 'search-zone')
 })
 
 test('a zone the geocoder cannot box falls back to the pharmacies whose address names it', async ({ page, sandbox }) => {
@@ -128,7 +137,7 @@ test('location refused: no list, and the invitation to search again', async ({ p
   await expect(invitation).toBeVisible()
   await expect(rows(page, '/search')).toHaveCount(0)
   await expect(search.getByPlaceholder('Entrez une localité')).toHaveCount(0)
-  await page.screenshot({ path: 'e2e/artifacts/search-empty.png' })
+  await shoot(page, '/search', 'search-empty')
   await invitation.tap()
   await expect(search.getByPlaceholder('Entrez une localité')).toBeVisible()
 })
@@ -139,7 +148,7 @@ test('a cancelled search never opens the list, even when its position arrives la
   const find = screen(page, '/find-pharmacy')
   await find.getByRole('button', { name: 'Trouver une pharmacie proche' }).tap()
   await expect(find.getByText('Recherche en cours')).toBeVisible()
-  await page.screenshot({ path: 'e2e/artifacts/find-pharmacy-searching.png' })
+  await shoot(page, '/find-pharmacy', 'find-pharmacy-searching')
   await find.getByRole('button', { name: 'Annuler la recherche' }).tap()
   await expect(find.getByRole('button', { name: 'Trouver une pharmacie proche' })).toBeVisible()
   await page.waitForTimeout(2500) // past the cancelled search's position
@@ -164,7 +173,7 @@ test('the detail of a premium pharmacy and of a plain one', async ({ page, sandb
   await expect(detail.getByText('• AMU Bénin')).toBeVisible()
   await expect(detail.getByText('Modes de paiement acceptés')).toBeVisible()
   await expect(detail.getByText('• Moov Money')).toBeVisible()
-  await page.screenshot({ path: 'e2e/artifacts/detail-premium.png' })
+  await shoot(page, '/detail', 'detail-premium')
 
   // Checking availability starts a request addressed to this pharmacy and keeps the position for it.
   await detail.getByRole('button', { name: 'Vérifier la disponibilité d’un produit' }).tap()
@@ -198,7 +207,7 @@ test('the detail of a premium pharmacy and of a plain one', async ({ page, sandb
   await expect(detail.getByText('Assurances acceptées')).toHaveCount(0)
   await expect(detail.getByText('Modes de paiement acceptés')).toHaveCount(0)
   await expect(detail.getByRole('button', { name: "Afficher l'itinéraire Google Map" })).toHaveCount(0)
-  await page.screenshot({ path: 'e2e/artifacts/detail-plain.png' })
+  await shoot(page, '/detail', 'detail-plain')
 })
 
 test('the click & collect pharmacies, nearest first, and their detail', async ({ page, sandbox }) => {
@@ -208,11 +217,11 @@ test('the click & collect pharmacies, nearest first, and their detail', async ({
   const cc = screen(page, '/click-collect')
   await expect(cc.getByText('Gagne 10x plus de temps')).toBeVisible()
   await expect(cc.getByText('Zéro rang, zéro problème de monnaie :)')).toBeVisible()
-  await page.screenshot({ path: 'e2e/artifacts/click-collect.png' })
+  await shoot(page, '/click-collect', 'click-collect')
 
   await cc.getByRole('tab', { name: 'LES PHARMACIES' }).tap()
   await expect(cc.getByText('localisation en cours')).toBeVisible()
-  await page.screenshot({ path: 'e2e/artifacts/click-collect-locating.png' })
+  await shoot(page, '/click-collect', 'click-collect-locating')
   await expect(cc.getByText('localisation en cours')).toBeHidden()
 
   const offering = (await directory(page, sandbox.url))
@@ -223,7 +232,7 @@ test('the click & collect pharmacies, nearest first, and their detail', async ({
   await expect(rows(page, '/click-collect')).toHaveCount(expected.length)
   expect(await names(cc)).toEqual(expected.map((p) => p.name))
   expect(await kms(cc)).toEqual(expected.map((p) => Number(p.km.toFixed(2))))
-  await page.screenshot({ path: 'e2e/artifacts/click-collect-pharmacies.png' })
+  await shoot(page, '/click-collect', 'click-collect-pharmacies')
 
   // A swipe to the right shows the presentation again, one to the left the list.
   await swipe(page, { x: 60, y: 600 }, { x: 330, y: 610 })
