@@ -22,6 +22,27 @@ export function dial(phoneNumber: string): void {
   window.location.href = 'tel:' + phoneNumber.replace(/[^\d+]/g, '')
 }
 
+/** One line of a stack trace, as the crash service takes it. */
+export interface StackFrame {
+  functionName?: string
+  fileName?: string
+  lineNumber?: number
+}
+
+// The WebView is Chromium: "    at fn (https://localhost/assets/x.js:12:34)" or "    at https://localhost/…:12:34".
+const FRAME = /^\s*at (?:(.+?) \()?(.+?):(\d+):\d+\)?$/
+
+/** The frames of an error's stack, so a crash report points at the code and not only at its message. */
+export function stackFrames(error: unknown): StackFrame[] {
+  const stack = error instanceof Error && typeof error.stack === 'string' ? error.stack : ''
+  const frames: StackFrame[] = []
+  for (const line of stack.split('\n')) {
+    const m = FRAME.exec(line)
+    if (m) frames.push({ functionName: m[1], fileName: m[2], lineNumber: Number(m[3]) })
+  }
+  return frames
+}
+
 export const isWebAddress = (url: string): boolean => /^https?:\/\//i.test(url)
 
 export const highAccuracy = (o: PositionOptions): boolean => o.desiredAccuracy === 'high' || o.desiredAccuracy <= 100

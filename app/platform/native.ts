@@ -11,7 +11,17 @@ import type { FirebaseAnalyticsPlugin } from '@capacitor-firebase/analytics'
 import type { FirebaseCrashlyticsPlugin } from '@capacitor-firebase/crashlytics'
 import type { DeviceInfo, LocalNotification, Platform, PushMessage } from './types'
 import { createNativeStorage } from './nativeStorage'
-import { dial, endTextEditing, highAccuracy, isWebAddress, lifecycleEvents, onPageErrors, screenScale, setLightTheme } from './common'
+import {
+  dial,
+  endTextEditing,
+  highAccuracy,
+  isWebAddress,
+  lifecycleEvents,
+  onPageErrors,
+  screenScale,
+  setLightTheme,
+  stackFrames,
+} from './common'
 
 // The Firebase plugins by their native names only: their web forms need the Firebase JS SDK, which the web
 // build does without.
@@ -161,7 +171,7 @@ export function createNativePlatform(device: DeviceInfo): Platform {
     crash: {
       record(error) {
         const message = error instanceof Error ? `${error.name}: ${error.message}` : String(error)
-        quiet(FirebaseCrashlytics.recordException({ message }))
+        quiet(FirebaseCrashlytics.recordException({ message, stacktrace: stackFrames(error) }))
       },
     },
     analytics: {
