@@ -31,8 +31,8 @@ const appFields = { appVersionScope: 'v2', appVersion: '2.2.0', appOs: 'Android'
 describe('registration: creation', () => {
   it('shows the held links at once, then the refreshed ones', async () => {
     const { app, screen } = await setup()
-    const created = screen.created()
     expect(screen.state).toMatchObject({ cgs_link: heldSettings[0].value, pc_link: heldSettings[1].value })
+    const created = screen.created()
     await created
     expect(screen.state).toMatchObject({ cgs_link: freshSettings[0].value, pc_link: freshSettings[1].value })
     expect(app.navigations).toEqual([])

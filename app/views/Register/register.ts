@@ -20,8 +20,8 @@ export function registerScreen(app: AppContext) {
     errorMessage: '',
     isLoading: false,
     typing: false,
-    cgs_link: '',
-    pc_link: '',
+    cgs_link: app.zeData.getSettings('cgs_link'),
+    pc_link: app.zeData.getSettings('pc_link'),
   })
 
   // The look and the tap differ on purpose: neither checks the first name, and the phone variant ignores the mark.
@@ -86,7 +86,6 @@ export function registerScreen(app: AppContext) {
     onRegisterEmail,
 
     async created() {
-      readLinks()
       await app.zeData.getRemoteSettings()
       readLinks()
       if (app.settings.has(StoreKey.token)) app.router.push('/home')
