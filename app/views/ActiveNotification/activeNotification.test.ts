@@ -7,9 +7,7 @@ async function setup() {
   const app = await createTestApp({
     store: { token: 'tok-1', user: { _id: 'c1', phonenumber: '97000001', notificationActive: true } },
   })
-  const screen = activeNotificationScreen(app)
-  screen.created()
-  return { app, screen }
+  return { app, screen: activeNotificationScreen(app) }
 }
 
 describe('notification consent', () => {

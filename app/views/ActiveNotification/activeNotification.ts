@@ -1,10 +1,10 @@
 import { reactive } from 'vue'
 import type { AppContext } from '../../context'
-import type { Client } from '../../api/records'
 
 export function activeNotificationScreen(app: AppContext) {
   const state = reactive({
-    user: {} as Partial<Client>,
+    // Read once, as the screen is made.
+    user: app.getUser(),
     // Off whatever the stored record says: the client decides here.
     notificationActive: false,
     isLoading: false,
@@ -12,10 +12,6 @@ export function activeNotificationScreen(app: AppContext) {
 
   return {
     state,
-
-    created() {
-      state.user = app.getUser()
-    },
 
     toggle() {
       state.notificationActive = !state.notificationActive
