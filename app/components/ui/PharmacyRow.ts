@@ -1,43 +1,56 @@
 /**
- * One pharmacy of a ranked list: its name, the on-duty mark, and how far it is (the caller words it).
- * `keepMarkPlace` keeps the mark's room when the pharmacy is not on duty, so names line up.
+ * A ranked list of pharmacies, one row each: the name, the on-duty mark, and how far it is (the caller
+ * words it). `keepMarkPlace` keeps the mark's room when a pharmacy is not on duty, so names line up.
  *
- *   <PharmacyRow :name="p.name" :allnight="p.allnight === true" :distance="label" @open="openPharmacy(p)" />
+ *   <PharmacyList class="search__items" :pharmacies="shown" :label="distanceLabel" @open="openPharmacy" />
  *
- * A functional component: a list of 400 rows costs no component instances, which shows it faster on a
- * slow phone than the same row as a single-file component (npm run bench); its glyphs are written inline.
+ * The whole list is one component and its rows plain elements: a component per row, even a functional
+ * one, costs an instance and a render effect each, which a list of 400 on a slow phone feels (npm run
+ * bench).
  */
-import { h, type FunctionalComponent } from 'vue'
+import { defineComponent, h, type PropType, type VNode } from 'vue'
+import type { Pharmacy } from '../../api/records'
 import './PharmacyRow.css'
 
-export interface PharmacyRowProps {
-  name?: string
-  allnight: boolean
-  distance: string
-  keepMarkPlace?: boolean
-  onOpen?: () => void
-}
-
-const MOON = '\uf186'
-const MARKER = '\uf041'
-const glyph = (char: string) => h('span', { class: 'fa', 'aria-hidden': 'true' }, char)
-
-const PharmacyRow: FunctionalComponent<PharmacyRowProps> = (props) =>
-  h('li', { class: 'pharmacy-row' }, [
-    h('button', { type: 'button', class: 'pharmacy-row__tap', onClick: props.onOpen }, [
-      h('span', { class: 'pharmacy-row__head' }, [
-        h('span', { class: 'pharmacy-row__name' }, props.name),
-        props.allnight || props.keepMarkPlace
-          ? h(
-              'span',
-              { class: ['pharmacy-row__duty', { hidden: !props.allnight }], 'aria-hidden': props.allnight ? undefined : 'true' },
-              [glyph(MOON), ' De garde'],
-            )
-          : null,
-      ]),
-      h('span', { class: 'pharmacy-row__distance' }, [glyph(MARKER), ' ' + props.distance]),
+// Each row is four or five elements: the glyphs are the stylesheet's, and the list's one listener
+// finds the row tapped by its place among the list's children.
+function row(p: Pharmacy, label: string, keepMarkPlace: boolean): VNode {
+  const onDuty = p.allnight === true
+  return h('li', { key: p._id, class: 'pharmacy-row' }, [
+    h('button', { type: 'button', class: 'pharmacy-row__tap' }, [
+      h('span', { class: 'pharmacy-row__name' }, p.name),
+      onDuty || keepMarkPlace
+        ? h('span', { class: onDuty ? 'pharmacy-row__duty' : 'pharmacy-row__duty hidden' }, 'De garde')
+        : null,
+      h('span', { class: 'pharmacy-row__distance' }, label),
     ]),
   ])
-PharmacyRow.props = ['name', 'allnight', 'distance', 'keepMarkPlace', 'onOpen']
+}
 
-export default PharmacyRow
+export const PharmacyList = defineComponent({
+  name: 'PharmacyList',
+  props: {
+    pharmacies: { type: Array as PropType<readonly Pharmacy[]>, required: true },
+    /** The distance as the screen words it ("à 1.26 km environ"). */
+    label: { type: Function as PropType<(distance: number | undefined) => string>, required: true },
+    keepMarkPlace: { type: Boolean, default: false },
+  },
+  emits: { open: (_pharmacy: Pharmacy) => true },
+  setup(props, { emit }) {
+    function onClick(e: MouseEvent) {
+      const list = e.currentTarget as HTMLElement
+      const tapped = (e.target as Element | null)?.closest?.('.pharmacy-row__tap')?.parentElement
+      const index = tapped ? Array.prototype.indexOf.call(list.children, tapped) : -1
+      const pharmacy = index >= 0 ? props.pharmacies[index] : undefined
+      if (pharmacy) emit('open', pharmacy)
+    }
+    return () => {
+      const { pharmacies, label, keepMarkPlace } = props
+      const rows = new Array<VNode>(pharmacies.length)
+      for (let i = 0; i < pharmacies.length; i++) rows[i] = row(pharmacies[i]!, label(pharmacies[i]!.distance), keepMarkPlace)
+      return h('ul', { class: 'pharmacy-list', onClick }, rows)
+    }
+  },
+})
+
+export default PharmacyList
