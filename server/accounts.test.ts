@@ -256,3 +256,37 @@ describe('sessions', () => {
     expect((await client.get('/api/client/me')).status).toBe(401)
   })
 })
+
+describe('push tokens', () => {
+  const answer = async (api: Client, client: Client, userId: string) => {
+    const r = (await client.post('/api/request/create', { client: userId, source: 'position', uproducts: [{ name: 'Doliprane', qte: 1 }] })).body.resource
+    await api.post(`/dev/requests/${r._id}/messages`, { content: 'Bonjour' })
+  }
+  const pushesTo = async (api: Client, token: string) => (await api.get('/dev/push/sent', { token })).body.pushes as unknown[]
+
+  it('records no device for a sign-in that is only asked, so a stranger cannot take a client’s pushes', async () => {
+    const { api } = await sandbox()
+    await api.post('/dev/garde', { isGarde: false })
+    const victim = await registerClient(api, { fcmToken: 'victim-device' })
+    await api.post('/api/client/login-code', { phonenumber: victim.phonenumber, fcmToken: 'stranger-device' })
+    await answer(api, victim.client, victim.user._id)
+    expect(await pushesTo(api, 'stranger-device')).toEqual([])
+    expect(await pushesTo(api, 'victim-device')).toHaveLength(1)
+  })
+
+  it('gives a device’s pushes to the client who signed in on it last', async () => {
+    const { api } = await sandbox()
+    await api.post('/dev/garde', { isGarde: false })
+    const first = await registerClient(api, { fcmToken: 'shared-device' })
+    const second = await registerClient(api, { fcmToken: 'shared-device' })
+    await answer(api, first.client, first.user._id)
+    expect(await pushesTo(api, 'shared-device')).toEqual([])
+    await answer(api, second.client, second.user._id)
+    expect(await pushesTo(api, 'shared-device')).toHaveLength(1)
+    // The first client is back on that device: the profile fetch hands the token back.
+    await first.client.get('/api/client/me', { fcmToken: 'shared-device' })
+    await answer(api, second.client, second.user._id)
+    await answer(api, first.client, first.user._id)
+    expect(await pushesTo(api, 'shared-device')).toHaveLength(2)
+  })
+})

@@ -39,6 +39,22 @@ function deviceFields(src: Record<string, unknown>): Record<string, string> {
   return out
 }
 
+/**
+ * Writes the client with the device details of a call made in their name. A push token belongs to the device's
+ * latest client: whoever held it before stops receiving on that device. Call inside a transaction.
+ */
+function withDevice(ctx: Ctx, client: Doc, src: Record<string, unknown>, extra: Record<string, unknown> = {}): Doc {
+  const device = deviceFields(src)
+  const token = device.fcmToken
+  if (token) {
+    for (const other of ctx.store.clients.all().filter((c) => c.fcmToken === token && c._id !== client._id)) {
+      const { fcmToken: _dropped, ...rest } = other
+      ctx.store.clients.update(rest as Doc)
+    }
+  }
+  return ctx.store.clients.update({ ...client, ...device, ...extra })
+}
+
 export function newClient(ctx: Ctx, fields: Record<string, unknown>): Doc {
   const id = newId()
   const at = now()
@@ -99,6 +115,7 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
         if (existing?.verified) fail(409, EMAIL_TAKEN)
       }
       // An account whose code was never confirmed is taken over by the new registration.
+      // An unconfirmed account gets no push; its device is claimed once the code is checked.
       const client = existing
         ? store.clients.update({ ...existing, ...fields, ...deviceFields(b), updatedAt: now() })
         : store.clients.insert(newClient(ctx, { ...fields, ...deviceFields(b) }))
@@ -117,8 +134,8 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
       if (!client) {
         fail(404, channel === 'email' ? "Aucun compte n'est associé à cette adresse email." : "Aucun compte n'est associé à ce numéro.")
       }
-      const updated = store.clients.update({ ...client, ...deviceFields(b) })
-      sendCode(ctx, updated, channel)
+      // Nothing of the caller's device is written yet: anyone may ask a code for a number, only its owner can use it.
+      sendCode(ctx, client!, channel)
       return { userId: client!._id }
     })
   }
@@ -141,19 +158,21 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
   app.post('/api/client/check-code', async (req) => {
     const b = bodyOf(req)
     const code = reqString(b, 'code')
-    const client = store.tx(() => consumeCode(ctx, code.trim(), req.ip))
-    if (!client) fail(400, 'Le code saisi est incorrect ou a expiré.')
-    return store.tx(() => {
-      const updated = store.clients.update({ ...client!, ...deviceFields(b), verified: true, updatedAt: now() })
+    const signedIn = store.tx(() => {
+      const client = consumeCode(ctx, code.trim(), req.ip)
+      if (!client) return undefined
+      const updated = withDevice(ctx, client, b, { verified: true, updatedAt: now() })
       return { token: issueToken(ctx, updated._id), client: clientView(ctx, updated) }
     })
+    if (!signedIn) fail(400, 'Le code saisi est incorrect ou a expiré.')
+    return signedIn
   })
 
   app.get('/api/client/me', async (req) => {
     const client = authenticate(ctx, req)
-    const device = deviceFields(req.query as Record<string, unknown>)
-    const changed = Object.entries(device).some(([k, v]) => client[k] !== v)
-    const current = changed ? store.tx(() => store.clients.update({ ...client, ...device })) : client
+    const query = req.query as Record<string, unknown>
+    const changed = Object.entries(deviceFields(query)).some(([k, v]) => client[k] !== v)
+    const current = changed ? store.tx(() => withDevice(ctx, client, query)) : client
     return { client: clientView(ctx, current) }
   })
 
@@ -248,8 +267,9 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
       const sponsor = /^[a-z][A-Z]{4}$/.test(code) ? store.clients.where('referalCode', code)[0] : undefined
       if (!sponsor) return { ok: false }
       const gift = store.settingInt('tickets_parrainage', 0)
-      store.clients.update({ ...current, referredBy: sponsor._id, ...deviceFields(b) })
-      store.clients.update({ ...sponsor, tickets: ((sponsor.tickets as number) ?? 0) + gift, referees: ((sponsor.referees as number) ?? 0) + 1 })
+      withDevice(ctx, current, b, { referredBy: sponsor._id })
+      const latest = store.clients.get(sponsor._id)!
+      store.clients.update({ ...latest, tickets: ((sponsor.tickets as number) ?? 0) + gift, referees: ((sponsor.referees as number) ?? 0) + 1 })
       const title = 'Nouveau filleul !'
       const body = `${current.firstname || 'Un proche'} s’est inscrit(e) avec ton code : tu gagnes ${gift} tickets gratuits.`
       addNotification(ctx, sponsor._id, { title, content: body, kind: 'referal' })
