@@ -41,6 +41,32 @@ function notice(text: string) {
   setTimeout(() => el.remove(), 2500)
 }
 
+// The clipboard API exists only on secure pages (a phone reaching the sandbox over plain http has none),
+// and a browser may refuse it: the old copy command is the fallback. Only a copy that worked is announced.
+async function copyText(text: string): Promise<boolean> {
+  try {
+    if (navigator.clipboard) {
+      await navigator.clipboard.writeText(text)
+      return true
+    }
+  } catch {
+    // Refused: try the old way.
+  }
+  const area = document.createElement('textarea')
+  area.value = text
+  area.setAttribute('readonly', '')
+  area.style.cssText = 'position:fixed;top:0;left:0;opacity:0'
+  document.body.append(area)
+  area.select()
+  try {
+    return document.execCommand('copy')
+  } catch {
+    return false
+  } finally {
+    area.remove()
+  }
+}
+
 export function createWebPlatform(device: DeviceInfo): Platform {
   let leave = () => history.back()
   const events = lifecycleEvents(
@@ -96,8 +122,7 @@ export function createWebPlatform(device: DeviceInfo): Platform {
             if ((e as DOMException)?.name === 'AbortError') return
           }
         }
-        await navigator.clipboard?.writeText(text)
-        notice('Texte copié')
+        if (await copyText(text)) notice('Texte copié')
       },
     },
     lifecycle: {
