@@ -29,6 +29,7 @@ type Body = Record<string, unknown>
 /** The JSON body as a record, or a 400. */
 export function bodyOf(req: FastifyRequest): Body {
   const b = req.body
+  if (Buffer.isBuffer(b)) fail(415, 'Type de contenu non pris en charge : envoie du JSON.')
   if (b === null || typeof b !== 'object' || Array.isArray(b)) fail(400, MSG.notObject)
   return b as Body
 }

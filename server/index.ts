@@ -108,8 +108,8 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
     return reply.code(status).send({ message })
   })
 
-  // The app's native uploader may label the multipart body as a plain byte stream; such a body is refused cleanly.
-  app.addContentTypeParser('application/octet-stream', (_req, _payload, done) => done(new ApiError(415, 'Envoie la photo dans un formulaire multipart.')))
+  // The app's uploader labels its multipart body as a plain byte stream: the upload route reads the form from it.
+  app.addContentTypeParser('application/octet-stream', { parseAs: 'buffer', bodyLimit: MAX_UPLOAD_BYTES + 64 * 1024 }, (_req, body, done) => done(null, body))
 
   accountRoutes(app, ctx)
   referenceRoutes(app, ctx)

@@ -10,7 +10,10 @@ async function setup(options = {}) {
   return { api, s, client, user, request }
 }
 
-const upload = (client: Client, form: FormData) => fetch(`${client.base}/api/message/create-with-file`, { method: 'POST', headers: { Authorization: `bearer ${client.token}` }, body: form })
+const upload = (client: Client, form: FormData | Buffer, headers: Record<string, string> = {}) =>
+  fetch(`${client.base}/api/message/create-with-file`, { method: 'POST', headers: { Authorization: `bearer ${client.token}`, ...headers }, body: Buffer.isBuffer(form) ? new Uint8Array(form) : form })
+// The app's uploader names its multipart body a byte stream.
+const AS_BYTES = { 'Content-Type': 'application/octet-stream' }
 
 describe('conversation', () => {
   it('stores the client’s messages in order and the agent’s with read marks, notifications and a push', async () => {
@@ -135,6 +138,30 @@ describe('picture upload', () => {
     expect(res.status).toBe(status)
     expect((await res.json()).message).toEqual(expect.any(String))
     expect((await client.get('/api/message/list', { options: { request: request._id } })).body.messages).toEqual([])
+  })
+
+  it('reads the form of an upload labelled as a byte stream, as the app sends it, with the same checks', async () => {
+    const { client, user, request } = await setup()
+    const resource = { content: '', client: user._id, request: request._id, owner: 'client' }
+    const res = await upload(client, uploadForm(PNG, resource), AS_BYTES)
+    expect(res.status).toBe(200)
+    const message = await res.json()
+    expect(message).toMatchObject({ owner: 'client', request: request._id })
+    expect(Buffer.from(await (await fetch(message.picture)).arrayBuffer()).equals(PNG)).toBe(true)
+
+    for (const [body, status] of [
+      [uploadForm(Buffer.from('GIF89a' + 'x'.repeat(40)), resource), 415],
+      [uploadForm(Buffer.concat([JPEG, Buffer.alloc(MAX_UPLOAD_BYTES)]), resource), 413],
+      [JPEG, 415],
+    ] as const) {
+      const refused = await upload(client, body, AS_BYTES)
+      expect(refused.status).toBe(status)
+      expect((await refused.json()).message).toEqual(expect.any(String))
+    }
+    expect((await client.get('/api/message/list', { options: { request: request._id } })).body.messages).toHaveLength(1)
+    // Other endpoints still take JSON only.
+    const bytes = await client.call('POST', '/api/message/create', { raw: new Uint8Array(JPEG), headers: AS_BYTES })
+    expect(bytes.status).toBe(415)
   })
 
   it('refuses an upload whose resource is not JSON, names another request, or lacks the picture', async () => {

@@ -81,6 +81,48 @@ function saveMessage(ctx: Ctx, request: Doc, message: Doc): Doc {
   return message
 }
 
+const NOT_A_FORM = 'Envoie la photo dans un formulaire multipart.'
+
+type UploadForm = { picture?: Buffer; resource?: string }
+
+/** The form of a request labelled multipart, read part by part within the size limits. */
+async function streamedForm(req: FastifyRequest): Promise<UploadForm> {
+  const form: UploadForm = {}
+  for await (const part of req.parts({ limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 5 } })) {
+    if (part.type === 'file') {
+      if (part.fieldname !== 'picture') {
+        part.file.resume()
+        fail(400, `Partie inattendue : « ${part.fieldname} ».`)
+      }
+      form.picture = await part.toBuffer()
+    } else if (part.fieldname === 'resource') form.resource = String(part.value)
+  }
+  return form
+}
+
+/** A multipart body sent as a plain byte stream: its first line gives the boundary. */
+async function labelledForm(body: Buffer): Promise<UploadForm> {
+  const boundary = /^--([!-~]{1,70})\r\n/.exec(body.subarray(0, 80).toString('latin1'))?.[1]
+  if (!boundary) fail(415, NOT_A_FORM)
+  let data: FormData
+  try {
+    data = await new Response(new Uint8Array(body), { headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } }).formData()
+  } catch {
+    return fail(400, 'Le formulaire envoyé est invalide.')
+  }
+  const form: UploadForm = {}
+  for (const [name, value] of data) {
+    if (typeof value === 'string') {
+      if (name === 'resource') form.resource = value
+    } else {
+      if (name !== 'picture' || form.picture) fail(400, `Partie inattendue : « ${name} ».`)
+      if (value.size > MAX_UPLOAD_BYTES) fail(413, MSG.tooLarge)
+      form.picture = Buffer.from(await value.arrayBuffer())
+    }
+  }
+  return form
+}
+
 function origin(req: FastifyRequest): string {
   return `${req.protocol}://${req.host}`
 }
@@ -108,22 +150,14 @@ export function messageRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   app.post('/api/message/create-with-file', async (req) => {
     const me = authenticate(ctx, req)
-    if (!req.isMultipart()) fail(400, 'Envoie la photo dans un formulaire multipart.')
-    let picture: Buffer | undefined
+    const form = req.isMultipart() ? await streamedForm(req) : Buffer.isBuffer(req.body) ? await labelledForm(req.body) : fail(400, NOT_A_FORM)
+    const picture = form.picture
     let resource: unknown
-    for await (const part of req.parts({ limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 5 } })) {
-      if (part.type === 'file') {
-        if (part.fieldname !== 'picture') {
-          part.file.resume()
-          fail(400, `Partie inattendue : « ${part.fieldname} ».`)
-        }
-        picture = await part.toBuffer()
-      } else if (part.fieldname === 'resource') {
-        try {
-          resource = JSON.parse(String(part.value))
-        } catch {
-          fail(400, 'La partie « resource » doit contenir un message en JSON.')
-        }
+    if (form.resource !== undefined) {
+      try {
+        resource = JSON.parse(form.resource)
+      } catch {
+        fail(400, 'La partie « resource » doit contenir un message en JSON.')
       }
     }
     if (!picture) fail(400, 'La photo est manquante.')
