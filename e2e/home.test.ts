@@ -196,8 +196,10 @@ test('the out-of-date overlay covers home without its footer until "Vérifier à
   await expect(overlay.getByRole('button', { name: 'Vérifier à nouveau' })).toBeVisible()
   await shoot(page, 'home-out-of-date')
 
-  // Still refused: the overlay stays.
+  // Still refused: once the settings have come back, the overlay stays.
+  const refetched = page.waitForResponse((r) => r.url().includes('/api/setting/list'))
   await overlay.getByRole('button', { name: 'Vérifier à nouveau' }).tap()
+  await refetched
   await expect(overlay.getByRole('button', { name: 'Vérifier à nouveau' })).toBeVisible()
   await expect(overlay).toBeVisible()
 
