@@ -46,6 +46,10 @@ test('a phone number of 7 digits sends nothing; the backend refuses an unknown n
   await page.goto('/')
   await throughOnboarding(page)
   const login = screenAt(page, '/login-client')
+  const sent: unknown[] = []
+  page.on('request', (r) => {
+    if (r.url().endsWith('/api/client/login-code')) sent.push(r.postDataJSON())
+  })
   const connexion = login.getByRole('button', { name: 'Connexion', exact: true })
   await login.getByPlaceholder('Numéro de téléphone').fill('6000000')
   await expect(connexion).toHaveAttribute('aria-disabled', 'true')
@@ -57,6 +61,9 @@ test('a phone number of 7 digits sends nothing; the backend refuses an unknown n
   await connexion.tap()
   await expect(login.getByRole('alert')).toHaveText("Aucun compte n'est associé à ce numéro.")
   await expectScreen(page, '/login-client')
+  // Only the 8-digit number went out, without the prefix.
+  expect(sent).toHaveLength(1)
+  expect(sent[0]).toMatchObject({ phonenumber: '60000001' })
 })
 
 test('with a stored session, onboarding opened by a navigation goes straight home', async ({ page }) => {
