@@ -372,6 +372,16 @@ describe('home screen: app-wide listeners', () => {
     expect(Object.keys(await app.storage.loadAll())).toEqual([])
   })
 
+  it('two profile fetches refused together (two bars on screen) still give one sign-out', async () => {
+    const app = await signedIn()
+    await showHome(app)
+    answer(app, { client: 401 })
+    await Promise.all([app.zeData.getMe(), app.zeData.getMe()])
+    await app.flush()
+    expect(app.navigations.map((n) => [n.kind, n.path])).toEqual([['replace', '/login-client']])
+    expect(tracked(app)).toEqual(['deconnection'])
+  })
+
   it('leaves nothing of the signed-out client for the next one to see', async () => {
     const app = await signedIn({ requests: [req({ _id: 'mine', status: 'pending' })] })
     await showHome(app)

@@ -5,7 +5,7 @@
 import { computed, reactive, shallowRef } from 'vue'
 import type { AppContext } from '../../context'
 import type { Client, Request } from '../../api/records'
-import { AppEvent } from '../../data/keys'
+import { AppEvent, StoreKey } from '../../data/keys'
 import { twoDigits } from '../../format'
 import { isOutOfDate } from '../../remoteSettings'
 
@@ -62,6 +62,8 @@ function ensureListeners(app: AppContext): HomeListeners {
 
 /** Sign-out without asking: the whole store goes and the history is replaced by the sign-in screen. */
 function signOut(app: AppContext) {
+  // Several calls refused at once (one profile fetch per bar on screen) sign out once: the first clears the token.
+  if (!app.settings.has(StoreKey.token)) return
   app.zeStats.track('deconnection')
   app.settings.clear()
   // Memory follows the cleared store, so the next client never sees this one's requests or profile.
