@@ -130,6 +130,19 @@ describe('find-pharmacy screen', () => {
     expect(app.navigations).toHaveLength(1)
   })
 
+  it('drops a search whose screen was left before the position came, and offers the buttons on return', async () => {
+    const { app, screen } = await setUp()
+    const pending = controlPositions(app)
+    void screen.search()
+    // The footer pushes another section over this one meanwhile.
+    screen.left()
+    pending[0]!.resolve(COTONOU)
+    await app.flush()
+    expect(app.navigations).toEqual([])
+    expect(tracked(app)).toEqual([])
+    expect(screen.state.searching).toBe(false)
+  })
+
   it('ends silently when the position is refused', async () => {
     const { app, screen } = await setUp()
     app.platform.script.positions = [new Error('User denied Geolocation')]

@@ -40,12 +40,18 @@ export function findPharmacyScreen(app: AppContext) {
     state.searching = false
   }
 
+  // A search still waiting when another screen takes this one's place would open its list over that
+  // screen: it ends with the screen, which shows its two buttons again on return.
+  function left() {
+    cancel()
+  }
+
   function searchInZone() {
     app.zeStats.track('chercher_dans_une_zone')
     app.router.push('/search', { searchon: true })
   }
 
-  return { state, created, search, cancel, searchInZone }
+  return { state, created, left, search, cancel, searchInZone }
 }
 
 export type FindPharmacyScreen = ReturnType<typeof findPharmacyScreen>
