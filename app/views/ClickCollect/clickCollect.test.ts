@@ -208,6 +208,27 @@ describe('click & collect screen: actions', () => {
     expect(app.navigations).toHaveLength(1)
   })
 
+  it('opens nothing when the screen was left while the trial waited for the position', async () => {
+    const { app, screen } = await setUp()
+    let give!: (p: Position) => void
+    app.platform.geolocation.getCurrentLocation = () => new Promise((resolve) => (give = resolve))
+    const trial = screen.testClicknCollect()
+    const giveOld = give
+    screen.left()
+    expect(screen.state).toMatchObject({ isLoadingBtn: false, isLoadingGPS: false })
+    // Back on the screen, a new trial is not blocked by the old one, which still ends late.
+    const again = screen.testClicknCollect()
+    expect(screen.state.isLoadingBtn).toBe(true)
+    giveOld(COTONOU)
+    await trial
+    expect(app.navigations).toEqual([])
+    expect(tracked(app)).toEqual([])
+    expect(screen.state.isLoadingBtn).toBe(true)
+    give(COTONOU)
+    await again
+    expect(app.navigations).toHaveLength(1)
+  })
+
   it('stays on the screen when the trial cannot get the position', async () => {
     const { app, screen } = await setUp()
     app.platform.script.positions = [new Error('Timeout expired')]

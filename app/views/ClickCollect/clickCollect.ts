@@ -115,22 +115,36 @@ export function clickCollectScreen(app: AppContext) {
     end()
   }
 
+  // A trial still waiting for its position ends when the user leaves the screen: it opens nothing over
+  // the next one, and the button is free again on return.
+  let trialTicket = 0
+
   async function testClicknCollect() {
     if (state.isLoadingBtn) return
+    const ticket = ++trialTicket
     state.isLoadingBtn = true
     state.isLoadingGPS = true
     let position: Position
     try {
       position = await app.platform.geolocation.getCurrentLocation(CC_POSITION)
     } catch {
+      if (ticket !== trialTicket) return
       state.isLoadingBtn = false
       state.isLoadingGPS = false
       return
     }
+    if (ticket !== trialTicket) return
     state.isLoadingBtn = false
     state.isLoadingGPS = false
     app.zeStats.track('tester_le_click_n_collect')
     app.router.pushnotrace('/find-medecine-how', { position, source: 'pharmacy-cc' })
+  }
+
+  function left() {
+    if (!state.isLoadingBtn) return
+    trialTicket++
+    state.isLoadingBtn = false
+    state.isLoadingGPS = false
   }
 
   function goToPharmacy(pharmacy: Pharmacy) {
@@ -152,6 +166,7 @@ export function clickCollectScreen(app: AppContext) {
     distanceLabel: ccDistanceLabel,
     shown: navigatedTo,
     navigatedTo,
+    left,
     loadPharmacies,
     readNotifications,
     testClicknCollect,
