@@ -71,15 +71,15 @@ export function startAutopilot(ctx: Ctx): void {
       ctx.store.tx(() => {
         const r = ctx.store.requests.get(created._id)
         if (!r || r.status !== 'processing') return
-        const pharmacy = nearestClickCollect(ctx, r.lat as number, r.long as number)
+        // A request sent to one pharmacy is answered by that pharmacy.
+        const chosen = typeof r.clientPharmacy === 'string' ? ctx.store.pharmacies.get(r.clientPharmacy) : undefined
+        const pharmacy = chosen ?? nearestClickCollect(ctx, r.lat as number, r.long as number)
         if (!pharmacy) return
         const { card } = postOffer(ctx, r._id, pharmacy._id, plausibleOffer((r.products as ProductItem[]) ?? []))
-        postAgentMessage(
-          ctx,
-          ctx.store.requests.get(r._id)!,
-          { content: `Bonne nouvelle ! La ${pharmacy.name} a tes produits. Veux-tu commander en Click n’ Collect ?`, templateType: 'commande', requestCard: card.requestCard },
-          false,
-        )
+        const question = pharmacy.clickcollect
+          ? { content: `Bonne nouvelle ! La ${pharmacy.name} a tes produits. Veux-tu commander en Click n’ Collect ?`, templateType: 'commande', requestCard: card.requestCard }
+          : { content: `Bonne nouvelle ! La ${pharmacy.name} a tes produits. Tu peux t’y rendre dès maintenant.` }
+        postAgentMessage(ctx, ctx.store.requests.get(r._id)!, question, false)
       }),
     )
   })

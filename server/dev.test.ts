@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from 'vitest'
 import { mkdtempSync, mkdirSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { sandbox, registerClient, createRequest } from './testing'
+import { pharmacyId } from './seed/pharmacies'
 
 async function withRequest(options = {}) {
   const { api, s } = await sandbox(options)
@@ -158,6 +159,23 @@ describe('autopilot', () => {
     // The offer can be ordered at once.
     const cc = await client.post('/api/request/click-and-collect', { id: request._id, card: card.requestCard })
     expect(cc.body.request.ccCards[0].paymentTotal).toBeGreaterThan(0)
+  })
+
+  it.each([
+    ['one that takes click & collect', 1, ['text', 'offer', 'commande']],
+    ['one without click & collect', 3, ['text', 'offer', 'text']],
+  ])('answers a request sent to one pharmacy from that pharmacy, %s', async (_label, index, kinds) => {
+    const { api } = await sandbox({ autopilot: true, autopilotDelayMs: 20 })
+    await api.post('/dev/garde', { isGarde: false })
+    const { client, user } = await registerClient(api)
+    const pharmacy = pharmacyId(index)
+    expect((await api.get('/api/pharmacy/list', { options: { _id: pharmacy } })).body.pharmacies[0].clickcollect).toBe(index === 1)
+    const request = await createRequest(client, user._id, { clientPharmacy: pharmacy, lat: 9.33, long: 2.63 })
+    await vi.waitFor(async () => {
+      const messages = (await client.get('/api/message/list', { options: { request: request._id } })).body.messages
+      expect(messages.map((m: { templateType?: string; isRequestUpdate?: boolean }) => m.templateType ?? (m.isRequestUpdate ? 'offer' : 'text'))).toEqual(kinds)
+    })
+    expect((await client.get(`/api/request/${request._id}`)).body.request.productCards[0].pharmacy).toBe(pharmacy)
   })
 
   it('accepts a sent prescription and moves a paid order to the pharmacy', async () => {
