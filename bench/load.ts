@@ -57,7 +57,12 @@ export async function runLoadBench(): Promise<string[]> {
         res.on('data', (c: Buffer) => chunks.push(c))
         res.on('end', () => {
           const text = Buffer.concat(chunks).toString()
-          resolve({ status: res.statusCode ?? 0, body: text ? JSON.parse(text) : {} })
+          // A reply that is not JSON counts as an error of its call, not as the end of the benchmark.
+          try {
+            resolve({ status: res.statusCode ?? 0, body: text ? JSON.parse(text) : {} })
+          } catch {
+            reject(new Error(`not JSON (${res.statusCode})`))
+          }
         })
         res.on('error', reject)
       })
