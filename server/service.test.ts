@@ -4,6 +4,7 @@ import { isGardeAt } from './context'
 import { Store } from './store'
 import { seed } from './seed'
 import { SEED_SETTINGS } from './seed/settings'
+import { SETTING_KEYS } from '../app/remoteSettings'
 import { generatePharmacies } from './seed/pharmacies'
 
 afterEach(() => {
@@ -45,14 +46,12 @@ describe('seed', () => {
   it('holds every remote setting the app reads, with a value', async () => {
     const { api } = await sandbox()
     const settings = (await api.get('/api/setting/list', { perPage: 10000 })).body.settings as { key: string; value: string }[]
-    const keys = settings.map((s) => s.key)
-    for (const key of ['proposition-valeur', 'cout_requete_garde', 'payment-fees', 'clickcollecttiming', 'command_ready_text', 'referal_share_text', 'payment_page_no_popup_found_moov', 'review_text_bad']) {
-      expect(keys).toContain(key)
-    }
-    expect(settings.find((s) => s.key === 'command_ready_text')!.value).toContain('[X]')
-    expect(settings.find((s) => s.key === 'referal_share_text')!.value).toContain('[code]')
-    expect(settings.every((s) => s.value !== '')).toBe(true)
-    expect(keys).toHaveLength(Object.keys(SEED_SETTINGS).length)
+    const value = (key: string) => settings.find((s) => s.key === key)?.value
+    // The app's own list of the keys it reads.
+    expect(SETTING_KEYS.filter((key) => !value(key))).toEqual([])
+    expect(value('command_ready_text')).toContain('[X]')
+    expect(value('referal_share_text')).toContain('[code]')
+    expect(new Set(settings.map((s) => s.key)).size).toBe(settings.length)
   })
 
   it('generates large directories of plausible pharmacies in Benin', () => {
