@@ -2,7 +2,7 @@ import type { Ctx } from './context'
 import { postAgentMessage } from './context'
 import type { Doc } from './store'
 import type { ProductItem } from '../app/api/records'
-import { moveCard, postOffer, validatePrescription, type OfferProduct } from './dev/actions'
+import { moveCard, postOffer, readClientMessages, validatePrescription, type OfferProduct } from './dev/actions'
 
 const NEEDS_PRESCRIPTION = /amoxi|augmentin|cipro|azithro|ceftri|metronidazole|insuline|tramadol/i
 const SAMPLE = [
@@ -62,7 +62,9 @@ export function startAutopilot(ctx: Ctx): void {
         if (!r || r.status !== 'pending') return
         const processing = { ...r, status: 'processing' }
         ctx.store.requests.update(processing)
-        postAgentMessage(ctx, processing, {
+        // The agent has read what the client sent before answering: the client's ticks turn.
+        readClientMessages(ctx, r._id)
+        postAgentMessage(ctx, ctx.store.requests.get(r._id)!, {
           content: `Bonjour ! La sentinelle a bien reçu ta requête #${r.code}. Nous interrogeons les pharmacies, réponse dans un instant.`,
         })
       }),

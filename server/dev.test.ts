@@ -146,10 +146,14 @@ describe('the service’s side', () => {
 
 describe('autopilot', () => {
   it('greets a new request, then answers it with a plausible offer and an order question', async () => {
-    const { client, request } = await withRequest({ autopilot: true, autopilotDelayMs: 20 })
+    // Time enough for the opening message to arrive before the greeting.
+    const { client, user, request } = await withRequest({ autopilot: true, autopilotDelayMs: 150 })
+    await client.post('/api/message/create', { isFirst: true, content: 'Bonjour', client: user._id, request: request._id, owner: 'client' })
     await vi.waitFor(async () => {
       const messages = (await client.get('/api/message/list', { options: { request: request._id } })).body.messages
-      expect(messages.map((m: { templateType?: string; isRequestUpdate?: boolean }) => m.templateType ?? (m.isRequestUpdate ? 'offer' : 'text'))).toEqual(['text', 'offer', 'commande'])
+      expect(messages.map((m: { templateType?: string; isRequestUpdate?: boolean }) => m.templateType ?? (m.isRequestUpdate ? 'offer' : 'text'))).toEqual(['text', 'text', 'offer', 'commande'])
+      // The agent read the opening message before answering.
+      expect(messages[0]).toMatchObject({ owner: 'client', read: true })
     })
     const { request: answered } = (await client.get(`/api/request/${request._id}`)).body
     expect(answered.status).toBe('processing')
