@@ -16,6 +16,16 @@ const upload = (client: Client, form: FormData | Buffer, headers: Record<string,
 const AS_BYTES = { 'Content-Type': 'application/octet-stream' }
 
 describe('conversation', () => {
+  it('gives the latest page of a long conversation, oldest first, when the query names no sort', async () => {
+    const { client, user, request } = await setup()
+    for (const content of ['un', 'deux', 'trois', 'quatre', 'cinq'])
+      await client.post('/api/message/create', { content, client: user._id, request: request._id, owner: 'client' })
+    const page = async (query: Record<string, unknown>) =>
+      (await client.get('/api/message/list', { options: { request: request._id }, ...query })).body.messages.map((m: { content: string }) => m.content)
+    expect(await page({ perPage: 3 })).toEqual(['trois', 'quatre', 'cinq'])
+    expect(await page({ perPage: 3, sort: { createdAt: 1 } })).toEqual(['un', 'deux', 'trois'])
+  })
+
   it('stores the client’s messages in order and the agent’s with read marks, notifications and a push', async () => {
     const { api, client, user, request } = await setup()
     const first = await client.post('/api/message/create', { isFirst: true, content: 'Bonjour.\nJe voudrais…', client: user._id, request: request._id, owner: 'client' })

@@ -86,6 +86,11 @@ function intOf(v: unknown, name: string, fallback: number): number {
   return n
 }
 
+/** The page size a query asks for, within the largest the sandbox serves. */
+export function pageSize(perPage: unknown): number {
+  return Math.min(intOf(perPage, 'perPage', MAX_PER_PAGE), MAX_PER_PAGE)
+}
+
 /**
  * Answers a list query over documents the caller may see. The scope is the caller's job: the query only narrows it.
  * `defaultSort` applies when the query names none.
@@ -94,7 +99,7 @@ export function runList<T extends object>(docs: readonly T[], query: Record<stri
   const filter = filterOf(query.options)
   const sort = sortOf(query.sort) ?? defaultSort
   const projection = projectionOf(query.select)
-  const perPage = Math.min(intOf(query.perPage, 'perPage', MAX_PER_PAGE), MAX_PER_PAGE)
+  const perPage = pageSize(query.perPage)
   const page = intOf(query.page, 'page', 1)
   let cursor = new Query(filter as never, {}).find<T>(docs as T[], projection as never)
   if (sort) cursor = cursor.sort(sort)

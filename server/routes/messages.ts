@@ -3,7 +3,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { Ctx } from '../context'
 import { authenticate } from '../auth'
 import { ownRequest } from './requests'
-import { runList } from '../query'
+import { pageSize, runList } from '../query'
 import { newId, type Doc } from '../store'
 import { fail, MSG, now, onlyFields, optBool, optString, reqString, bodyOf } from '../http'
 import type { CcCard } from '../../app/api/records'
@@ -133,7 +133,13 @@ export function messageRoutes(app: FastifyInstance, ctx: Ctx): void {
   app.get('/api/message/list', async (req) => {
     const me = authenticate(ctx, req)
     const query = req.query as Record<string, unknown>
-    const messages = runList(store.messages.where('client', me._id), query, { createdAt: 1 })
+    const mine = store.messages.where('client', me._id)
+    // Without a sort or a page, a conversation longer than the page gives its latest messages, oldest
+    // first: the app shows the end of a conversation, not its beginning.
+    const latest = query.sort === undefined && query.page === undefined
+    const messages = latest
+      ? runList(mine, { ...query, perPage: undefined }, { createdAt: 1 }).slice(-pageSize(query.perPage))
+      : runList(mine, query, { createdAt: 1 })
     const options = query.options as Record<string, unknown> | undefined
     if (options && typeof options.request === 'string') ctx.poll.markSeen(me._id, options.request)
     return { messages }
