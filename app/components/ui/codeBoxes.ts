@@ -1,3 +1,4 @@
+import { computed } from 'vue'
 import { Timer } from '../../data/keys'
 
 /**
@@ -29,5 +30,36 @@ export function createFocusMover(count: number, read: (index: number) => string,
       for (const t of pending) clearTimeout(t)
       pending.clear()
     },
+  }
+}
+
+/** The part of a screen's state a row of code boxes lives in: one field per box, the focus and the typing flag. */
+export type CodeBoxState<F extends string> = Record<F, string> & { focused: number; typing: boolean }
+
+/**
+ * A screen's row of one-character boxes, kept in its own state fields (`fields`, in box order): the boxes'
+ * texts, whether each holds its character, and the changes, focus and blur the view reports.
+ */
+export function createCodeBoxes<F extends string>(state: CodeBoxState<F>, fields: readonly F[]) {
+  const boxes: Record<F, string> = state
+  const values = computed(() => fields.map((f) => boxes[f]))
+  const mover = createFocusMover(fields.length, (i) => boxes[fields[i]], (i) => (state.focused = i))
+  return {
+    values,
+    isComplete: computed(() => values.value.every((c) => c.length === 1)),
+    /** A box's text changed (typed, deleted or pasted); the focus follows a moment later. */
+    set(index: number, value: string) {
+      boxes[fields[index]] = value
+      mover.changed(index)
+    },
+    focus(index: number) {
+      state.focused = index
+      state.typing = true
+    },
+    blur() {
+      state.focused = -1
+      state.typing = false
+    },
+    cancel: () => mover.cancel(),
   }
 }

@@ -3,7 +3,7 @@ import type { AppContext } from '../../context'
 import type { Client } from '../../api/records'
 import { errorMessage, UNEXPECTED_ERROR } from '../../api/http'
 import { StoreKey } from '../../data/keys'
-import { createFocusMover } from '../../components/ui/codeBoxes'
+import { createCodeBoxes } from '../../components/ui/codeBoxes'
 
 export interface CheckCodeProps {
   userId?: string
@@ -30,16 +30,15 @@ export function checkCodeClientScreen(app: AppContext, props: CheckCodeProps = {
     focused: -1,
   })
 
-  const codes = computed(() => FIELDS.map((f) => state[f]))
-  const isComplete = computed(() => codes.value.every((c) => c.length === 1))
+  const row = createCodeBoxes(state, FIELDS)
+  const codes = row.values
+  const isComplete = row.isComplete
   const buttonDim = computed(() => !isComplete.value || state.isLoading)
   const headline = computed(() =>
     props.authType === 'email'
       ? `Nous avons envoyé un code par Email à ${props.email ?? ''}`
       : `Nous avons envoyé un code par SMS au numéro +229${props.phonenumber ?? ''}`,
   )
-
-  const mover = createFocusMover(CODE_LENGTH, (i) => state[FIELDS[i]], (i) => (state.focused = i))
 
   const fail = (err: unknown) => {
     state.isLoading = false
@@ -53,23 +52,12 @@ export function checkCodeClientScreen(app: AppContext, props: CheckCodeProps = {
     buttonDim,
     headline,
 
-    left() {
-      mover.cancel()
-    },
+    left: row.cancel,
 
     /** A box's text changed (typed, deleted or pasted). */
-    setCode(index: number, value: string) {
-      state[FIELDS[index]] = value
-      mover.changed(index)
-    },
-    focusBox(index: number) {
-      state.focused = index
-      state.typing = true
-    },
-    blurBox() {
-      state.focused = -1
-      state.typing = false
-    },
+    setCode: row.set,
+    focusBox: row.focus,
+    blurBox: row.blur,
 
     // The disabled look does not block this: whatever the boxes hold is sent, the backend judges it.
     async checkCode() {

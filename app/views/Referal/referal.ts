@@ -1,7 +1,7 @@
-import { reactive, computed } from 'vue'
+import { reactive } from 'vue'
 import type { AppContext } from '../../context'
 import { errorMessage } from '../../api/http'
-import { createFocusMover } from '../../components/ui/codeBoxes'
+import { createCodeBoxes } from '../../components/ui/codeBoxes'
 
 export const REFERAL_LENGTH = 5
 const FIELDS = ['code0', 'code1', 'code2', 'code3', 'code4'] as const
@@ -27,33 +27,20 @@ export function referalScreen(app: AppContext) {
     focused: -1,
   })
 
-  const boxes = computed(() => FIELDS.map((f) => state[f]))
-  const isComplete = computed(() => boxes.value.every((c) => c.length === 1))
-
-  const mover = createFocusMover(REFERAL_LENGTH, (i) => state[FIELDS[i]], (i) => (state.focused = i))
+  const row = createCodeBoxes(state, FIELDS)
+  const boxes = row.values
 
   return {
     state,
     boxes,
-    isComplete,
+    isComplete: row.isComplete,
 
-    left() {
-      mover.cancel()
-    },
+    left: row.cancel,
 
     /** A box's text changed; the focus follows 75 ms later. */
-    next(index: number, value: string) {
-      state[FIELDS[index]] = value
-      mover.changed(index)
-    },
-    focusBox(index: number) {
-      state.focused = index
-      state.typing = true
-    },
-    blurBox() {
-      state.focused = -1
-      state.typing = false
-    },
+    next: row.set,
+    focusBox: row.focus,
+    blurBox: row.blur,
 
     async checkCode() {
       state.isLoading = true
