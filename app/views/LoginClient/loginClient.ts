@@ -1,7 +1,7 @@
 import { reactive, computed } from 'vue'
 import type { AppContext } from '../../context'
-import { errorMessage } from '../../api/http'
-import { hasBody, isEmail, isPhoneNumber } from './rules'
+import { isEmail, isPhoneNumber } from './rules'
+import { requestCode } from './codeRequest'
 
 export type LoginType = 'phonenumber' | 'email'
 
@@ -17,30 +17,21 @@ export function loginClientScreen(app: AppContext) {
 
   const canLogin = computed(() => (state.loginType === 'phonenumber' ? isPhoneNumber(state.phonenumber) : isEmail(state.email)))
 
-  async function requestCode(path: string, body: Record<string, unknown>, props: Record<string, unknown>) {
-    state.isLoading = true
-    try {
-      const reply = await app.http.post(path, { ...body, fcmToken: app.values.fcmToken })
-      state.isLoading = false
-      if (!hasBody(reply)) return
-      state.errorMessage = ''
-      app.router.push('/check-code-client', { userId: reply.userId, type: 'client', origin: 'login-client', ...props })
-    } catch (err) {
-      state.isLoading = false
-      state.errorMessage = errorMessage(err)
-    }
-  }
+  const sendForCode = (path: string, body: Record<string, unknown>, props: Record<string, unknown>) =>
+    requestCode(app, state, path, { ...body, fcmToken: app.values.fcmToken }, (reply) =>
+      app.router.push('/check-code-client', { userId: reply.userId, type: 'client', origin: 'login-client', ...props }),
+    )
 
   async function onLogin() {
     if (!isPhoneNumber(state.phonenumber)) return
     const phonenumber = state.phonenumber
-    await requestCode('/api/client/login-code', { phonenumber }, { authType: 'phonenumber', phonenumber })
+    await sendForCode('/api/client/login-code', { phonenumber }, { authType: 'phonenumber', phonenumber })
   }
 
   async function onLoginEmail() {
     if (!isEmail(state.email)) return
     const email = state.email
-    await requestCode('/api/client/login-email', { email }, { authType: 'email', email })
+    await sendForCode('/api/client/login-email', { email }, { authType: 'email', email })
   }
 
   return {

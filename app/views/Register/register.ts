@@ -1,8 +1,8 @@
 import { reactive, computed } from 'vue'
 import type { AppContext } from '../../context'
-import { errorMessage } from '../../api/http'
 import { StoreKey } from '../../data/keys'
-import { hasBody, isEmail, isPhoneNumber } from '../LoginClient/rules'
+import { isEmail, isPhoneNumber } from '../LoginClient/rules'
+import { requestCode } from '../LoginClient/codeRequest'
 
 export type RegisterType = 'phonenumber' | 'email'
 
@@ -46,20 +46,11 @@ export function registerScreen(app: AppContext) {
   // An address the platform cannot open is nothing the user can act on here.
   const openUrl = (url: string) => app.platform.links.openUrl(url).catch(() => undefined)
 
-  async function register(body: Record<string, unknown>, props: Record<string, unknown>) {
-    state.isLoading = true
-    try {
-      const reply = await app.http.post('/api/client/register', body)
-      state.isLoading = false
-      if (!hasBody(reply)) return
-      state.errorMessage = ''
+  const register = (body: Record<string, unknown>, props: Record<string, unknown>) =>
+    requestCode(app, state, '/api/client/register', body, (reply) => {
       app.zeStats.track('inscription')
       app.router.push('/check-code-client', { userId: reply.client, type: 'client', origin: 'register-client', ...props })
-    } catch (err) {
-      state.isLoading = false
-      state.errorMessage = errorMessage(err)
-    }
-  }
+    })
 
   async function onRegister() {
     if (!isPhoneNumber(state.phonenumber)) return
