@@ -9,3 +9,9 @@ export function releaseFocus() {
   const active = document.activeElement
   if (active instanceof HTMLElement) active.blur()
 }
+
+/** A kept-focus control's tap: the focus goes first, then the action runs. */
+export function tapReleasing(action: () => unknown) {
+  releaseFocus()
+  action()
+}
