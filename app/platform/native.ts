@@ -18,6 +18,8 @@ import {
   isWebAddress,
   lifecycleEvents,
   onPageErrors,
+  pendingCamera,
+  pendingUploads,
   screenScale,
   setLightTheme,
   stackFrames,
@@ -155,19 +157,8 @@ export function createNativePlatform(device: DeviceInfo): Platform {
         quiet(PushNotifications.addListener('pushNotificationActionPerformed', (a) => handler(toMessage(a.notification)))),
       onMessage: (handler) => quiet(PushNotifications.addListener('pushNotificationReceived', (n) => handler(toMessage(n)))),
     },
-    // Pictures come with their screens; until then the camera answers as a cancel.
-    camera: {
-      requestPermissions: async () => false,
-      takePicture: async () => undefined,
-      pickPicture: async () => undefined,
-      encodeJpeg: () => Promise.reject(new Error('Picture encoding is not available yet')),
-    },
-    uploads: {
-      init() {},
-      multipartUpload(_session, _request, events) {
-        events.error(new Error('Uploads are not available yet'))
-      },
-    },
+    camera: pendingCamera,
+    uploads: pendingUploads,
     crash: {
       record(error) {
         const message = error instanceof Error ? `${error.name}: ${error.message}` : String(error)

@@ -1,6 +1,17 @@
 import type { DeviceInfo, Platform } from './types'
 import { createIndexedDbStorage } from './indexedDbStorage'
-import { dial, endTextEditing, highAccuracy, isWebAddress, lifecycleEvents, onPageErrors, screenScale, setLightTheme } from './common'
+import {
+  dial,
+  endTextEditing,
+  highAccuracy,
+  isWebAddress,
+  lifecycleEvents,
+  onPageErrors,
+  pendingCamera,
+  pendingUploads,
+  screenScale,
+  setLightTheme,
+} from './common'
 
 const SENTINEL = { sanovia: 'sentinel' }
 
@@ -153,19 +164,8 @@ export function createWebPlatform(device: DeviceInfo): Platform {
       onTap() {},
       onMessage() {},
     },
-    // Pictures come with their screens; until then the camera answers as a cancel.
-    camera: {
-      requestPermissions: async () => false,
-      takePicture: async () => undefined,
-      pickPicture: async () => undefined,
-      encodeJpeg: () => Promise.reject(new Error('Picture encoding is not available yet')),
-    },
-    uploads: {
-      init() {},
-      multipartUpload(_session, _request, events) {
-        events.error(new Error('Uploads are not available yet'))
-      },
-    },
+    camera: pendingCamera,
+    uploads: pendingUploads,
     // The crash and analytics services have no web form.
     crash: { record() {} },
     analytics: { logFirebaseEvent() {}, logFacebookEvent() {} },
