@@ -7,13 +7,16 @@ import type { AppContext } from '../../context'
 import type { Client, Request } from '../../api/records'
 import { AppEvent, StoreKey } from '../../data/keys'
 import { twoDigits } from '../../format'
-import { isOutOfDate } from '../../remoteSettings'
+import { isOutOfDate, type SettingKey } from '../../remoteSettings'
 
 export type Tab = 'ongoing' | 'done'
 
 export const REQUEST_DATE_PATTERN = 'DD MMMM YYYY [à] HH:mm'
 
-/** The settings this screen reads when it is created (the two versions are read again after each fetch). */
+/**
+ * The settings this screen reads when it is created (the two versions are read again after each fetch);
+ * the compiler holds them to the app's own key list, the one the sandbox seeds.
+ */
 const LABEL_KEYS = [
   'label_requete_vide',
   'label_home_popup_title',
@@ -23,7 +26,7 @@ const LABEL_KEYS = [
   'cout_requete_garde',
   'ticket_requete_normal',
   'ticket_requete_garde',
-] as const
+] as const satisfies readonly SettingKey[]
 
 type LabelKey = (typeof LABEL_KEYS)[number]
 
