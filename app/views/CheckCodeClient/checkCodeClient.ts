@@ -14,7 +14,6 @@ export interface CheckCodeProps {
   email?: string
 }
 
-export const CODE_LENGTH = 4
 const FIELDS = ['code0', 'code1', 'code2', 'code3'] as const
 
 export function checkCodeClientScreen(app: AppContext, props: CheckCodeProps = {}) {

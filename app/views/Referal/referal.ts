@@ -3,7 +3,6 @@ import type { AppContext } from '../../context'
 import { errorMessage } from '../../api/http'
 import { createCodeBoxes } from '../../components/ui/codeBoxes'
 
-export const REFERAL_LENGTH = 5
 const FIELDS = ['code0', 'code1', 'code2', 'code3', 'code4'] as const
 
 export const UNKNOWN_CODE = "Le code n'existe pas !"
