@@ -74,7 +74,10 @@ const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
 const total = (b: Bytes) => KINDS.reduce((s, k) => s + b[k], 0)
 const kB = (n: number) => `${(n / 1000).toFixed(1)} kB`
 
-function kindOf(type: string | undefined): Kind {
+// The worker's fetches all come as "Fetch": their file's extension tells what they carry.
+const BY_EXTENSION: Record<string, Kind> = { js: 'JS', mjs: 'JS', css: 'CSS', woff2: 'fonts', woff: 'fonts', png: 'images', svg: 'images', webp: 'images', jpg: 'images' }
+
+function kindOf(type: string | undefined, url: string): Kind {
   switch (type) {
     case 'Script':
       return 'JS'
@@ -84,9 +87,9 @@ function kindOf(type: string | undefined): Kind {
       return 'fonts'
     case 'Image':
       return 'images'
-    default:
-      return 'other'
   }
+  const ext = /\.([a-z0-9]+)$/i.exec(new URL(url).pathname)?.[1]?.toLowerCase()
+  return (ext && BY_EXTENSION[ext]) || 'other'
 }
 
 /**
@@ -127,7 +130,7 @@ function countServed(sandbox: Sandbox): () => number {
 interface ResponseReceived {
   requestId: string
   type?: string
-  response: { fromServiceWorker?: boolean }
+  response: { url: string; fromServiceWorker?: boolean }
 }
 interface LoadingFinished {
   requestId: string
@@ -157,7 +160,7 @@ class Transfers {
   }
 
   private received(e: ResponseReceived, scope = ''): void {
-    this.kinds.set(scope + e.requestId, { kind: kindOf(e.type), fromWorker: e.response.fromServiceWorker === true })
+    this.kinds.set(scope + e.requestId, { kind: kindOf(e.type, e.response.url), fromWorker: e.response.fromServiceWorker === true })
   }
 
   private finished(e: LoadingFinished, scope = ''): void {
