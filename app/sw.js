@@ -23,7 +23,14 @@ self.addEventListener('activate', (event) => {
 self.addEventListener('message', (event) => {
   const urls = Array.isArray(event.data?.cache) ? event.data.cache : []
   const own = urls.filter((u) => typeof u === 'string' && isShellFile(new URL(u)) && new URL(u).origin === self.location.origin)
-  event.waitUntil(caches.open(CACHE).then((c) => c.addAll(own)))
+  // Only what the cache lacks: the page sends its list at every start.
+  event.waitUntil(
+    caches.open(CACHE).then(async (cache) => {
+      const missing = []
+      for (const url of own) if (!(await cache.match(url, { ignoreVary: true }))) missing.push(url)
+      await cache.addAll(missing)
+    }),
+  )
 })
 
 const isShellFile = (url) =>

@@ -1,6 +1,6 @@
 /**
  * `npm run bench`: every benchmark in turn, each printing its figures next to its floor. BENCH=search,
- * pharmacy-list or load runs one. A benchmark reports; it never fails on a slow machine.
+ * pharmacy-list, startup or load runs one. A benchmark reports; it never fails on a slow machine.
  */
 interface Bench {
   name: string
@@ -11,6 +11,7 @@ async function main() {
   const benches: Bench[] = [
     { name: 'search', run: async () => (await import('./search')).runSearchBench() },
     { name: 'pharmacy-list', run: async () => (await import('./pharmacy-list')).runPharmacyListBench() },
+    { name: 'startup', run: async () => (await import('./startup')).runStartupBench() },
     { name: 'load', run: async () => (await import('./load')).runLoadBench() },
   ]
   const only = process.env.BENCH

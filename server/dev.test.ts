@@ -222,4 +222,18 @@ describe('serving the app', () => {
     expect(await missing.json()).toEqual({ message: 'Ressource introuvable.' })
     expect((await api.get('/api/payment/is-garde')).status).toBe(200)
   })
+
+  it('sends the bundle compressed, and its hashed files as never changing, but not the page', async () => {
+    const dir = mkdtempSync(`${tmpdir()}/sanovia-dist-`)
+    mkdirSync(`${dir}/assets`)
+    writeFileSync(`${dir}/index.html`, '<!doctype html><title>Sanovia</title>')
+    writeFileSync(`${dir}/assets/app-1a2b3c.js`, `export const table = ${JSON.stringify('x'.repeat(20_000))}`)
+    const { api } = await sandbox({ appDir: dir })
+    const bundle = await fetch(`${api.base}/assets/app-1a2b3c.js`, { headers: { 'Accept-Encoding': 'br, gzip' } })
+    expect(bundle.headers.get('content-encoding')).toBe('br')
+    expect(bundle.headers.get('cache-control')).toContain('immutable')
+    expect(await bundle.text()).toContain('xxxx')
+    const page = await fetch(`${api.base}/`)
+    expect(page.headers.get('cache-control') ?? '').not.toContain('immutable')
+  })
 })

@@ -1,4 +1,5 @@
 import Fastify, { type FastifyInstance, type FastifyError } from 'fastify'
+import compress from '@fastify/compress'
 import cors from '@fastify/cors'
 import multipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
@@ -100,6 +101,8 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
     allowedHeaders: ['Authorization', 'Sanovia', 'Content-Type', 'Accept'],
     maxAge: 600,
   })
+  // Replies are compressed as any production host would: the app's bundle and the directory are mostly text.
+  await app.register(compress, { encodings: ['br', 'gzip'] })
   await app.register(multipart, { limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 5, parts: 6 } })
 
   app.setErrorHandler((err, req, reply) => {
@@ -122,7 +125,15 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
   startAutopilot(ctx)
 
   const appDir = options.appDir ? resolve(options.appDir) : undefined
-  if (appDir) await app.register(fastifyStatic, { root: appDir, index: ['index.html'] })
+  if (appDir)
+    await app.register(fastifyStatic, {
+      root: appDir,
+      index: ['index.html'],
+      // Built files carry their content's hash in their name: they never change, so they are never re-checked.
+      setHeaders(res, path) {
+        if (path.includes('/assets/')) res.header('Cache-Control', 'public, max-age=31536000, immutable')
+      },
+    })
 
   app.setNotFoundHandler((req, reply) => {
     const path = req.url.split('?')[0]
