@@ -28,6 +28,7 @@ import { chromium, type Browser, type BrowserContext, type CDPSession, type Page
 import { startSandbox, type Sandbox } from '../server/index'
 import { chromiumPath } from '../e2e/chromium'
 import { dismissTicketPopup } from '../e2e/pharmacies-helpers'
+import { seedStore } from '../e2e/seedStore'
 
 const RUNS = 5
 const CPU_SLOWDOWN = 4
@@ -279,26 +280,7 @@ async function seedSession(phone: Phone, base: string): Promise<void> {
   const session = (await res.json()) as { token: string; client: { _id: string } }
   // A returning client has already closed home's ticket popup.
   await dismissTicketPopup(phone.page, base, session)
-  await phone.page.goto(`${base}/manifest.webmanifest`)
-  await phone.page.evaluate(
-    (entries) =>
-      new Promise<void>((resolve, reject) => {
-        const open = indexedDB.open('sanovia', 1)
-        open.onupgradeneeded = () => open.result.createObjectStore('kv')
-        open.onerror = () => reject(open.error)
-        open.onsuccess = () => {
-          const db = open.result
-          const tx = db.transaction('kv', 'readwrite')
-          for (const [key, value] of entries) tx.objectStore('kv').put(value, key)
-          tx.oncomplete = () => {
-            db.close()
-            resolve()
-          }
-          tx.onerror = () => reject(tx.error)
-        }
-      }),
-    Object.entries({ token: session.token, type: 'client', user: JSON.stringify({ ...session.client, popupHomeRead: true }) }),
-  )
+  await seedStore(phone.page, { token: session.token, type: 'client', user: JSON.stringify({ ...session.client, popupHomeRead: true }) }, base)
 }
 
 async function prepareAppDir(): Promise<{ dir: string; cleanup: () => void }> {

@@ -17,8 +17,10 @@ import { test as base, expect, type Page } from '@playwright/test'
 import { startSandbox, type Sandbox } from '../server/index'
 import type { DebugHook } from '../app/testing/debugHook'
 import type { NavKind, NavProps } from '../app/router'
+import { seedStore } from './seedStore'
 
 export { expect }
+export { seedStore }
 
 export const test = base.extend<{ sandbox: Sandbox }>({
   // eslint-disable-next-line no-empty-pattern -- Playwright reads the fixture's dependencies from this pattern
@@ -62,33 +64,6 @@ export async function signIn(page: Page, who: { phonenumber?: string; email?: st
 async function demoPhone(page: Page): Promise<string> {
   const res = await page.request.get('/dev/demo')
   return ((await res.json()) as { phonenumber: string }).phonenumber
-}
-
-/**
- * Writes values into the app's store before it starts. The page first opens a file of the same origin that
- * does not run the app, so nothing races the writes; `page.goto('/')` afterwards starts the app on them.
- */
-export async function seedStore(page: Page, values: Record<string, string | boolean>): Promise<void> {
-  await page.goto('/manifest.webmanifest')
-  await page.evaluate(
-    (entries) =>
-      new Promise<void>((resolve, reject) => {
-        const open = indexedDB.open('sanovia', 1)
-        open.onupgradeneeded = () => open.result.createObjectStore('kv')
-        open.onerror = () => reject(open.error)
-        open.onsuccess = () => {
-          const db = open.result
-          const tx = db.transaction('kv', 'readwrite')
-          for (const [key, value] of entries) tx.objectStore('kv').put(value, key)
-          tx.oncomplete = () => {
-            db.close()
-            resolve()
-          }
-          tx.onerror = () => reject(tx.error)
-        }
-      }),
-    Object.entries(values),
-  )
 }
 
 /** Opens the app with a stored session, as code verification leaves it: "token", "type" and "user". */
