@@ -22,7 +22,7 @@ export const ROUTES: readonly Route[] = [
   { path: '/active-notification', name: 'ActiveNotification', load: () => import('./views/ActiveNotification/ActiveNotification.vue') },
   { path: '/find-pharmacy', name: 'FindPharmacy', load: () => import('./views/FindPharmacy/FindPharmacy.vue') },
   { path: '/find-medecine', name: 'FindMedecine', load: placeholder },
-  { path: '/find-medecine-inbox', name: 'FindMedecineInbox', load: placeholder },
+  { path: '/find-medecine-inbox', name: 'FindMedecineInbox', load: () => import('./views/FindMedecineInbox/FindMedecineInbox.vue') },
   { path: '/find-medecine-request', name: 'FindMedecineRequest', load: placeholder },
   { path: '/find-medecine-click-collect', name: 'FindMedecineClickCollect', load: placeholder },
   { path: '/find-medecine-list', name: 'FindMedecineList', load: placeholder },
