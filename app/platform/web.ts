@@ -1,5 +1,7 @@
 import type { DeviceInfo, Platform } from './types'
 import { createIndexedDbStorage } from './indexedDbStorage'
+import { createPictureFiles, createWebCamera } from './webPictures'
+import { xhrMultipartUpload } from './xhrUpload'
 import {
   dial,
   endTextEditing,
@@ -7,8 +9,6 @@ import {
   isWebAddress,
   lifecycleEvents,
   onPageErrors,
-  pendingCamera,
-  pendingUploads,
   screenScale,
   setLightTheme,
 } from './common'
@@ -84,6 +84,8 @@ export function createWebPlatform(device: DeviceInfo): Platform {
     (fire) => document.addEventListener('visibilitychange', () => document.visibilityState === 'visible' && fire()),
     (fire) => document.addEventListener('visibilitychange', () => document.visibilityState === 'hidden' && fire()),
   )
+
+  const pictureFiles = createPictureFiles()
 
   return {
     device,
@@ -164,8 +166,11 @@ export function createWebPlatform(device: DeviceInfo): Platform {
       onTap() {},
       onMessage() {},
     },
-    camera: pendingCamera,
-    uploads: pendingUploads,
+    camera: createWebCamera(pictureFiles),
+    uploads: {
+      init() {},
+      multipartUpload: (_session, request, events) => xhrMultipartUpload(request, pictureFiles.read, events),
+    },
     // The crash and analytics services have no web form.
     crash: { record() {} },
     analytics: { logFirebaseEvent() {}, logFacebookEvent() {} },
