@@ -1,5 +1,5 @@
 import type { DeviceInfo, Platform } from './types'
-import { createIndexedDbStorage } from './indexedDbStorage'
+import { createIndexedDbStorage, DB_NAME } from './indexedDbStorage'
 import {
   dial,
   endTextEditing,
@@ -11,6 +11,7 @@ import {
   pendingUploads,
   screenScale,
   setLightTheme,
+  wipeWebData,
 } from './common'
 
 const SENTINEL = { sanovia: 'sentinel' }
@@ -85,9 +86,17 @@ export function createWebPlatform(device: DeviceInfo): Platform {
     (fire) => document.addEventListener('visibilitychange', () => document.visibilityState === 'hidden' && fire()),
   )
 
+  const storage = createIndexedDbStorage()
+
   return {
     device,
-    storage: createIndexedDbStorage(),
+    storage,
+    deviceData: {
+      async wipe() {
+        await storage.clear().catch(() => {})
+        await wipeWebData(DB_NAME)
+      },
+    },
     geolocation: {
       async enableLocationRequest() {
         if (!('geolocation' in navigator)) return false

@@ -33,6 +33,8 @@ export interface PlatformRecord {
   uploads: { session: string; request: UploadRequest }[]
   encoded: { source: PictureFile; fileName: string; width: number; height: number; quality: number }[]
   pushRegistrations: number
+  /** Device wipes asked for. */
+  wipes: number
 }
 
 /**
@@ -101,6 +103,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     uploads: [],
     encoded: [],
     pushRegistrations: 0,
+    wipes: 0,
   }
   const script: PlatformScript = {
     confirmAnswers: [],
@@ -129,6 +132,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     return pendingUploads.splice(i, 1)[0]!
   }
 
+  const storage = options.storage ?? createMemoryStorage()
   const platform: FakePlatform = {
     device: {
       platform: 'android',
@@ -139,7 +143,13 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
       apiLevel: 33,
       ...options.device,
     },
-    storage: options.storage ?? createMemoryStorage(),
+    storage,
+    deviceData: {
+      async wipe() {
+        recorded.wipes++
+        await storage.clear()
+      },
+    },
     geolocation: {
       async enableLocationRequest() {
         recorded.locationEnableRequests++
