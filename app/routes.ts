@@ -40,7 +40,7 @@ export const ROUTES: readonly Route[] = [
   { path: '/tickets', name: 'Tickets', load: placeholder },
   { path: '/referal', name: 'Referal', load: () => import('./views/Referal/Referal.vue') },
   { path: '/review', name: 'Review', load: placeholder },
-  { path: '/payment', name: 'Payment', load: placeholder },
+  { path: '/payment', name: 'Payment', load: () => import('./views/Payment/Payment.vue') },
   { path: '/billing', name: 'Billing', load: placeholder },
   { path: '/pricing', name: 'Pricing', load: placeholder },
   { path: '/find-medecine-ordonnance', name: 'FindMedecineOrdonnance', load: placeholder },
