@@ -24,7 +24,7 @@ export const ROUTES: readonly Route[] = [
   { path: '/find-medecine', name: 'FindMedecine', load: placeholder },
   { path: '/find-medecine-inbox', name: 'FindMedecineInbox', load: placeholder },
   { path: '/find-medecine-request', name: 'FindMedecineRequest', load: placeholder },
-  { path: '/find-medecine-click-collect', name: 'FindMedecineClickCollect', load: placeholder },
+  { path: '/find-medecine-click-collect', name: 'FindMedecineClickCollect', load: () => import('./views/FindMedecineClickCollect/FindMedecineClickCollect.vue') },
   { path: '/find-medecine-list', name: 'FindMedecineList', load: placeholder },
   { path: '/find-medecine-fill', name: 'FindMedecineFill', load: placeholder },
   { path: '/find-medecine-checkout', name: 'FindMedecineCheckout', load: placeholder },

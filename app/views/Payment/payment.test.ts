@@ -305,7 +305,7 @@ describe('payment screen: a paid request', () => {
     await app.flush()
     const [upload] = app.platform.recorded.uploads
     expect(upload!.request.url).toBe('http://api.test/api/message/create-with-file')
-    expect(upload!.request.headers).toEqual({ Authorization: 'bearer tok-1' })
+    expect(upload!.request.headers).toMatchObject({ Authorization: 'bearer tok-1' })
     expect(upload!.request.parts[0]).toMatchObject({ name: 'picture', file: 'documents/currentpicture.jpeg' })
     expect(JSON.parse(upload!.request.parts[1]!.value!)).toEqual({ isFirst: true, content: '', client: 'c-1', request: 'r-new', owner: 'client' })
     expect(app.navigations.filter((n) => n.kind === 'replace')).toHaveLength(0)

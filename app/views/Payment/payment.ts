@@ -4,6 +4,7 @@ import type { Client, Payment, Request } from '../../api/records'
 import { errorMessage, HttpError, UNEXPECTED_ERROR } from '../../api/http'
 import { AppEvent, StoreKey, Timer } from '../../data/keys'
 import type { NotifierEvent } from '../../data/notifier'
+import { createPictures, pictureStateDefaults } from '../../pictures'
 import {
   dropPayment,
   keepPayment,
@@ -35,7 +36,6 @@ export interface PaymentProps {
 
 export const INBOX_PATH = '/find-medecine-inbox'
 export const ORDER_PATH = '/find-medecine-click-collect'
-const UPLOAD_SESSION = 'image-upload'
 
 const TEXT_KEYS = [
   'payment_page_pending_title',
@@ -105,6 +105,7 @@ export function paymentScreen(app: AppContext, props: PaymentProps = {}) {
     return state[`payment_page_${s}_${part}` as TextKey]
   }
 
+  const pictures = createPictures(app, reactive(pictureStateDefaults()))
   let open: PendingPayment | undefined
   let manualTimer: ReturnType<typeof setTimeout> | undefined
   let followTimer: ReturnType<typeof setTimeout> | undefined
@@ -464,52 +465,18 @@ export function paymentScreen(app: AppContext, props: PaymentProps = {}) {
     return savePicture(record, requestId)
   }
 
-  function savePicture(record: PendingPayment, requestId: string): Promise<boolean> {
-    const path = record.request?.currentpicture ?? app.settings.getString(StoreKey.currentpicture)
-    return new Promise((resolve) => {
-      const fail = () => {
-        state.isLoading = false
-        resolve(false)
-      }
-      if (!path) {
-        fail()
-        return
-      }
-      const resource = { isFirst: true, content: '', client: state.user._id, request: requestId, owner: 'client' }
-      app.platform.uploads.multipartUpload(
-        UPLOAD_SESSION,
-        {
-          url: `${app.config.apiURL}/api/message/create-with-file`,
-          headers: app.http.bearerHeaders(),
-          description: 'Envoi de la photo',
-          parts: [
-            { name: 'picture', file: path, mimeType: 'image/jpeg' },
-            { name: 'resource', value: JSON.stringify(resource) },
-          ],
-        },
-        {
-          responded(body) {
-            app.settings.remove(StoreKey.currentpicture)
-            let reply: unknown
-            try {
-              reply = body ? JSON.parse(body) : undefined
-            } catch {
-              reply = undefined
-            }
-            if (reply === undefined) {
-              fail()
-              return
-            }
-            app.zeStats.track('envoi_de_message', { image: true })
-            dropPayment(app, record.id)
-            openConversation(requestId)
-            state.isLoading = false
-            resolve(true)
-          },
-          error: fail,
-        },
-      )
-    })
+  /** The picture the checkout prepared, uploaded as the new request's first message. */
+  async function savePicture(record: PendingPayment, requestId: string): Promise<boolean> {
+    const reply = await pictures.savePicture(requestId, undefined, { isFirst: true })
+    if (reply === undefined) {
+      state.isLoading = false
+      return false
+    }
+    app.zeStats.track('envoi_de_message', { image: true })
+    dropPayment(app, record.id)
+    openConversation(requestId)
+    state.isLoading = false
+    return true
   }
 
   function openConversation(requestId: string) {
