@@ -23,7 +23,7 @@ export const ROUTES: readonly Route[] = [
   { path: '/find-pharmacy', name: 'FindPharmacy', load: () => import('./views/FindPharmacy/FindPharmacy.vue') },
   { path: '/find-medecine', name: 'FindMedecine', load: placeholder },
   { path: '/find-medecine-inbox', name: 'FindMedecineInbox', load: placeholder },
-  { path: '/find-medecine-request', name: 'FindMedecineRequest', load: placeholder },
+  { path: '/find-medecine-request', name: 'FindMedecineRequest', load: () => import('./views/FindMedecineRequest/FindMedecineRequest.vue') },
   { path: '/find-medecine-click-collect', name: 'FindMedecineClickCollect', load: () => import('./views/FindMedecineClickCollect/FindMedecineClickCollect.vue') },
   { path: '/find-medecine-list', name: 'FindMedecineList', load: placeholder },
   { path: '/find-medecine-fill', name: 'FindMedecineFill', load: placeholder },
