@@ -41,7 +41,7 @@ export const ROUTES: readonly Route[] = [
   { path: '/referal', name: 'Referal', load: () => import('./views/Referal/Referal.vue') },
   { path: '/review', name: 'Review', load: placeholder },
   { path: '/payment', name: 'Payment', load: () => import('./views/Payment/Payment.vue') },
-  { path: '/billing', name: 'Billing', load: placeholder },
+  { path: '/billing', name: 'Billing', load: () => import('./views/Billing/Billing.vue') },
   { path: '/pricing', name: 'Pricing', load: placeholder },
   { path: '/find-medecine-ordonnance', name: 'FindMedecineOrdonnance', load: placeholder },
 ]
