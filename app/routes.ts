@@ -43,7 +43,7 @@ export const ROUTES: readonly Route[] = [
   { path: '/payment', name: 'Payment', load: () => import('./views/Payment/Payment.vue') },
   { path: '/billing', name: 'Billing', load: () => import('./views/Billing/Billing.vue') },
   { path: '/pricing', name: 'Pricing', load: placeholder },
-  { path: '/find-medecine-ordonnance', name: 'FindMedecineOrdonnance', load: placeholder },
+  { path: '/find-medecine-ordonnance', name: 'FindMedecineOrdonnance', load: () => import('./views/FindMedecineOrdonnance/FindMedecineOrdonnance.vue') },
 ]
 
 export const HOME_PATH = '/home'
