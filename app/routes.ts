@@ -23,8 +23,8 @@ export const ROUTES: readonly Route[] = [
   { path: '/find-pharmacy', name: 'FindPharmacy', load: () => import('./views/FindPharmacy/FindPharmacy.vue') },
   { path: '/find-medecine', name: 'FindMedecine', load: placeholder },
   { path: '/find-medecine-inbox', name: 'FindMedecineInbox', load: placeholder },
-  { path: '/find-medecine-request', name: 'FindMedecineRequest', load: placeholder },
-  { path: '/find-medecine-click-collect', name: 'FindMedecineClickCollect', load: placeholder },
+  { path: '/find-medecine-request', name: 'FindMedecineRequest', load: () => import('./views/FindMedecineRequest/FindMedecineRequest.vue') },
+  { path: '/find-medecine-click-collect', name: 'FindMedecineClickCollect', load: () => import('./views/FindMedecineClickCollect/FindMedecineClickCollect.vue') },
   { path: '/find-medecine-list', name: 'FindMedecineList', load: placeholder },
   { path: '/find-medecine-fill', name: 'FindMedecineFill', load: placeholder },
   { path: '/find-medecine-checkout', name: 'FindMedecineCheckout', load: placeholder },
@@ -40,10 +40,10 @@ export const ROUTES: readonly Route[] = [
   { path: '/tickets', name: 'Tickets', load: () => import('./views/Tickets/Tickets.vue') },
   { path: '/referal', name: 'Referal', load: () => import('./views/Referal/Referal.vue') },
   { path: '/review', name: 'Review', load: placeholder },
-  { path: '/payment', name: 'Payment', load: placeholder },
-  { path: '/billing', name: 'Billing', load: placeholder },
+  { path: '/payment', name: 'Payment', load: () => import('./views/Payment/Payment.vue') },
+  { path: '/billing', name: 'Billing', load: () => import('./views/Billing/Billing.vue') },
   { path: '/pricing', name: 'Pricing', load: placeholder },
-  { path: '/find-medecine-ordonnance', name: 'FindMedecineOrdonnance', load: placeholder },
+  { path: '/find-medecine-ordonnance', name: 'FindMedecineOrdonnance', load: () => import('./views/FindMedecineOrdonnance/FindMedecineOrdonnance.vue') },
 ]
 
 export const HOME_PATH = '/home'
