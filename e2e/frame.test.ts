@@ -13,6 +13,8 @@ async function openHome(page: Page, baseURL: string) {
   await page.goto('/')
   await expect(screen(page, '/home')).toBeVisible()
   await expect(page.locator('.nav-entry:visible')).toHaveCount(1)
+  // The push set-up logs its own "Accueil" 2 s after the device token: wait for it so that it does not land mid-test.
+  await expect.poll(async () => (await appState(page)).pageViews, { timeout: 10_000 }).toEqual(['Accueil'])
   return session
 }
 
@@ -42,7 +44,7 @@ test('a tap in the middle of a screen change goes to the entering screen, which 
   await expect.poll(async () => (await appState(page)).stack).toEqual(['/home', '/find-pharmacy', '/home'])
   await expect(page.locator('.nav-entry:visible')).toHaveCount(1)
   await expect(page.locator('.nav-entry:visible')).toHaveAttribute('data-path', '/home')
-  expect((await appState(page)).pageViews).toEqual(['FindPharmacy', 'Accueil'])
+  expect((await appState(page)).pageViews).toEqual(['Accueil', 'FindPharmacy', 'Accueil'])
 
   // Back is the same: the screen coming back is on top from the start of the fade, and takes the tap.
   const pharmacies = await centre(page, footerItem(page, '/home', 'Pharmacies'))
@@ -55,7 +57,7 @@ test('a tap in the middle of a screen change goes to the entering screen, which 
   await page.touchscreen.tap(pharmacies.x, pharmacies.y)
   // Pharmacies is the active section there: the tap does nothing, where home's footer would have pushed.
   await expect(page.locator('.nav-entry:visible')).toHaveCount(1)
-  expect(await appState(page)).toMatchObject({ stack: ['/home', '/find-pharmacy'], pageViews: ['FindPharmacy', 'Accueil'] })
+  expect(await appState(page)).toMatchObject({ stack: ['/home', '/find-pharmacy'], pageViews: ['Accueil', 'FindPharmacy', 'Accueil'] })
   await expectNoCrashes(page)
 })
 

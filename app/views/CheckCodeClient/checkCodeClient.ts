@@ -62,8 +62,10 @@ export function checkCodeClientScreen(app: AppContext, props: CheckCodeProps = {
     async checkCode() {
       state.isLoading = true
       try {
+        // The account the code was sent for: the backend checks the code against that account alone.
         const reply = await app.http.post<{ token?: string; client?: Client }>('/api/client/check-code', {
           code: codes.value.join(''),
+          userId: props.userId,
           appVersion: app.values.appVersion,
           appVersionScope: app.values.appVersionScope,
           fcmToken: app.values.fcmToken,
