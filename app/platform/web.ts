@@ -1,5 +1,7 @@
 import type { DeviceInfo, Platform } from './types'
-import { createIndexedDbStorage } from './indexedDbStorage'
+import { createIndexedDbStorage, DB_NAME } from './indexedDbStorage'
+import { createPictureFiles, createWebCamera } from './webPictures'
+import { xhrMultipartUpload } from './xhrUpload'
 import { createBannerNotifications, createWebPush, type WebPushOptions } from './webPush'
 import {
   dial,
@@ -8,10 +10,9 @@ import {
   isWebAddress,
   lifecycleEvents,
   onPageErrors,
-  pendingCamera,
-  pendingUploads,
   screenScale,
   setLightTheme,
+  wipeWebData,
 } from './common'
 
 const SENTINEL = { sanovia: 'sentinel' }
@@ -86,9 +87,18 @@ export function createWebPlatform(device: DeviceInfo, options: WebPushOptions = 
     (fire) => document.addEventListener('visibilitychange', () => document.visibilityState === 'hidden' && fire()),
   )
 
+  const pictureFiles = createPictureFiles()
+  const storage = createIndexedDbStorage()
+
   return {
     device,
-    storage: createIndexedDbStorage(),
+    storage,
+    deviceData: {
+      async wipe() {
+        await storage.clear().catch(() => {})
+        await wipeWebData(DB_NAME)
+      },
+    },
     geolocation: {
       async enableLocationRequest() {
         if (!('geolocation' in navigator)) return false
@@ -153,8 +163,11 @@ export function createWebPlatform(device: DeviceInfo, options: WebPushOptions = 
     // Android channels have no web counterpart; a notification is an in-app banner.
     localNotifications: createBannerNotifications(),
     push: createWebPush(options),
-    camera: pendingCamera,
-    uploads: pendingUploads,
+    camera: createWebCamera(pictureFiles),
+    uploads: {
+      init() {},
+      multipartUpload: (_session, request, events) => xhrMultipartUpload(request, pictureFiles.read, events),
+    },
     // The crash and analytics services have no web form.
     crash: { record() {} },
     analytics: { logFirebaseEvent() {}, logFacebookEvent() {} },
