@@ -11,6 +11,8 @@ test('the notifications list shows the pushed ones newest first; a tap opens its
   await agentSays(page, second._id, { content: 'Seconde réponse' })
   const bell = screen(page, '/home').getByTestId('bell-badge')
   await expect(bell).toHaveText('2')
+  // The banner of the last one covers the bar: the person puts it away first.
+  await page.getByRole('alertdialog').getByRole('button', { name: 'Ignorer' }).click()
 
   await screen(page, '/home').getByRole('button', { name: 'Notifications' }).click()
   const list = screen(page, '/notifications')

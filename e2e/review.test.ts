@@ -9,6 +9,7 @@ test('a completed request is rated: 1 asks for a comment, which is saved; 3 invi
   await dev(page, `/dev/requests/${request._id}/status`, { status: 'completed' })
   await dev(page, `/dev/requests/${second._id}/status`, { status: 'completed' })
   await settled(page, '/home')
+  await page.getByRole('alertdialog').getByRole('button', { name: 'Ignorer' }).click()
   await screen(page, '/home').getByText('Requêtes terminées').click()
 
   await page.getByText(`#${request.code}`).click()
