@@ -80,3 +80,15 @@ test('the network cut and back while a conversation is open: nothing lost, nothi
   await expect(inbox(page).getByText('Vous êtes là ?')).toHaveCount(1)
   await expectNoCrashes(page)
 })
+
+test('with the autopilot on, a new request is greeted and answered with an offer within seconds, live', async ({ page }) => {
+  await page.request.post('/dev/autopilot', { data: { on: true } })
+  const { request, token } = await openWithRequest(page)
+  await token
+  await page.getByText(`#${request.code}`).click()
+  await expect(inbox(page).getByText(`La sentinelle a bien reçu ta requête #${request.code}`, { exact: false })).toBeVisible({ timeout: 6000 })
+  await expect(inbox(page).locator('.card')).toContainText('Réponse à ta requête', { timeout: 8000 })
+  await expect(inbox(page).getByRole('button', { name: 'Oui je commande' })).toBeVisible()
+  await expect(inbox(page).locator('.row--me-text').getByRole('img', { name: 'Lu', exact: true })).toHaveCount(1)
+  await expectNoCrashes(page)
+})
