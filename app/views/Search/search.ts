@@ -25,6 +25,13 @@ export function distanceLabel(distance: number | undefined): string {
   return `à ${km} km environ`
 }
 
+/** The localities whose name contains the typed text, in their order (the zone pickers' matching). */
+export function matchingLocalities(addresses: readonly string[], typed: string): string[] {
+  const wanted = typed.toLowerCase()
+  if (wanted === '') return []
+  return addresses.filter((name) => name.toLowerCase().includes(wanted))
+}
+
 export function searchScreen(app: AppContext, props: SearchProps = {}) {
   const state = reactive({
     searchquery: MY_POSITION,
@@ -46,11 +53,7 @@ export function searchScreen(app: AppContext, props: SearchProps = {}) {
     const list = state.allnight ? pharmacies.value.filter((p) => p.allnight === true) : pharmacies.value
     return list.slice(0, state.page * state.step)
   })
-  const suggestions = computed(() => {
-    const typed = state.searchqueryinput.toLowerCase()
-    if (typed === '') return []
-    return state.addresses.filter((name) => name.toLowerCase().includes(typed))
-  })
+  const suggestions = computed(() => matchingLocalities(state.addresses, state.searchqueryinput))
   /** The typed text matches no locality: offer to search it as a zone. */
   const offersTypedZone = computed(() => state.searchqueryinput !== '' && suggestions.value.length === 0)
   const canShowMore = computed(() => shownPharmacies.value.length > 0 && state.page < state.total)
