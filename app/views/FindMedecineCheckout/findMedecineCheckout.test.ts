@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { createTestApp, type TestApp } from '../../testing'
+import { createTestApp, type RecordedRequest, type TestApp } from '../../testing'
 import { newProductLine, type ProductLine } from '../FindMedecineFill/findMedecineFill'
 import { findMedecineInfoScreen } from '../FindMedecineInfo/findMedecineInfo'
 import { findMedecineCheckoutScreen, NO_MEDICINE, requestGreeting, type CheckoutProps } from './findMedecineCheckout'
@@ -40,7 +40,7 @@ async function setUp(props: CheckoutProps, { tickets = 3, garde = false, lastLoc
   app.backend.reply('GET', '/api/client/me', { client: { _id: 'c-1', tickets } })
   if (garde === 'fail') app.backend.reply('GET', '/api/payment/is-garde', {}, { status: 500 })
   else app.backend.reply('GET', '/api/payment/is-garde', { isGarde: garde })
-  app.backend.reply('POST', '/api/request/create', (r) => ({ resource: { _id: `r-${app.backend.calls('POST', '/api/request/create').length}`, ...r.body } }))
+  app.backend.reply('POST', '/api/request/create', (r: RecordedRequest) => ({ resource: { _id: `r-${app.backend.calls('POST', '/api/request/create').length}`, ...r.body } }))
   app.backend.reply('POST', '/api/message/create', { resource: { _id: 'm-1' } })
   const screen = (kind === 'info' ? findMedecineInfoScreen : findMedecineCheckoutScreen)(app, props)
   await screen.created()
