@@ -18,7 +18,7 @@ const PAYMENT_PATH = '/payment'
 /** The bundle's entry: builds the context on the device's platform, starts, then shows the frame. */
 export async function boot(): Promise<void> {
   const config = readConfig(import.meta.env, window.location.origin)
-  const platform = await createPlatform()
+  const platform = await createPlatform({ push: config.push, apiURL: config.apiURL })
   const settings = await createStore(platform.storage, (e) => platform.crash.record(e))
   const app = createAppContext({ config, platform, settings })
   if (window.__SANOVIA_E2E__) (await import('./testing/debugHook')).installDebugHook(app)

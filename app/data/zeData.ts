@@ -160,6 +160,8 @@ export function createZeData(app: AppContext): ZeData {
       app.http.get('/api/message/polling', { auth: true, query: { requestId }, signal, timeoutMs: POLL_TIMEOUT_MS }),
     intervalMs: Timer.pollInterval,
   })
+  // Back from the background, a poll left in flight may be dead: the open conversation polls afresh.
+  app.platform?.lifecycle.onResume(() => polling.restart())
 
   const zeData: ZeData = {
     get user() {

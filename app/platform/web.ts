@@ -2,6 +2,7 @@ import type { DeviceInfo, Platform } from './types'
 import { createIndexedDbStorage } from './indexedDbStorage'
 import { createPictureFiles, createWebCamera } from './webPictures'
 import { xhrMultipartUpload } from './xhrUpload'
+import { createBannerNotifications, createWebPush, type WebPushOptions } from './webPush'
 import {
   dial,
   endTextEditing,
@@ -78,7 +79,7 @@ async function copyText(text: string): Promise<boolean> {
   }
 }
 
-export function createWebPlatform(device: DeviceInfo): Platform {
+export function createWebPlatform(device: DeviceInfo, options: WebPushOptions = {}): Platform {
   let leave = () => history.back()
   const events = lifecycleEvents(
     (fire) => document.addEventListener('visibilitychange', () => document.visibilityState === 'visible' && fire()),
@@ -151,21 +152,9 @@ export function createWebPlatform(device: DeviceInfo): Platform {
       scale: screenScale,
       hideKeyboard: endTextEditing,
     },
-    // Android channels have no web counterpart; the in-app banner for notifications comes with push.
-    localNotifications: {
-      async createChannel() {},
-      async schedule() {},
-      onTap() {},
-    },
-    // No push on the web yet: the permission is refused, so the push set-up stops at its first step.
-    push: {
-      requestPermission: async () => false,
-      register: async () => {},
-      getToken: () => Promise.reject(new Error('No push on the web yet')),
-      showInForeground: async () => {},
-      onTap() {},
-      onMessage() {},
-    },
+    // Android channels have no web counterpart; a notification is an in-app banner.
+    localNotifications: createBannerNotifications(),
+    push: createWebPush(options),
     camera: createWebCamera(pictureFiles),
     uploads: {
       init() {},

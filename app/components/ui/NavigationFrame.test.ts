@@ -84,15 +84,26 @@ describe('navigation frame', () => {
     expect(made.home).toBe(1)
   })
 
-  it('keeps the covered screen on view during the fade, then hides it', async () => {
+  it('keeps the covered screen on view during the fade, inert and below the entering one, then hides it', async () => {
     const app = await createTestApp()
     app.router.showFirst('/home', { label: 'a' })
     const el = await mountFrame(app)
     app.router.push('/search', { label: 'b' })
     await app.advance(Timer.fade / 2)
     expect(visible(el)).toEqual(['/home', '/search'])
+    // Only the entering screen is on top and takes input, also when going back.
+    const inert = () => [...el.querySelectorAll<HTMLElement>('.nav-entry')].map((e) => [e.dataset.path, e.hasAttribute('inert')])
+    const onTop = () => el.querySelector<HTMLElement>('.nav-entry--top')?.dataset.path
+    expect(inert()).toEqual([['/home', true], ['/search', false]])
+    expect(onTop()).toBe('/search')
+    await app.advance(FADE_DONE)
+    app.router.back()
+    await app.advance(Timer.fade / 2)
+    expect(visible(el)).toEqual(['/home', '/search'])
+    expect(inert()).toEqual([['/home', false], ['/search', true]])
+    expect(onTop()).toBe('/home')
     await app.advance(FADE_DONE - Timer.fade / 2)
-    expect(visible(el)).toEqual(['/search'])
+    expect(visible(el)).toEqual(['/home'])
   })
 
   it('mounts a fresh screen for a replace and unmounts the history', async () => {

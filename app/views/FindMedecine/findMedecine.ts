@@ -3,7 +3,8 @@ import type { AppContext } from '../../context'
 import type { Localite } from '../../api/records'
 import type { PositionOptions } from '../../platform/types'
 import { StoreKey, Timer } from '../../data/keys'
-import { matchingLocalities, MY_POSITION } from '../Search/search'
+import { MY_POSITION } from '../Search/search'
+import { matchZones } from '../../zones'
 
 export const NEARBY_POSITION: PositionOptions = { desiredAccuracy: 'high', maximumAge: 5000, timeout: 60_000 }
 // A person waiting in front of the loading panel gives up long before a minute: 20 s, as the search screen.
@@ -23,7 +24,7 @@ export function findMedecineScreen(app: AppContext) {
     /** Why the position is missing, shown over the zone panel; "" otherwise. */
     positionError: '',
   })
-  const suggestions = computed(() => matchingLocalities(state.addresses, state.searchqueryinput))
+  const suggestions = computed(() => matchZones(state.addresses, state.searchqueryinput))
   const offersTypedZone = computed(() => state.searchqueryinput !== '' && suggestions.value.length === 0)
 
   // A position that arrives after the person left does not open a screen over the one they are on.

@@ -4,6 +4,8 @@ import type { Pharmacy } from '../../api/records'
 import type { PositionOptions } from '../../platform/types'
 import type { PharmacyQuery } from '../../pharmacies'
 import { Timer } from '../../data/keys'
+import { matchZones } from '../../zones'
+import { latestOnly } from '../../latest'
 
 export interface SearchProps {
   /** Already ranked around the user, shown at once. */
@@ -23,13 +25,6 @@ const SEARCH_POSITION: PositionOptions = { desiredAccuracy: 'high', maximumAge: 
 export function distanceLabel(distance: number | undefined): string {
   const km = typeof distance === 'number' && Number.isFinite(distance) ? distance.toFixed(2) : '-'
   return `à ${km} km environ`
-}
-
-/** The localities whose name contains the typed text, in their order (the zone pickers' matching). */
-export function matchingLocalities(addresses: readonly string[], typed: string): string[] {
-  const wanted = typed.toLowerCase()
-  if (wanted === '') return []
-  return addresses.filter((name) => name.toLowerCase().includes(wanted))
 }
 
 export function searchScreen(app: AppContext, props: SearchProps = {}) {
@@ -53,7 +48,7 @@ export function searchScreen(app: AppContext, props: SearchProps = {}) {
     const list = state.allnight ? pharmacies.value.filter((p) => p.allnight === true) : pharmacies.value
     return list.slice(0, state.page * state.step)
   })
-  const suggestions = computed(() => matchingLocalities(state.addresses, state.searchqueryinput))
+  const suggestions = computed(() => matchZones(state.addresses, state.searchqueryinput))
   /** The typed text matches no locality: offer to search it as a zone. */
   const offersTypedZone = computed(() => state.searchqueryinput !== '' && suggestions.value.length === 0)
   const canShowMore = computed(() => shownPharmacies.value.length > 0 && state.page < state.total)
@@ -63,7 +58,7 @@ export function searchScreen(app: AppContext, props: SearchProps = {}) {
   const pages = (n: number) => Math.ceil(n / PAGE_SIZE)
   let focusTimer: ReturnType<typeof setTimeout> | undefined
   // Only the latest load may fill the list: an older zone's answer arriving late is dropped.
-  let loadTicket = 0
+  const loads = latestOnly()
 
   function created() {
     // Router props may come wrapped in a reactive proxy: the list stays raw.
@@ -85,7 +80,7 @@ export function searchScreen(app: AppContext, props: SearchProps = {}) {
   }
 
   async function loadResults() {
-    const ticket = ++loadTicket
+    const run = loads.start()
     state.isLoading = true
     pharmacies.value = []
     let result: Pharmacy[] | undefined
@@ -98,7 +93,7 @@ export function searchScreen(app: AppContext, props: SearchProps = {}) {
     } catch {
       result = undefined
     }
-    if (ticket !== loadTicket) return
+    if (!run.current) return
     pharmacies.value = result ?? []
     state.total = pages(pharmacies.value.length)
     state.isLoading = false
