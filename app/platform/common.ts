@@ -1,4 +1,4 @@
-import type { Camera, Lifecycle, PositionOptions, Uploads } from './types'
+import type { Lifecycle, PositionOptions } from './types'
 
 /** The page's own uncaught errors and rejections, natively too: the app runs in the WebView. */
 export function onPageErrors(handler: (error: unknown) => void): void {
@@ -77,21 +77,6 @@ export function lifecycleEvents(subscribeResume: (fire: () => void) => void, sub
       queueMicrotask(handler)
     },
   } satisfies Pick<Lifecycle, 'onResume' | 'onSuspend' | 'onLaunch'>
-}
-
-// Pictures come with their screens; until then the camera answers as a cancel, natively and on the web.
-export const pendingCamera: Camera = {
-  requestPermissions: async () => false,
-  takePicture: async () => undefined,
-  pickPicture: async () => undefined,
-  encodeJpeg: () => Promise.reject(new Error('Picture encoding is not available yet')),
-}
-
-export const pendingUploads: Uploads = {
-  init() {},
-  multipartUpload(_session, _request, events) {
-    events.error(new Error('Uploads are not available yet'))
-  },
 }
 
 /** The worker's cache of the app's own files (sw.js names it so): it holds nothing of a client. */

@@ -12,6 +12,8 @@ import type { FirebaseAnalyticsPlugin } from '@capacitor-firebase/analytics'
 import type { FirebaseCrashlyticsPlugin } from '@capacitor-firebase/crashlytics'
 import type { DeviceInfo, LocalNotification, Platform, PushMessage } from './types'
 import { createNativeStorage } from './nativeStorage'
+import { createNativeCamera, readDeviceFile } from './nativePictures'
+import { xhrMultipartUpload } from './xhrUpload'
 import {
   dial,
   endTextEditing,
@@ -19,8 +21,6 @@ import {
   isWebAddress,
   lifecycleEvents,
   onPageErrors,
-  pendingCamera,
-  pendingUploads,
   screenScale,
   setLightTheme,
   stackFrames,
@@ -185,8 +185,12 @@ export function createNativePlatform(device: DeviceInfo): Platform {
         quiet(PushNotifications.addListener('pushNotificationActionPerformed', (a) => handler(toMessage(a.notification)))),
       onMessage: (handler) => quiet(PushNotifications.addListener('pushNotificationReceived', (n) => handler(toMessage(n)))),
     },
-    camera: pendingCamera,
-    uploads: pendingUploads,
+    camera: createNativeCamera(),
+    // The WebView's own upload: it reports progress and runs while the app is in front, as the screens need.
+    uploads: {
+      init() {},
+      multipartUpload: (_session, request, events) => xhrMultipartUpload(request, readDeviceFile, events),
+    },
     crash: {
       record(error) {
         const message = error instanceof Error ? `${error.name}: ${error.message}` : String(error)

@@ -13,6 +13,8 @@ export interface DebugHook {
   navigate(kind: NavKind, path: string, props?: NavProps): void
   /** Shows the date inputs over the app, on a page of their own (no screen places them yet). */
   showDateInputs(): Promise<void>
+  /** Emits a data-service event as a push message would ("refresh-lrequest"). */
+  notify(event: string): void
 }
 
 declare global {
@@ -48,6 +50,7 @@ export function installDebugHook(app: AppContext): void {
       document.body.append(host)
       createApp(demo.default).mount(host)
     },
+    notify: (event) => app.zeData.notifier.emit(event),
   }
   window.__sanovia = Object.freeze(hook)
 }
