@@ -209,12 +209,17 @@ test('deleting the account: warning, confirmation, onboarding; nothing of the cl
     const cache = await caches.open('sanovia-data-test')
     await cache.put('/api/client/me', new Response('{"client":{"firstname":"Awa"}}'))
     localStorage.setItem('draft', 'Awa')
+    // A prescription photo, where the web keeps its picture files.
     await new Promise((resolve) => {
-      const open = indexedDB.open('sanovia-pictures', 1)
+      const open = indexedDB.open('sanovia-files', 1)
       open.onupgradeneeded = () => open.result.createObjectStore('files')
       open.onsuccess = () => {
-        open.result.close()
-        resolve(undefined)
+        const tx = open.result.transaction('files', 'readwrite')
+        tx.objectStore('files').put(new Blob(['jpeg']), 'documents/currentpicture.jpeg')
+        tx.oncomplete = () => {
+          open.result.close()
+          resolve(undefined)
+        }
       }
     })
   })

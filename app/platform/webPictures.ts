@@ -39,6 +39,11 @@ export function createPictureFiles() {
       memory.set(path, blob)
       await run('readwrite', (s) => s.put(blob, path)).catch(() => undefined)
     },
+    /** Forgets every picture, in memory and in IndexedDB (the account was deleted). */
+    async clear(): Promise<void> {
+      memory.clear()
+      await run('readwrite', (s) => s.clear()).catch(() => undefined)
+    },
     async read(path: string): Promise<Blob> {
       const known = memory.get(path) ?? (await run<unknown>('readonly', (s) => s.get(path)).catch(() => undefined))
       if (known instanceof Blob) return known

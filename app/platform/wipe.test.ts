@@ -12,6 +12,12 @@ function originWith(cacheNames: string[], databases: string[], opts: { blocked?:
   })
   vi.stubGlobal('indexedDB', {
     databases: async () => [...dbs].map((name) => ({ name, version: 1 })),
+    // Emptying first through a connection of its own: refused here, the deletion goes on all the same.
+    open() {
+      const request: Record<string, (() => void) | null> = { onsuccess: null, onerror: null }
+      queueMicrotask(() => request.onerror?.())
+      return request
+    },
     deleteDatabase(name: string) {
       const request: Record<string, (() => void) | null> = { onsuccess: null, onerror: null, onblocked: null }
       queueMicrotask(() => {
