@@ -193,8 +193,11 @@ test('sign-out: declined stays, confirmed opens the sign-in screen with nothing 
 })
 
 test('a token refused when the account opens signs out at once', async ({ page }) => {
+  // The push set-up's own profile fetch comes 2 s after start-up: the token expires after it, so the refusal
+  // is the account's to notice.
+  const pushFetch = page.waitForResponse((r) => r.url().includes('/api/client/me') && r.url().includes('fcmToken'))
   const session = await openHome(page)
-  await expect(screen(page, '/home').locator('.app-header').getByRole('progressbar')).toBeHidden()
+  await pushFetch
   await page.request.post('/dev/sessions/expire', { data: { client: session.client._id } })
   await screen(page, '/home').getByRole('button', { name: 'Mon compte' }).tap()
   await expectScreen(page, '/login-client')
