@@ -187,9 +187,14 @@ test('sign-out: declined stays, confirmed opens the sign-in screen with nothing 
   expect((await appState(page)).stack).toEqual(['/login-client'])
   await expect.poll(async () => (await deviceStorage(page)).kv).toEqual([])
 
+  // At the root of its history the back key closes the app, rather than open the account again…
   await page.goBack()
+  await expect.poll(() => new URL(page.url()).pathname).toBe('/manifest.webmanifest')
+  // …and coming forward to it finds no one signed in.
+  await page.goForward()
+  await expect(page.locator('.nav-entry[data-path="/login-client"], .nav-entry[data-path="/onboarding"]').first()).toBeVisible()
   await expect(screen(page, '/account')).toHaveCount(0)
-  await expect(page.getByText('Mon compte')).toHaveCount(0)
+  await expect(screen(page, '/home')).toHaveCount(0)
 })
 
 test('a token refused when the account opens signs out at once', async ({ page }) => {

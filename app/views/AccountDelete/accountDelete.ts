@@ -17,12 +17,20 @@ export function accountDeleteScreen(app: AppContext) {
   })
   // From the confirmation to the end of the deletion: a second tap asks nothing and sends nothing.
   let deleting = false
+  // A second tap on back or cancel, landing once the screen below is back on top, goes no further.
+  let onTop = true
 
   const model = {
     state,
 
     created() {
       return model.loadMe()
+    },
+    shown() {
+      onTop = true
+    },
+    left() {
+      onTop = false
     },
 
     async loadMe() {
@@ -58,6 +66,7 @@ export function accountDeleteScreen(app: AppContext) {
 
     /** "Annuler la suppression". */
     cancel() {
+      if (!onTop) return
       app.router.back()
       app.zeStats.track('annuler_suppression')
     },
@@ -68,7 +77,7 @@ export function accountDeleteScreen(app: AppContext) {
     },
 
     back() {
-      app.router.back()
+      if (onTop) app.router.back()
     },
   }
   return model

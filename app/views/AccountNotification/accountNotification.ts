@@ -65,8 +65,9 @@ export function accountNotificationScreen(app: AppContext) {
       }
     },
 
+    /** A second tap, landing once the screen below is back on top, goes no further. */
     back() {
-      app.router.back()
+      if (onTop) app.router.back()
     },
   }
   return model
