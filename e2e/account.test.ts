@@ -146,8 +146,10 @@ test('tickets: the sandbox’s count and code; sharing copies the text with the 
   await context.grantPermissions(['clipboard-read', 'clipboard-write'])
   await page.request.post(`/dev/clients/${session.client._id}`, { data: { tickets: 0 } })
   await page.request.post('/dev/garde', { data: { isGarde: false } })
-  await menu(page, 'Gagner des tickets gratuits')
+  // A double tap on the row opens the screen once.
+  await doubleTap(page, screen(page, '/account').getByRole('button', { name: 'Gagner des tickets gratuits' }))
   await expectScreen(page, '/tickets')
+  expect((await appState(page)).stack).toEqual(['/home', '/account', '/tickets'])
   const tickets = screen(page, '/tickets')
   await expect(tickets.getByTestId('ticket-count')).toHaveText('0 tickets')
   await expect(tickets.getByText('Chaque nouvelle requête te coûtera 200 FCFA')).toBeVisible()
@@ -172,6 +174,10 @@ test('tickets: the sandbox’s count and code; sharing copies the text with the 
   await expect(screen(page, '/tickets').getByTestId('ticket-count')).toHaveText('05 tickets')
   await expect(screen(page, '/tickets').getByText('Chaque nouvelle requête')).toHaveCount(0)
   await shoot(page, '/tickets', 'tickets')
+  // And a double tap on back goes back one screen.
+  await doubleTap(page, screen(page, '/tickets').getByRole('button', { name: 'Retour' }))
+  await expectScreen(page, '/account')
+  expect((await appState(page)).stack).toEqual(['/home', '/account'])
 })
 
 test('sign-out: declined stays, confirmed opens the sign-in screen with nothing stored, and the back key does not return', async ({ page }) => {
