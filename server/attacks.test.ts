@@ -7,7 +7,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { sandbox, registerClient, createRequest, newPhone, Client, JPEG, uploadForm } from './testing'
 import { startSandbox } from './index'
 import { DEMO_CLIENT } from './seed'
-import { CODES_PER_HOUR, REGISTRATIONS_PER_HOUR } from './auth'
+import { CODES_PER_HOUR, REGISTRATIONS_PER_HOUR, UNNAMED_WRONG_BUDGET } from './auth'
 import { MAX_UPLOADS_IN_FLIGHT } from './routes/messages'
 import { RECORDS_KEPT } from './store'
 
@@ -127,7 +127,7 @@ describe('guessing sign-in codes', () => {
     await api.post('/api/client/login-code', { phonenumber: DEMO_CLIENT.phonenumber })
     const { code } = (await api.get('/dev/outbox/latest', { to: DEMO_CLIENT.phonenumber })).body
     const wrong = code === '0000' ? '0001' : '0000'
-    for (let i = 0; i < 10; i++) await call(s.url, 'POST', '/api/client/check-code', { from: address(i), body: { code: wrong } })
+    for (let i = 0; i < UNNAMED_WRONG_BUDGET; i++) await call(s.url, 'POST', '/api/client/check-code', { from: address(i), body: { code: wrong } })
     const late = await call(s.url, 'POST', '/api/client/check-code', { from: address(500), body: { code } })
     expect(late).toMatchObject({ status: 429, body: { message: 'Trop de tentatives. Réessaie dans quelques minutes.' } })
     // The app names the account, and is not held by that budget.

@@ -75,7 +75,7 @@ export const REGISTRATIONS_PER_HOUR = 20
  * Wrong codes per 10 minutes, over every caller that does not say which account it signs in to: such a code
  * could belong to any pending sign-in, so they share one small budget.
  */
-export const UNNAMED_WRONG_BUDGET = 10
+export const UNNAMED_WRONG_BUDGET = 5
 
 type CodeRow = { client: string; code: string; channel: string; recipient: string; expires: number; sent: number; wrong: number }
 

@@ -50,6 +50,7 @@ import { seedPharmacies } from '../seed/pharmacies'
 import { getRequest, moveCard, postOffer, readClientMessages, setStatus, validatePrescription } from './actions'
 import { settlePayment } from '../routes/payments'
 import { CONSOLE_PAGE } from './page'
+import { MAX_CONTENT } from '../routes/messages'
 
 const RECORDED = ['geocode', 'amplitude', 'event', 'stat']
 
@@ -174,7 +175,7 @@ export function devRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   app.post<{ Params: { id: string } }>('/dev/requests/:id/messages', async (req) => {
     const b = bodyOf(req)
-    const content = reqString(b, 'content')
+    const content = reqString(b, 'content', MAX_CONTENT)
     const templateType = optString(b, 'templateType')
     if (templateType !== undefined && templateType !== 'yes-no' && templateType !== 'commande') fail(400, 'templateType : "yes-no" ou "commande".')
     const fields: Record<string, unknown> = { content }
@@ -188,7 +189,7 @@ export function devRoutes(app: FastifyInstance, ctx: Ctx): void {
   app.post<{ Params: { id: string } }>('/dev/requests/:id/offer', async (req) => {
     const b = bodyOf(req)
     return store.tx(() => {
-      const { request, card, message } = postOffer(ctx, req.params.id, optString(b, 'pharmacy'), b.products, optString(b, 'content'))
+      const { request, card, message } = postOffer(ctx, req.params.id, optString(b, 'pharmacy'), b.products, optString(b, 'content', MAX_CONTENT))
       return { request: requestView(ctx, request), card, message }
     })
   })
