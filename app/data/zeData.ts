@@ -161,6 +161,7 @@ export function createZeData(app: AppContext): ZeData {
     intervalMs: Timer.pollInterval,
   })
 
+  let resumeHooked = false
   const zeData: ZeData = {
     get user() {
       return state.user
@@ -191,6 +192,10 @@ export function createZeData(app: AppContext): ZeData {
     notifier,
 
     init() {
+      // Back from the background, a poll left in flight may be dead: the open conversation polls afresh.
+      // Registered here, after the start-up's own lifecycle handlers, so that they get the launch's resume.
+      if (!resumeHooked) app.platform?.lifecycle.onResume(() => polling.restart())
+      resumeHooked = true
       zeData.load()
       zeData.loadCache()
     },

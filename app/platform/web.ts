@@ -1,5 +1,8 @@
 import type { DeviceInfo, Platform } from './types'
-import { createIndexedDbStorage } from './indexedDbStorage'
+import { createIndexedDbStorage, DB_NAME } from './indexedDbStorage'
+import { createPictureFiles, createWebCamera } from './webPictures'
+import { xhrMultipartUpload } from './xhrUpload'
+import { createBannerNotifications, createWebPush, type WebPushOptions } from './webPush'
 import {
   dial,
   endTextEditing,
@@ -7,10 +10,9 @@ import {
   isWebAddress,
   lifecycleEvents,
   onPageErrors,
-  pendingCamera,
-  pendingUploads,
   screenScale,
   setLightTheme,
+  wipeWebData,
 } from './common'
 
 const SENTINEL = { sanovia: 'sentinel' }
@@ -78,16 +80,25 @@ async function copyText(text: string): Promise<boolean> {
   }
 }
 
-export function createWebPlatform(device: DeviceInfo): Platform {
+export function createWebPlatform(device: DeviceInfo, options: WebPushOptions = {}): Platform {
   let leave = () => history.back()
   const events = lifecycleEvents(
     (fire) => document.addEventListener('visibilitychange', () => document.visibilityState === 'visible' && fire()),
     (fire) => document.addEventListener('visibilitychange', () => document.visibilityState === 'hidden' && fire()),
   )
 
+  const pictureFiles = createPictureFiles()
+  const storage = createIndexedDbStorage()
+
   return {
     device,
-    storage: createIndexedDbStorage(),
+    storage,
+    deviceData: {
+      async wipe() {
+        await storage.clear().catch(() => {})
+        await wipeWebData(DB_NAME)
+      },
+    },
     geolocation: {
       async enableLocationRequest() {
         if (!('geolocation' in navigator)) return false
@@ -149,23 +160,14 @@ export function createWebPlatform(device: DeviceInfo): Platform {
       scale: screenScale,
       hideKeyboard: endTextEditing,
     },
-    // Android channels have no web counterpart; the in-app banner for notifications comes with push.
-    localNotifications: {
-      async createChannel() {},
-      async schedule() {},
-      onTap() {},
+    // Android channels have no web counterpart; a notification is an in-app banner.
+    localNotifications: createBannerNotifications(),
+    push: createWebPush(options),
+    camera: createWebCamera(pictureFiles),
+    uploads: {
+      init() {},
+      multipartUpload: (_session, request, events) => xhrMultipartUpload(request, pictureFiles.read, events),
     },
-    // No push on the web yet: the permission is refused, so the push set-up stops at its first step.
-    push: {
-      requestPermission: async () => false,
-      register: async () => {},
-      getToken: () => Promise.reject(new Error('No push on the web yet')),
-      showInForeground: async () => {},
-      onTap() {},
-      onMessage() {},
-    },
-    camera: pendingCamera,
-    uploads: pendingUploads,
     // The crash and analytics services have no web form.
     crash: { record() {} },
     analytics: { logFirebaseEvent() {}, logFacebookEvent() {} },

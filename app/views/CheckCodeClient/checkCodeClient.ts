@@ -3,7 +3,7 @@ import type { AppContext } from '../../context'
 import type { Client } from '../../api/records'
 import { errorMessage, UNEXPECTED_ERROR } from '../../api/http'
 import { StoreKey } from '../../data/keys'
-import { createCodeBoxes } from '../../components/ui/codeBoxes'
+import { createCodeBoxes, digitsOnly } from '../../components/ui/codeBoxes'
 
 export interface CheckCodeProps {
   userId?: string
@@ -29,7 +29,7 @@ export function checkCodeClientScreen(app: AppContext, props: CheckCodeProps = {
     focused: -1,
   })
 
-  const row = createCodeBoxes(state, FIELDS)
+  const row = createCodeBoxes(state, FIELDS, { accept: digitsOnly })
   const codes = row.values
   const isComplete = row.isComplete
   const buttonDim = computed(() => !isComplete.value || state.isLoading)

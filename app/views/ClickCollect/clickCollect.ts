@@ -3,6 +3,7 @@ import type { AppContext } from '../../context'
 import type { Pharmacy } from '../../api/records'
 import type { Position, PositionOptions } from '../../platform/types'
 import { Timer } from '../../data/keys'
+import { latestOnly } from '../../latest'
 
 export type Tab = 'apropos' | 'pharmacies'
 export type SwipeDirection = 'left' | 'right' | 'up' | 'down'
@@ -40,7 +41,7 @@ export function clickCollectScreen(app: AppContext) {
 
   // Only the latest search may fill the list or end the panel: the screen can be shown again before
   // an earlier position arrives.
-  let loadTicket = 0
+  const loads = latestOnly()
   let settleTimer: ReturnType<typeof setTimeout> | undefined
 
   function selectTab(tab: Tab) {
@@ -74,7 +75,7 @@ export function clickCollectScreen(app: AppContext) {
   }
 
   async function loadPharmacies() {
-    const ticket = ++loadTicket
+    const run = loads.start()
     clearTimeout(settleTimer)
     begin()
     pharmacies.value = []
@@ -89,15 +90,15 @@ export function clickCollectScreen(app: AppContext) {
       })
     } catch {
       end()
-      if (ticket === loadTicket) state.isLoadingGPS = false
+      if (run.current) state.isLoadingGPS = false
       return
     }
     end()
-    if (ticket !== loadTicket) return
+    if (!run.current) return
     pharmacies.value = found ?? []
     state.init = false
     settleTimer = setTimeout(() => {
-      if (ticket === loadTicket) state.isLoadingGPS = false
+      if (run.current) state.isLoadingGPS = false
     }, Timer.positionSettle)
   }
 
@@ -117,23 +118,23 @@ export function clickCollectScreen(app: AppContext) {
 
   // A trial still waiting for its position ends when the user leaves the screen: it opens nothing over
   // the next one, and the button is free again on return.
-  let trialTicket = 0
+  const trials = latestOnly()
 
   async function testClicknCollect() {
     if (state.isLoadingBtn) return
-    const ticket = ++trialTicket
+    const run = trials.start()
     state.isLoadingBtn = true
     state.isLoadingGPS = true
     let position: Position
     try {
       position = await app.platform.geolocation.getCurrentLocation(CC_POSITION)
     } catch {
-      if (ticket !== trialTicket) return
+      if (!run.current) return
       state.isLoadingBtn = false
       state.isLoadingGPS = false
       return
     }
-    if (ticket !== trialTicket) return
+    if (!run.current) return
     state.isLoadingBtn = false
     state.isLoadingGPS = false
     app.zeStats.track('tester_le_click_n_collect')
@@ -142,7 +143,7 @@ export function clickCollectScreen(app: AppContext) {
 
   function left() {
     if (!state.isLoadingBtn) return
-    trialTicket++
+    trials.cancel()
     state.isLoadingBtn = false
     state.isLoadingGPS = false
   }

@@ -1,6 +1,7 @@
 import { reactive } from 'vue'
 import type { AppContext } from '../../context'
 import type { PositionOptions } from '../../platform/types'
+import { latestOnly } from '../../latest'
 
 /** The nearest-pharmacy search waits longer for a fix than the other screens: it is the screen's one job. */
 export const NEAREST_POSITION: PositionOptions = { desiredAccuracy: 'high', maximumAge: 5000, timeout: 40_000 }
@@ -8,9 +9,9 @@ export const NEAREST_POSITION: PositionOptions = { desiredAccuracy: 'high', maxi
 export function findPharmacyScreen(app: AppContext) {
   const state = reactive({ searching: false })
 
-  // Each search takes a ticket; a cancel or a newer search makes older tickets stale, and a stale search
-  // neither navigates nor touches the state, however late its position or ranking arrives.
-  let current = 0
+  // A cancel or a newer search makes older ones stale, and a stale search neither navigates nor touches
+  // the state, however late its position or ranking arrives.
+  const searches = latestOnly()
 
   function created() {
     // The directory refreshes in the background: a search started meanwhile ranks the stored one.
@@ -20,23 +21,23 @@ export function findPharmacyScreen(app: AppContext) {
   async function search() {
     if (state.searching) return
     state.searching = true
-    const ticket = ++current
+    const run = searches.start()
     let ranked
     try {
       const position = await app.platform.geolocation.getCurrentLocation(NEAREST_POSITION)
       ranked = await app.zeData.searchPharmacies({ lat: position.latitude, long: position.longitude })
     } catch {
-      if (ticket === current) state.searching = false
+      if (run.current) state.searching = false
       return
     }
-    if (ticket !== current) return
+    if (!run.current) return
     app.zeStats.track('trouver_une_pharmacie')
     app.router.push('/search', { sPharmacies: ranked ?? [] })
     state.searching = false
   }
 
   function cancel() {
-    current++
+    searches.cancel()
     state.searching = false
   }
 

@@ -99,6 +99,8 @@ describe('search screen: the zone picker', () => {
     ['coto', ['Cotonou', 'Akpakpa (Cotonou)'], false],
     ['CALAVI', ['Abomey-Calavi'], false],
     ['no', ['Cotonou', 'Porto-Novo', 'Akpakpa (Cotonou)'], false],
+    ['porto novo', ['Porto-Novo'], false],
+    ['abomey calavi', ['Abomey-Calavi'], false],
     ['Ganvié', [], true],
     ['', [], false],
   ])('typing "%s" suggests %j (offers the typed zone: %s)', async (typed, names, offersTyped) => {

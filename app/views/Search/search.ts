@@ -4,6 +4,8 @@ import type { Pharmacy } from '../../api/records'
 import type { PositionOptions } from '../../platform/types'
 import type { PharmacyQuery } from '../../pharmacies'
 import { Timer } from '../../data/keys'
+import { matchZones } from '../../zones'
+import { latestOnly } from '../../latest'
 
 export interface SearchProps {
   /** Already ranked around the user, shown at once. */
@@ -46,11 +48,7 @@ export function searchScreen(app: AppContext, props: SearchProps = {}) {
     const list = state.allnight ? pharmacies.value.filter((p) => p.allnight === true) : pharmacies.value
     return list.slice(0, state.page * state.step)
   })
-  const suggestions = computed(() => {
-    const typed = state.searchqueryinput.toLowerCase()
-    if (typed === '') return []
-    return state.addresses.filter((name) => name.toLowerCase().includes(typed))
-  })
+  const suggestions = computed(() => matchZones(state.addresses, state.searchqueryinput))
   /** The typed text matches no locality: offer to search it as a zone. */
   const offersTypedZone = computed(() => state.searchqueryinput !== '' && suggestions.value.length === 0)
   const canShowMore = computed(() => shownPharmacies.value.length > 0 && state.page < state.total)
@@ -60,7 +58,7 @@ export function searchScreen(app: AppContext, props: SearchProps = {}) {
   const pages = (n: number) => Math.ceil(n / PAGE_SIZE)
   let focusTimer: ReturnType<typeof setTimeout> | undefined
   // Only the latest load may fill the list: an older zone's answer arriving late is dropped.
-  let loadTicket = 0
+  const loads = latestOnly()
 
   function created() {
     // Router props may come wrapped in a reactive proxy: the list stays raw.
@@ -82,7 +80,7 @@ export function searchScreen(app: AppContext, props: SearchProps = {}) {
   }
 
   async function loadResults() {
-    const ticket = ++loadTicket
+    const run = loads.start()
     state.isLoading = true
     pharmacies.value = []
     let result: Pharmacy[] | undefined
@@ -95,7 +93,7 @@ export function searchScreen(app: AppContext, props: SearchProps = {}) {
     } catch {
       result = undefined
     }
-    if (ticket !== loadTicket) return
+    if (!run.current) return
     pharmacies.value = result ?? []
     state.total = pages(pharmacies.value.length)
     state.isLoading = false
