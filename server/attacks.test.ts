@@ -364,7 +364,7 @@ describe('the console', () => {
     for (const headers of <Record<string, string>[]>[
       { Origin: 'https://evil.example' },
       { Origin: 'null' },
-      { Origin: `http://localhost:8080` },
+      { Origin: 'http://evil.example.localhost.evil.example' },
       { Host: `rebound.evil.example:${new URL(s.url).port}` },
       { Host: `rebound.evil.example:${new URL(s.url).port}`, Origin: `http://rebound.evil.example:${new URL(s.url).port}` },
     ]) {
@@ -379,7 +379,8 @@ describe('the console', () => {
     const stream = await call(s.url, 'GET', '/dev/outbox', { headers: { Origin: 'https://evil.example' } })
     expect(stream.status).toBe(403)
 
-    for (const headers of <Record<string, string>[]>[{}, { Origin: `http://${host}` }, { Host: 'localhost:5173', Origin: 'http://localhost:5173' }]) {
+    // No Origin (scripts), the console's own page, and the app's dev server, which forwards with the sandbox's Host.
+    for (const headers of <Record<string, string>[]>[{}, { Origin: `http://${host}` }, { Origin: 'http://localhost:5173' }, { Host: 'localhost:5173', Origin: 'http://localhost:5173' }]) {
       const r = await mint(headers)
       expect(r.status, JSON.stringify(headers)).toBe(200)
       expect(r.headers['access-control-allow-origin']).toBeUndefined()

@@ -35,8 +35,9 @@
  * POST /dev/push                          { token, notification?: { title, body }, data } sends a push
  *
  * No login, by design, but only for this machine: a call is refused (403) when its Host is not a loopback name or
- * the sandbox's public address (DNS rebinding), or when it comes from a web page of another origin; no CORS header
- * is ever sent here. Scripts and test runners send no Origin and pass.
+ * the sandbox's public address (DNS rebinding), or when it comes from a web page of another site (an Origin that is
+ * neither the Host nor a loopback address); no CORS header is ever sent here. Scripts and test runners send no
+ * Origin and pass.
  */
 import type { FastifyInstance } from 'fastify'
 import type { Ctx } from '../context'
@@ -66,8 +67,8 @@ function hostName(authority: string): string {
 
 /**
  * Holds the console to this machine: the Host must be a loopback name or one of `publicHosts`, and a browser call
- * must come from a page of that same host and port (the console's own page, or the app's dev server, which forwards
- * the request with its own Host).
+ * must come from a page of that same host and port (the console's own page, the app it serves) or of a loopback
+ * address (the app's dev server).
  */
 export function guardConsole(app: FastifyInstance, publicHosts: Set<string>): void {
   app.addHook('onRequest', async (req, reply) => {
@@ -80,7 +81,8 @@ export function guardConsole(app: FastifyInstance, publicHosts: Set<string>): vo
     if (origin !== undefined) {
       try {
         const o = new URL(origin)
-        originOk = (o.protocol === 'http:' || o.protocol === 'https:') && o.host.toLowerCase() === host.toLowerCase()
+        // Vite's dev server forwards with the sandbox's Host, keeping the page's Origin: any page of this machine.
+        originOk = (o.protocol === 'http:' || o.protocol === 'https:') && (o.host.toLowerCase() === host.toLowerCase() || LOOPBACK.test(o.hostname))
       } catch {
         originOk = false
       }
