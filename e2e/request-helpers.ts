@@ -1,75 +1,67 @@
 import type { Page } from '@playwright/test'
-import { expect, screen, seedStore, signIn } from './fixtures'
-import { dismissTicketPopup } from './pharmacies-helpers'
+import { expect, screen, seedStore, signIn, type Session } from './fixtures'
 
-export { makePhoto } from './photo'
+export const bearer = (session: Session) => ({ Authorization: `bearer ${session.token}` })
 
-export interface DevRequest {
+export interface Created {
   _id: string
-  query?: string | null
-  source?: string
-  clientPharmacy?: string
-  lat?: number
-  long?: number
-  uproducts?: { name: string; qte: number }[]
-  messages: { content: string; isFirst?: boolean; picture?: string; owner: string }[]
+  code: string
 }
 
-/** Signed in as the demo client with `tickets` free tickets, on the home screen, its popup dismissed. */
-export async function openHome(page: Page, base: string, tickets = 3) {
-  const session = await signIn(page)
-  await dismissTicketPopup(page, base, session)
-  await page.request.post(`${base}/dev/clients/${session.client._id}`, { data: { tickets } })
-  await page.request.post(`${base}/dev/garde`, { data: { isGarde: false } })
-  await seedStore(page, { token: session.token, type: 'client', user: JSON.stringify({ ...session.client, tickets, popupHomeRead: true }) })
-  await page.goto('/')
-  await expect(screen(page, '/home')).toBeVisible()
-  return session
-}
-
-export async function requestsOf(page: Page, base: string, client: string): Promise<DevRequest[]> {
-  const res = await page.request.get(`${base}/dev/requests`, { params: { client } })
-  return ((await res.json()) as { requests: DevRequest[] }).requests
-}
-
-export async function ticketsOf(page: Page, base: string, phonenumber: string): Promise<number> {
-  const res = await page.request.get(`${base}/dev/clients`, { params: { phonenumber } })
-  return ((await res.json()) as { clients: { tickets: number }[] }).clients[0]!.tickets
-}
-
-/** A value of the app's device store (IndexedDB), as the next screen would read it. */
-export async function stored(page: Page, key: string): Promise<unknown> {
-  return page.evaluate(
-    (key) =>
-      new Promise((resolve, reject) => {
-        const open = indexedDB.open('sanovia', 1)
-        open.onerror = () => reject(open.error)
-        open.onsuccess = () => {
-          const get = open.result.transaction('kv', 'readonly').objectStore('kv').get(key)
-          get.onsuccess = () => resolve(get.result)
-          get.onerror = () => reject(get.error)
-        }
-      }),
-    key,
-  )
-}
-
-/** The top entry of the frame, with its navigation properties. */
-export async function topEntry(page: Page) {
-  return page.evaluate(() => {
-    const stack = window.__sanovia!.stack()
-    return { paths: stack.map((e) => e.path), top: stack.at(-1)! }
+/** A medicine request and its opening message, sent as the checkout sends them (spending a ticket). */
+export async function createRequest(page: Page, session: Session, products: string[] = ['Doliprane 1000 mg', 'Vitamine C']): Promise<Created> {
+  const res = await page.request.post('/api/request/create', {
+    headers: bearer(session),
+    data: { source: 'position', lat: 6.3703, long: 2.3912, client: session.client._id, uproducts: products.map((name) => ({ name, qte: 1 })) },
   })
+  expect(res.ok(), await res.text()).toBe(true)
+  const { resource } = (await res.json()) as { resource: Created }
+  const content = ['Bonjour.', 'Je voudrais vérifier la disponiblité de  :', ...products.map((p) => `   • ${p}`)].join('\n')
+  const sent = await page.request.post('/api/message/create', {
+    headers: bearer(session),
+    data: { content, client: session.client._id, request: resource._id, owner: 'client', isFirst: true },
+  })
+  expect(sent.ok(), await sent.text()).toBe(true)
+  return resource
 }
 
-/** The size of a JPEG, from its frame header. */
-export function jpegSize(bytes: Buffer): { width: number; height: number } {
-  let i = 2
-  while (i < bytes.length) {
-    const marker = bytes[i + 1]!
-    const length = bytes.readUInt16BE(i + 2)
-    if (marker >= 0xc0 && marker <= 0xc3) return { height: bytes.readUInt16BE(i + 5), width: bytes.readUInt16BE(i + 7) }
-    i += 2 + length
-  }
-  throw new Error('no JPEG frame header')
+/** The agent's side, through the console API. */
+export async function agentSays(page: Page, requestId: string, body: Record<string, unknown>) {
+  const res = await page.request.post(`/dev/requests/${requestId}/messages`, { data: body })
+  expect(res.ok(), await res.text()).toBe(true)
+  return ((await res.json()) as { message: { _id: string } }).message
+}
+
+export async function dev(page: Page, path: string, body: Record<string, unknown> = {}) {
+  const res = await page.request.post(path, { data: body })
+  expect(res.ok(), await res.text()).toBe(true)
+  return res.json()
+}
+
+export async function messagesOf(page: Page, requestId: string): Promise<{ _id: string; owner: string; content: string; read?: boolean }[]> {
+  const res = await page.request.get(`/dev/requests/${requestId}`)
+  return ((await res.json()) as { messages: { _id: string; owner: string; content: string }[] }).messages
+}
+
+export const inbox = (page: Page) => screen(page, '/find-medecine-inbox')
+
+/**
+ * Resolves with the device's push token once the backend has it (the profile fetch that carries it has
+ * been answered). Call before the page opens the app.
+ */
+export async function tokenSent(page: Page): Promise<string> {
+  const response = await page.waitForResponse((r) => r.url().includes('/api/client/me') && /[?&]fcmToken=web-/.test(r.url()), { timeout: 20_000 })
+  return new URL(response.url()).searchParams.get('fcmToken')!
+}
+
+/** Opens the app signed in as the demo client, its ticket popup read long ago, with a request sent. */
+export async function openWithRequest(page: Page, products?: string[]): Promise<{ session: Session; request: Created; token: Promise<string> }> {
+  const session = await signIn(page)
+  const put = await page.request.put(`/api/client/${session.client._id}`, { headers: bearer(session), data: { popupHomeRead: true } })
+  expect(put.ok(), await put.text()).toBe(true)
+  const request = await createRequest(page, session, products)
+  await seedStore(page, { token: session.token, type: 'client', user: JSON.stringify(session.client) })
+  const token = tokenSent(page)
+  await page.goto('/')
+  return { session, request, token }
 }

@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test'
 import { test, expect, screen, expectNoCrashes, navigate } from './fixtures'
 import { shoot } from './signin-helpers'
-import { jpegSize, makePhoto, openHome, requestsOf, stored, ticketsOf, topEntry } from './request-helpers'
+import { jpegSize, makePhoto, openHome, requestsOf, stored, ticketsOf, topEntry } from './request-path-helpers'
 
 const GREETING = 'Bonjour.\nJe voudrais vérifier la disponiblité de  :\n'
 
