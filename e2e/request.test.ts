@@ -67,6 +67,8 @@ test('from home, near me, typed names: the request is created with its greeting,
   const { paths, top } = await topEntry(page)
   expect(paths).toEqual(['/find-medecine-inbox'])
   expect(top.props).toEqual({ requestId: request!._id, back: 'home' })
+  // The conversation shows the request's opening message.
+  await expect(screen(page, '/find-medecine-inbox').getByText(/Amoxicilline 1g \(x2\)/)).toBeVisible()
   await expectNoCrashes(page)
 })
 
@@ -155,10 +157,11 @@ test('a prescription photo from the file chooser: shown on the checkout, sent sm
   expect(sent.length).toBeLessThan(400 * 1024)
   expect(jpegSize(sent)).toEqual({ width: 800, height: 600 })
   expect(await stored(page, 'currentpicture')).toBeUndefined()
+  await expect(screen(page, '/find-medecine-inbox').locator(`img[src="${request!.messages[1]!.picture}"]`)).toBeVisible()
 })
 
 test('no ticket left: the checkout offers payment and hands the prepared request over; the info page does the same', async ({ page, sandbox }) => {
-  await openHome(page, sandbox.url, 0)
+  const session = await openHome(page, sandbox.url, 0)
   await startRequest(page)
   await screen(page, '/find-medecine').getByRole('button', { name: 'Chercher dans une pharmacie proche' }).tap()
   await screen(page, '/find-medecine-how').getByRole('button', { name: 'Saisir le nom du médicament' }).tap()
@@ -187,12 +190,23 @@ test('no ticket left: the checkout offers payment and hands the prepared request
   expect(await stored(page, 'tmpContent')).toBe(GREETING + '   • Ventoline (x1)')
   expect(await stored(page, 'tmpType')).toBe('write')
 
-  // Back on the checkout, its own pay button hands over the same way.
+  // Back on the checkout, its own pay button hands over the same way, and the payment creates the request.
   await page.goBack()
   await page.goBack()
   await expect(co).toBeVisible()
   await co.getByRole('button', { name: 'Payer et envoyer ma requête' }).tap()
-  await expect(screen(page, '/payment')).toBeVisible()
+  const payment = screen(page, '/payment')
+  await expect(payment).toBeVisible()
+  await payment.getByText('MTN MOMO').tap()
+  await payment.getByPlaceholder('Numéro de téléphone').fill('97001234')
+  await payment.getByPlaceholder('Nom', { exact: true }).fill('Houngbo')
+  await payment.getByPlaceholder('Prénom(s)').fill('Awa')
+  await payment.getByPlaceholder('Email').fill('awa@example.bj')
+  await payment.getByRole('button', { name: 'Payer' }).tap()
+  await expect(screen(page, '/find-medecine-inbox')).toBeVisible({ timeout: 20_000 })
+  const [request] = await requestsOf(page, sandbox.url, session.client._id)
+  expect(request!.uproducts).toEqual([expect.objectContaining({ name: 'Ventoline', qte: 1 })])
+  expect(request!.messages[0]).toMatchObject({ isFirst: true, content: GREETING + '   • Ventoline (x1)' })
 })
 
 test('pricing shows the settings’ prices and leads to a request', async ({ page, sandbox }) => {
