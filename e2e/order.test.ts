@@ -206,8 +206,9 @@ test('an offer with a prescription-only product: the photo, then validated the o
   }
   await send()
   await shoot(page, '/find-medecine-ordonnance', 'prescription-waiting')
-  let { request, messages } = await requestOf(page, o.requestId)
-  expect(request.ordonnancePending).toBe(true)
+  const sent = await requestOf(page, o.requestId)
+  const messages = sent.messages
+  expect(sent.request.ordonnancePending).toBe(true)
   expect(messages.filter((m) => m.picture)).toHaveLength(1)
   expect(messages.filter((m) => m.isSelfSent).map((m) => m.content)).toEqual([expect.stringContaining('ordonnance')])
 
@@ -224,8 +225,7 @@ test('an offer with a prescription-only product: the photo, then validated the o
   await expect(order.getByText('Montant total à payer')).toBeVisible()
   await order.getByRole('tab', { name: 'Récap des produits' }).tap()
   await expect(order.getByText('Produit soumis à ordonnance')).toBeVisible()
-  ;({ request } = await requestOf(page, o.requestId))
-  expect(request.ccCards).toHaveLength(1)
+  expect((await requestOf(page, o.requestId)).request.ccCards).toHaveLength(1)
   await expectNoCrashes(page)
 })
 
