@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test'
 import { test, expect, appState, expectNoCrashes, screen, seedStore, signIn } from './fixtures'
 import { dismissTicketPopup } from './pharmacies-helpers'
+import { MOUNTED_SCREENS } from '../app/router'
 
 const footerItem = (page: Page, path: string, label: string) =>
   screen(page, path).getByRole('navigation', { name: 'Sections' }).getByRole('button', { name: label })
@@ -12,6 +13,8 @@ async function openHome(page: Page, baseURL: string) {
   await page.goto('/')
   await expect(screen(page, '/home')).toBeVisible()
   await expect(page.locator('.nav-entry:visible')).toHaveCount(1)
+  // The push set-up logs its own "Accueil" 2 s after the device token: wait for it so that it does not land mid-test.
+  await expect.poll(async () => (await appState(page)).pageViews, { timeout: 10_000 }).toEqual(['Accueil'])
   return session
 }
 
@@ -41,7 +44,7 @@ test('a tap in the middle of a screen change goes to the entering screen, which 
   await expect.poll(async () => (await appState(page)).stack).toEqual(['/home', '/find-pharmacy', '/home'])
   await expect(page.locator('.nav-entry:visible')).toHaveCount(1)
   await expect(page.locator('.nav-entry:visible')).toHaveAttribute('data-path', '/home')
-  expect((await appState(page)).pageViews).toEqual(['FindPharmacy', 'Accueil'])
+  expect((await appState(page)).pageViews).toEqual(['Accueil', 'FindPharmacy', 'Accueil'])
 
   // Back is the same: the screen coming back is on top from the start of the fade, and takes the tap.
   const pharmacies = await centre(page, footerItem(page, '/home', 'Pharmacies'))
@@ -54,6 +57,44 @@ test('a tap in the middle of a screen change goes to the entering screen, which 
   await page.touchscreen.tap(pharmacies.x, pharmacies.y)
   // Pharmacies is the active section there: the tap does nothing, where home's footer would have pushed.
   await expect(page.locator('.nav-entry:visible')).toHaveCount(1)
-  expect(await appState(page)).toMatchObject({ stack: ['/home', '/find-pharmacy'], pageViews: ['FindPharmacy', 'Accueil'] })
+  expect(await appState(page)).toMatchObject({ stack: ['/home', '/find-pharmacy'], pageViews: ['Accueil', 'FindPharmacy', 'Accueil'] })
+  await expectNoCrashes(page)
+})
+
+test('switching sections again and again keeps a few screens mounted, and back still walks the history', async ({ page, sandbox }) => {
+  await openHome(page, sandbox.url)
+  const top = page.locator('.nav-entry--top:not(.nav-fade-leave-active)')
+  for (let i = 0; i < 12; i++) {
+    await top.getByRole('navigation', { name: 'Sections' }).getByRole('button', { name: 'Pharmacies' }).tap()
+    await expect(top).toHaveAttribute('data-path', '/find-pharmacy')
+    await top.getByRole('navigation', { name: 'Sections' }).getByRole('button', { name: 'Médicaments' }).tap()
+    await expect(top).toHaveAttribute('data-path', '/home')
+  }
+  await expect(page.locator('.nav-entry')).toHaveCount(MOUNTED_SCREENS)
+  expect((await appState(page)).stack).toHaveLength(25)
+
+  // One refresh (as a push message sends it) reaches the bars of the mounted screens only.
+  await expect(top.locator('.app-header').getByRole('progressbar')).toBeHidden()
+  const calls: string[] = []
+  page.on('request', (r) => {
+    if (new URL(r.url()).pathname.startsWith('/api/')) calls.push(new URL(r.url()).pathname)
+  })
+  await page.evaluate(() => window.__sanovia!.notify('refresh-lrequest'))
+  await expect.poll(() => calls.length).toBeGreaterThan(0)
+  await page.waitForLoadState('networkidle')
+  // Home's list, then a profile and a count for each mounted screen's two bars.
+  expect(calls.length).toBeLessThanOrEqual(1 + 2 * MOUNTED_SCREENS)
+
+  // Back walks the screens in turn, those let go rebuilt on the way, each one whole.
+  const expected = ['/find-pharmacy', '/home', '/find-pharmacy', '/home', '/find-pharmacy', '/home']
+  for (const path of expected) {
+    await page.goBack()
+    await expect(top).toHaveAttribute('data-path', path)
+    const heading = path === '/home' ? 'Trouver un médicament' : 'Trouver une pharmacie'
+    await expect(top.getByRole('heading', { name: heading, exact: true }).first()).toBeVisible()
+  }
+  expect((await appState(page)).stack).toHaveLength(25 - expected.length)
+  await top.getByRole('navigation', { name: 'Sections' }).getByRole('button', { name: 'Pharmacies' }).tap()
+  await expect(top).toHaveAttribute('data-path', '/find-pharmacy')
   await expectNoCrashes(page)
 })

@@ -160,9 +160,8 @@ export function createZeData(app: AppContext): ZeData {
       app.http.get('/api/message/polling', { auth: true, query: { requestId }, signal, timeoutMs: POLL_TIMEOUT_MS }),
     intervalMs: Timer.pollInterval,
   })
-  // Back from the background, a poll left in flight may be dead: the open conversation polls afresh.
-  app.platform?.lifecycle.onResume(() => polling.restart())
 
+  let resumeHooked = false
   const zeData: ZeData = {
     get user() {
       return state.user
@@ -193,6 +192,10 @@ export function createZeData(app: AppContext): ZeData {
     notifier,
 
     init() {
+      // Back from the background, a poll left in flight may be dead: the open conversation polls afresh.
+      // Registered here, after the start-up's own lifecycle handlers, so that they get the launch's resume.
+      if (!resumeHooked) app.platform?.lifecycle.onResume(() => polling.restart())
+      resumeHooked = true
       zeData.load()
       zeData.loadCache()
     },

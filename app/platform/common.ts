@@ -78,3 +78,40 @@ export function lifecycleEvents(subscribeResume: (fire: () => void) => void, sub
     },
   } satisfies Pick<Lifecycle, 'onResume' | 'onSuspend' | 'onLaunch'>
 }
+
+/** The worker's cache of the app's own files (sw.js names it so): it holds nothing of a client. */
+export const SHELL_CACHE_PREFIX = 'sanovia-shell-'
+
+const quietly = async (work: () => unknown) => {
+  try {
+    await work()
+  } catch {
+    // One part that cannot be erased does not keep the others.
+  }
+}
+
+// A database still open elsewhere reports "blocked" and goes once it is closed: the wipe does not wait for it.
+const deleteDatabase = (name: string) =>
+  new Promise<void>((resolve) => {
+    const request = indexedDB.deleteDatabase(name)
+    request.onsuccess = request.onerror = request.onblocked = () => resolve()
+  })
+
+/**
+ * The page's own storage, natively too (the WebView has its own): web storage, the databases other than
+ * the store's (`keepDatabase`, emptied through the store), and every cache but the app's files.
+ */
+export async function wipeWebData(keepDatabase: string): Promise<void> {
+  await quietly(() => localStorage.clear())
+  await quietly(() => sessionStorage.clear())
+  await quietly(async () => {
+    if (typeof caches === 'undefined') return
+    const names = await caches.keys()
+    await Promise.all(names.filter((n) => !n.startsWith(SHELL_CACHE_PREFIX)).map((n) => caches.delete(n)))
+  })
+  await quietly(async () => {
+    if (typeof indexedDB === 'undefined' || typeof indexedDB.databases !== 'function') return
+    const databases = await indexedDB.databases()
+    await Promise.all(databases.filter((d) => d.name && d.name !== keepDatabase).map((d) => deleteDatabase(d.name!)))
+  })
+}

@@ -1,5 +1,5 @@
 import type { DeviceInfo, Platform } from './types'
-import { createIndexedDbStorage } from './indexedDbStorage'
+import { createIndexedDbStorage, DB_NAME } from './indexedDbStorage'
 import { createPictureFiles, createWebCamera } from './webPictures'
 import { xhrMultipartUpload } from './xhrUpload'
 import { createBannerNotifications, createWebPush, type WebPushOptions } from './webPush'
@@ -12,6 +12,7 @@ import {
   onPageErrors,
   screenScale,
   setLightTheme,
+  wipeWebData,
 } from './common'
 
 const SENTINEL = { sanovia: 'sentinel' }
@@ -87,10 +88,17 @@ export function createWebPlatform(device: DeviceInfo, options: WebPushOptions = 
   )
 
   const pictureFiles = createPictureFiles()
+  const storage = createIndexedDbStorage()
 
   return {
     device,
-    storage: createIndexedDbStorage(),
+    storage,
+    deviceData: {
+      async wipe() {
+        await storage.clear().catch(() => {})
+        await wipeWebData(DB_NAME)
+      },
+    },
     geolocation: {
       async enableLocationRequest() {
         if (!('geolocation' in navigator)) return false

@@ -11,6 +11,8 @@ export interface DebugHook {
   currentPath(): string
   /** Opens a path as a screen would, for flows whose screens are not built yet. */
   navigate(kind: NavKind, path: string, props?: NavProps): void
+  /** Emits a data-service event as a push message would ("refresh-lrequest"). */
+  notify(event: string): void
 }
 
 declare global {
@@ -40,6 +42,7 @@ export function installDebugHook(app: AppContext): void {
     stack: () => app.router.stack.map(({ id, path, name, props }) => ({ id, path, name, props })),
     currentPath: () => app.values.currentPath,
     navigate: (kind, path, props) => app.router[kind](path, props),
+    notify: (event) => app.zeData.notifier.emit(event),
   }
   window.__sanovia = Object.freeze(hook)
 }

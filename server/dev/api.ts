@@ -33,6 +33,10 @@
  * GET  /dev/push/stream?token=            server-sent events, one `data:` line of { notification, data } per push
  * GET  /dev/push/sent?token=              pushes sent: { pushes: [{ token, at, message }] }
  * POST /dev/push                          { token, notification?: { title, body }, data } sends a push
+ *
+ * No login, by design, but only for this machine: a call is refused (403) when its Host is not a loopback name or
+ * the sandbox's public address (DNS rebinding), or when it comes from a web page of another origin; no CORS header
+ * is ever sent here. Scripts and test runners send no Origin and pass.
  */
 import type { FastifyInstance } from 'fastify'
 import type { Ctx } from '../context'
@@ -48,6 +52,43 @@ import { settlePayment } from '../routes/payments'
 import { CONSOLE_PAGE } from './page'
 
 const RECORDED = ['geocode', 'amplitude', 'event', 'stat']
+
+export const isDevPath = (url: string) => url === '/dev' || url.startsWith('/dev/') || url.startsWith('/dev?')
+
+const LOOPBACK = /^(localhost|[^.]+\.localhost|127(\.\d{1,3}){3}|\[::1\])$/i
+
+/** The host name of a Host header or of an origin's authority ("[::1]:3000" gives "[::1]"). */
+function hostName(authority: string): string {
+  const m = /^(\[[^\]]*\]|[^:]*)(:\d+)?$/.exec(authority.trim())
+  return (m?.[1] ?? '').toLowerCase()
+}
+
+/**
+ * Holds the console to this machine: the Host must be a loopback name or one of `publicHosts`, and a browser call
+ * must come from a page of that same host and port (the console's own page, or the app's dev server, which forwards
+ * the request with its own Host).
+ */
+export function guardConsole(app: FastifyInstance, publicHosts: Set<string>): void {
+  app.addHook('onRequest', async (req, reply) => {
+    if (!isDevPath(req.url)) return
+    const host = req.headers.host ?? ''
+    const name = hostName(host)
+    const hostOk = LOOPBACK.test(name) || publicHosts.has(name.replace(/^\[|\]$/g, '')) || publicHosts.has(name)
+    const origin = req.headers.origin
+    let originOk = origin === undefined
+    if (origin !== undefined) {
+      try {
+        const o = new URL(origin)
+        originOk = (o.protocol === 'http:' || o.protocol === 'https:') && o.host.toLowerCase() === host.toLowerCase()
+      } catch {
+        originOk = false
+      }
+    }
+    if (!hostOk || !originOk) {
+      return reply.code(403).send({ message: 'La console du bac à sable ne répond qu’à cette machine, depuis sa propre page ou l’application.' })
+    }
+  })
+}
 
 export function devRoutes(app: FastifyInstance, ctx: Ctx): void {
   const { store } = ctx
@@ -246,7 +287,6 @@ export function devRoutes(app: FastifyInstance, ctx: Ctx): void {
       'Content-Type': 'text/event-stream; charset=utf-8',
       'Cache-Control': 'no-cache, no-transform',
       Connection: 'keep-alive',
-      'Access-Control-Allow-Origin': req.headers.origin ?? '*',
     })
     res.write(`: ${now()}\n\n`)
     ctx.push.subscribe(token, res)
