@@ -35,10 +35,13 @@ export async function offeredRequest(page: Page, products: OfferLine[]): Promise
   return { session, requestId, card }
 }
 
-/** Opens a pharmacy's answer as the conversation's card does. */
+/** Opens the request's conversation, then the pharmacy's answer by its card, as a person does. */
 export async function openOffer(page: Page, o: Offered) {
   await expect(screen(page, '/home')).toBeVisible()
-  await navigate(page, 'pushnotrace', '/find-medecine-request', { requestId: o.requestId, requestCard: o.card })
+  await navigate(page, 'push', '/find-medecine-inbox', { requestId: o.requestId })
+  const inbox = screen(page, '/find-medecine-inbox')
+  await expect(inbox.getByText('Clique pour ouvrir').last()).toBeVisible()
+  await inbox.getByText('Clique pour ouvrir').last().tap()
   await settled(page, '/find-medecine-request')
 }
 

@@ -1,4 +1,4 @@
-import { test, expect, screen, navigate, expectNoCrashes, appState } from './fixtures'
+import { test, expect, screen, navigate, expectNoCrashes, appState, openSignedIn } from './fixtures'
 import { shoot, settled } from './signin-helpers'
 import { fillPayer, offeredRequest, openOffer, payments, photoFile, requestOf } from './order-helpers'
 
@@ -152,7 +152,7 @@ test('a payment still pending survives a reload, is followed to its end and pays
 
 async function seedPrepared(page: import('@playwright/test').Page, client: string) {
   await page.request.post('/dev/garde', { data: { isGarde: false } })
-  // The checkout's hand-over, written as it writes it.
+  // The checkout's hand-over, as it stores it.
   const tmpRequest = JSON.stringify({ query: null, partial: false, source: 'position', isGarde: false, lat: 6.37, long: 2.39, client, uproducts: [{ name: 'Efferalgan', qte: 1 }] })
   await page.evaluate(
     (v) =>
@@ -171,20 +171,30 @@ async function seedPrepared(page: import('@playwright/test').Page, client: strin
   await expect(screen(page, '/home')).toBeVisible()
 }
 
-test('no ticket left: the payment of a request creates it with its message and opens its conversation', async ({ page }) => {
-  const o = await offeredRequest(page, [DOLIPRANE])
-  await seedPrepared(page, o.session.client._id)
-  await navigate(page, 'push', '/payment', { kind: 'request', amount: 500 })
+test('no ticket left: the checkout hands over to the payment, which creates the request with its message and opens its conversation', async ({ page }) => {
+  await page.request.post('/dev/garde', { data: { isGarde: false } })
+  const session = await openSignedIn(page)
+  await page.request.post(`/dev/clients/${session.client._id}`, { data: { tickets: 0 } })
+  await page.reload()
+  await expect(screen(page, '/home')).toBeVisible()
+  const line = { tempId: 1, name: 'Efferalgan 500 mg', unitprice: 0, qte: 2, available: false, ordonnance: null, rupture: null, replacement: { name: '', unitprice: '', qte: '' } }
+  await navigate(page, 'push', '/find-medecine-checkout', { type: 'write', source: 'pharmacy', query: '', position: { latitude: 6.3703, longitude: 2.3912 }, products: [line] })
+  const checkout = screen(page, '/find-medecine-checkout')
+  await checkout.getByRole('button', { name: 'Payer et envoyer ma requête' }).tap()
+  await settled(page, '/payment')
   await fillPayer(page, '97000002')
   await screen(page, '/payment').getByRole('button', { name: 'Payer' }).tap()
   await expect(screen(page, '/find-medecine-inbox')).toBeVisible({ timeout: SETTLED })
-  const state = await appState(page)
-  expect(state.stack).toEqual(['/find-medecine-inbox'])
-  const res = await page.request.get('/dev/requests', { params: { client: o.session.client._id } })
+  await expect(screen(page, '/find-medecine-inbox').getByText('Efferalgan 500 mg', { exact: false })).toBeVisible()
+  expect((await appState(page)).stack).toEqual(['/find-medecine-inbox'])
+  const res = await page.request.get('/dev/requests', { params: { client: session.client._id } })
   const { requests } = (await res.json()) as { requests: { _id: string; payment?: string; messages: { isFirst?: boolean; content?: string }[] }[] }
-  const paid = requests.find((r) => r.payment)!
-  expect(paid.messages.filter((m) => m.isFirst).map((m) => m.content)).toEqual(['Bonjour, je cherche : Efferalgan (x1)'])
-  expect(requests.filter((r) => r.payment)).toHaveLength(1)
+  expect(requests).toHaveLength(1)
+  expect(requests[0]!.payment).toBeTruthy()
+  expect(requests[0]!.messages.filter((m) => m.isFirst).map((m) => m.content)).toEqual([expect.stringContaining('Efferalgan 500 mg')])
+  const [payment] = await payments(page, session.client._id)
+  expect(payment).toMatchObject({ kind: 'request', status: 'success' })
+  await page.screenshot({ path: 'e2e/artifacts/payment-request-conversation.png' })
 })
 
 test('an offer with a prescription-only product: the photo, then validated the order goes on; refused the person is told', async ({ page }) => {
