@@ -183,8 +183,19 @@ test('no ticket left: the checkout hands over to the payment, which creates the 
   await checkout.getByRole('button', { name: 'Payer et envoyer ma requête' }).tap()
   await settled(page, '/payment')
   await fillPayer(page, '97000002')
+  // The request's creation waits until the paid panel is on record.
+  let release: () => void = () => {}
+  const held = new Promise<void>((resolve) => (release = resolve))
+  await page.route('**/api/request/create', async (route) => {
+    await held
+    await route.continue()
+  })
   await screen(page, '/payment').getByRole('button', { name: 'Payer' }).tap()
-  await expect(screen(page, '/find-medecine-inbox')).toBeVisible({ timeout: SETTLED })
+  await expect(screen(page, '/payment').getByText('Paiement réussi')).toBeVisible({ timeout: SETTLED })
+  await expect(screen(page, '/payment').getByText('Merci ! Ton paiement a bien été reçu.')).toBeVisible()
+  await page.screenshot({ path: 'e2e/artifacts/payment-success.png' })
+  release()
+  await settled(page, '/find-medecine-inbox')
   await expect(screen(page, '/find-medecine-inbox').getByText('Efferalgan 500 mg', { exact: false })).toBeVisible()
   expect((await appState(page)).stack).toEqual(['/find-medecine-inbox'])
   const res = await page.request.get('/dev/requests', { params: { client: session.client._id } })
