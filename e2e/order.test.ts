@@ -290,3 +290,17 @@ test('billing: the saved operator and details, changed and saved', async ({ page
   await expect(pay.getByPlaceholder('Numéro de téléphone')).toHaveValue('96000002')
   await expect(pay.getByRole('switch')).toHaveAttribute('aria-checked', 'true')
 })
+
+test('an order whose payment the service is verifying says so and offers no payment', async ({ page }) => {
+  const o = await offeredRequest(page, [DOLIPRANE])
+  await openOffer(page, o)
+  await screen(page, '/find-medecine-request').getByRole('button', { name: 'Commander' }).tap()
+  await screen(page, '/find-medecine-request').getByRole('button', { name: 'Payer' }).tap()
+  const order = screen(page, '/find-medecine-click-collect')
+  await expect(order.getByRole('button', { name: 'Valider ma commande' })).toBeVisible()
+  await page.request.post(`/dev/requests/${o.requestId}/cards/${o.card}`, { data: { step: 'submit' } })
+  await expect(order.getByText('Ta commande est en cours', { exact: false })).toBeVisible()
+  await expect(order.getByText('Ton paiement a été soumis. Nous attendons la confirmation de l’opérateur.')).toBeVisible()
+  await expect(order.getByRole('button', { name: 'Valider ma commande' })).toHaveCount(0)
+  await shoot(page, '/find-medecine-click-collect', 'order-being-verified')
+})
