@@ -304,3 +304,28 @@ test('an order whose payment the service is verifying says so and offers no paym
   await expect(order.getByRole('button', { name: 'Valider ma commande' })).toHaveCount(0)
   await shoot(page, '/find-medecine-click-collect', 'order-being-verified')
 })
+
+test('the network lost while a payment is pending: once back, the app finds it paid and closes the order once', async ({ page, context }) => {
+  const o = await offeredRequest(page, [DOLIPRANE])
+  await openOffer(page, o)
+  await screen(page, '/find-medecine-request').getByRole('button', { name: 'Commander' }).tap()
+  await screen(page, '/find-medecine-request').getByRole('button', { name: 'Payer' }).tap()
+  await screen(page, '/find-medecine-click-collect').getByRole('button', { name: 'Valider ma commande' }).tap()
+  await fillPayer(page, '97001111')
+  await screen(page, '/payment').getByRole('button', { name: 'Payer' }).tap()
+  await expect(screen(page, '/payment').getByText('Paiement en cours')).toBeVisible()
+  await expect.poll(async () => (await payments(page, o.session.client._id)).length).toBe(1)
+
+  await context.setOffline(true)
+  const [payment] = await payments(page, o.session.client._id)
+  await page.request.post(`/dev/payments/${payment!._id}`, { data: { status: 'success' } })
+  // The follow-up check fails offline and says nothing of it.
+  await page.waitForTimeout(16_000)
+  await expect(screen(page, '/payment').getByText('Paiement en cours')).toBeVisible()
+  await context.setOffline(false)
+  const order = screen(page, '/find-medecine-click-collect')
+  await expect(order.getByText('Paiement validé pour 3 090 F CFA')).toBeVisible({ timeout: SETTLED })
+  const { request, messages } = await requestOf(page, o.requestId)
+  expect(request.ccCards!.map((c) => c.paymentStatus)).toEqual(['success'])
+  expect(messages.filter((m) => m.isPaymentUpdate)).toHaveLength(1)
+})
