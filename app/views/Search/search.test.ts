@@ -110,6 +110,16 @@ describe('search screen: the zone picker', () => {
     expect(screen.offersTypedZone.value).toBe(offersTyped)
   })
 
+  it('suggests from a stored list that holds a locality without a name', async () => {
+    const app = await createTestApp({
+      store: { data: { pharmacies: [], localites: [{ _id: 'l1', name: 'Gbégamey' }, { _id: 'l2' }], settings: [] } },
+    })
+    const screen = searchScreen(app, { searchon: true })
+    screen.created()
+    screen.state.searchqueryinput = 'gbe'
+    expect(screen.suggestions.value).toEqual(['Gbégamey'])
+  })
+
   it('clears the typed text at the first tap on the cross, closes at the second', async () => {
     const { screen } = await setUp({ searchon: true })
     screen.state.searchqueryinput = 'Akp'
