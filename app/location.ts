@@ -17,7 +17,9 @@ export async function currentPosition(app: AppContext, options: PositionOptions)
   let timer: ReturnType<typeof setTimeout> | undefined
   try {
     if (!(await geo.enableLocationRequest())) return undefined
-    const givingUp = new Promise<undefined>((resolve) => (timer = setTimeout(resolve, options.timeout + GRACE_MS)))
+    const givingUp = new Promise<undefined>((resolve) => {
+      timer = setTimeout(() => resolve(undefined), options.timeout + GRACE_MS)
+    })
     return await Promise.race([geo.getCurrentLocation(options), givingUp])
   } catch {
     return undefined
