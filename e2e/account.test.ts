@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test'
 import { test, expect, appState, expectNoCrashes, screen, type Session } from './fixtures'
-import { expectScreen, shoot, throughOnboarding } from './signin-helpers'
+import { expectScreen, setting, shoot, throughOnboarding } from './signin-helpers'
 import { answerNextDialog, clientRecord, deviceStorage, doubleTap, menu, openAccount, openHome, stubOutsidePages } from './account-helpers'
 
 const details = (page: Page) => screen(page, '/account-update')
@@ -50,6 +50,12 @@ test('the account menu: every entry, both versions, the legal pages and the supp
   const chat = page.context().waitForEvent('page')
   await menu(page, 'Contacter le support')
   expect((await chat).url()).toMatch(/^https:\/\/wa\.me\/22997000000/)
+
+  // No share sheet in this browser: the recommendation is copied, and the person is told.
+  await page.context().grantPermissions(['clipboard-read', 'clipboard-write'])
+  await menu(page, 'Recommander Sanovia')
+  await expect(page.getByRole('status').filter({ hasText: 'Texte copié' })).toBeVisible()
+  expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(await setting(page, 'recommandation_text'))
   await expectNoCrashes(page)
 })
 
