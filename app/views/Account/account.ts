@@ -4,7 +4,7 @@
  */
 import { reactive } from 'vue'
 import type { AppContext } from '../../context'
-import { accountType, fetchProfile, signOut } from '../../data/session'
+import { accountType, askSignOut, fetchProfile, signOut } from '../../data/session'
 
 export const LOGOUT_QUESTION = 'Veux-tu vraiment te deconnecter ?'
 
@@ -100,10 +100,7 @@ export function accountScreen(app: AppContext) {
     async logout() {
       if (signingOut) return
       signingOut = true
-      const yes = await platform.dialogs.confirm({ message: LOGOUT_QUESTION, okButtonText: 'Oui', cancelButtonText: 'Non' })
-      app.zeStats.track('deconnection')
-      if (yes) signOut(app)
-      else signingOut = false
+      if (!(await askSignOut(app, LOGOUT_QUESTION, true))) signingOut = false
     },
   }
   return model

@@ -4,7 +4,7 @@
  */
 import { reactive } from 'vue'
 import type { AppContext } from '../../context'
-import { accountType, fetchProfile, ONBOARDING_PATH, signOut, wipeDevice } from '../../data/session'
+import { accountType, askSignOut, fetchProfile, ONBOARDING_PATH, wipeDevice } from '../../data/session'
 
 export const DELETE_QUESTION = 'Voulez-vous vous vraiment supprimer votre compte ?'
 export const LOGOUT_QUESTION = 'Voulez-vous vous deconnecter ?'
@@ -71,9 +71,9 @@ export function accountDeleteScreen(app: AppContext) {
       app.zeStats.track('annuler_suppression')
     },
 
+    /** Offered only when the backend refuses the token; not tracked. */
     async logout() {
-      const yes = await app.platform.dialogs.confirm({ message: LOGOUT_QUESTION, okButtonText: 'Oui', cancelButtonText: 'Non' })
-      if (yes) signOut(app)
+      await askSignOut(app, LOGOUT_QUESTION, false)
     },
 
     back() {
