@@ -16,6 +16,7 @@ async function main() {
     { name: 'load', run: async () => (await import('./load')).runLoadBench() },
     { name: 'history', run: async () => (await import('./history')).runHistoryBench() },
     { name: 'lighthouse', run: async () => (await import('./lighthouse')).runLighthouseBench() },
+    { name: 'picture', run: async () => (await import('./picture')).runPictureBench() },
   ]
   const only = process.env.BENCH
   const chosen = only ? benches.filter((b) => b.name === only) : benches

@@ -5,7 +5,7 @@ import { errorMessage } from '../../api/http'
 import { StoreKey } from '../../data/keys'
 import { twoDigits } from '../../format'
 import { createPictures, pictureStateDefaults } from '../../pictures'
-import type { RequestContext } from '../FindMedecineHow/findMedecineHow'
+import { leaveOnce, type RequestContext } from '../FindMedecineHow/findMedecineHow'
 import { copyLines, productLineActions, type ProductLine } from '../FindMedecineFill/findMedecineFill'
 
 export interface CheckoutProps extends RequestContext {
@@ -73,6 +73,7 @@ export function requestCheckout(app: AppContext, props: CheckoutProps, kind: Che
   // A request created but not finished (its greeting or picture failed): a new tap finishes it, not a second one.
   let created: { id: string; greetingSent: boolean } | undefined
   let paying = false
+  const exit = leaveOnce()
 
   const isPicture = props.type === 'picture'
   const coutActuel = computed(() => wholeNumber(state.isGarde ? settings.cout_requete_garde : settings.cout_requete_normal))
@@ -100,6 +101,7 @@ export function requestCheckout(app: AppContext, props: CheckoutProps, kind: Che
 
   function shown() {
     paying = false
+    exit.shown()
   }
 
   function position(): { lat: number; long: number } {
@@ -201,7 +203,7 @@ export function requestCheckout(app: AppContext, props: CheckoutProps, kind: Che
     }
     for (const key of ['query', 'clientPharmacy', 'source'] as const) if (props[key] !== undefined) next[key] = props[key]
     if (isPicture && state.currentImage) next.picture = state.currentImage
-    app.router.push('/find-medecine-info', next)
+    exit.go(() => app.router.push('/find-medecine-info', next))
   }
 
   return {

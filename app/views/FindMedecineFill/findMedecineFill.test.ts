@@ -106,6 +106,17 @@ describe('medicine list: "Suivant"', () => {
     expect(tracked(app).at(-1)).toEqual({ name: 'saisie_nom_de_médicament', params: { nombre: 3 } })
   })
 
+  it('a double tap opens one checkout; coming back allows the next', async () => {
+    const { app, screen } = await setUp()
+    await addNamed(app, screen, 'Doliprane')
+    screen.next()
+    screen.next()
+    expect(app.navigations).toHaveLength(1)
+    screen.shown()
+    screen.next()
+    expect(app.navigations).toHaveLength(2)
+  })
+
   it('with every name empty, opens the checkout with an empty list and counts 0', async () => {
     const { app, screen } = await setUp()
     screen.addMedecine()

@@ -1,7 +1,7 @@
 import { computed, reactive, ref, toRaw } from 'vue'
 import type { AppContext } from '../../context'
 import { Timer } from '../../data/keys'
-import { passOn, type RequestContext } from '../FindMedecineHow/findMedecineHow'
+import { leaveOnce, passOn, type RequestContext } from '../FindMedecineHow/findMedecineHow'
 
 /** One medicine of a request, as the client creates it; the pharmacy side fills the rest later. */
 export interface ProductLine {
@@ -69,6 +69,7 @@ export function findMedecineFillScreen(app: AppContext, props: RequestContext = 
   const focusRequest = ref<{ tempId: number; n: number }>({ tempId: 0, n: 0 })
   const canGoOn = computed(() => state.medecines.length > 0)
   let lastId = 0
+  const exit = leaveOnce()
   const timers = new Set<ReturnType<typeof setTimeout>>()
 
   function addMedecine() {
@@ -94,9 +95,11 @@ export function findMedecineFillScreen(app: AppContext, props: RequestContext = 
   }
 
   function next() {
-    state.medecines = state.medecines.filter((m) => m.name !== '')
-    app.zeStats.track('saisie_nom_de_médicament', { nombre: state.medecines.length })
-    app.router.push('/find-medecine-checkout', { ...passOn(props), type: 'write', products: copyLines(state.medecines) })
+    exit.go(() => {
+      state.medecines = state.medecines.filter((m) => m.name !== '')
+      app.zeStats.track('saisie_nom_de_médicament', { nombre: state.medecines.length })
+      app.router.push('/find-medecine-checkout', { ...passOn(props), type: 'write', products: copyLines(state.medecines) })
+    })
   }
 
   function left() {
@@ -111,6 +114,7 @@ export function findMedecineFillScreen(app: AppContext, props: RequestContext = 
     addMedecine,
     setTyping,
     next,
+    shown: exit.shown,
     left,
     ...productLineActions(state),
     back: () => app.router.back(),

@@ -21,14 +21,34 @@ export function passOn(props: RequestContext): RequestContext {
   return context
 }
 
+/**
+ * One way out per visit: a second tap that lands before the next screen covers this one (a double tap, a tap
+ * during the fade) opens nothing more. Coming back to the screen allows the next one.
+ */
+export function leaveOnce() {
+  let here = true
+  return {
+    shown() {
+      here = true
+    },
+    go(open: () => void) {
+      if (!here) return
+      here = false
+      open()
+    },
+  }
+}
+
 /** How the medicines are given: typed names, or a photo of a prescription. */
 export function findMedecineHowScreen(app: AppContext, props: RequestContext = {}) {
+  const exit = leaveOnce()
   return {
+    shown: exit.shown,
     writeNames() {
-      app.router.push('/find-medecine-fill', { ...passOn(props), type: 'write' })
+      exit.go(() => app.router.push('/find-medecine-fill', { ...passOn(props), type: 'write' }))
     },
     sendPicture() {
-      app.router.push('/find-medecine-checkout', { ...passOn(props), type: 'picture' })
+      exit.go(() => app.router.push('/find-medecine-checkout', { ...passOn(props), type: 'picture' }))
     },
     back() {
       app.router.back()

@@ -1,5 +1,6 @@
 import type { AppContext } from '../../context'
 import { twoDigits } from '../../format'
+import { leaveOnce } from '../FindMedecineHow/findMedecineHow'
 
 export const PRICING_PAGE_KEYS = [
   'pricing_page_title',
@@ -30,9 +31,11 @@ export function priceCards(s: PricingTexts) {
 /** What one request costs, normal and on duty; its texts are read once, when it opens. */
 export function pricingScreen(app: AppContext) {
   const settings = Object.fromEntries(PRICING_PAGE_KEYS.map((k) => [k, app.zeData.getSettings(k)])) as PricingTexts
+  const exit = leaveOnce()
   return {
     settings,
-    findMedecine: () => app.router.push('/find-medecine'),
+    shown: exit.shown,
+    findMedecine: () => exit.go(() => app.router.push('/find-medecine')),
     back: () => app.router.back(),
   }
 }
