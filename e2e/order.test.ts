@@ -11,6 +11,14 @@ const SETTLED = 30_000
 
 test.describe.configure({ timeout: 120_000 })
 
+/** The pharmacy's step arrives as a push, shown in the app as a banner: the person sets it aside. */
+async function dismissBanner(page: import('@playwright/test').Page, title: string) {
+  const banner = page.getByRole('alertdialog', { name: title })
+  await expect(banner).toBeVisible()
+  await banner.getByRole('button', { name: 'Ignorer' }).tap()
+  await expect(banner).toHaveCount(0)
+}
+
 test('an offer: accept a replacement, order, pay, then follow the steps to the pick-up code', async ({ page }) => {
   const o = await offeredRequest(page, [DOLIPRANE, SPASFON])
   await openOffer(page, o)
@@ -60,11 +68,14 @@ test('an offer: accept a replacement, order, pay, then follow the steps to the p
   await expect(order.getByText(/^Code secret de retrait : \d{6}$/)).toBeVisible()
   await shoot(page, '/find-medecine-click-collect', 'order-paid')
 
-  await page.request.post(`/dev/requests/${o.requestId}/cards/${o.card}`, { data: { step: 'at-pharmacy' } })
+  // The pharmacy took the order 23 minutes ago: 7 of its 30 minutes are left.
+  await page.request.post(`/dev/requests/${o.requestId}/cards/${o.card}`, { data: { step: 'at-pharmacy', at: new Date(Date.now() - 23 * 60_000).toISOString() } })
+  await dismissBanner(page, 'Ta commande est à la pharmacie')
   await expect(order.locator('.order__step.done', { hasText: 'Commande transmise à la pharmacie' })).toBeVisible()
-  await expect(order.getByText(/Commande prête dans (30|29) min/)).toBeVisible()
+  await expect(order.getByText(/Commande prête dans 0[67] min/)).toBeVisible()
   await shoot(page, '/find-medecine-click-collect', 'order-at-pharmacy')
   await page.request.post(`/dev/requests/${o.requestId}/cards/${o.card}`, { data: { step: 'ready' } })
+  await dismissBanner(page, 'Ta commande est prête')
   await expect(order.locator('.order__step.done', { hasText: /Commande prête dans/ })).toBeVisible()
   const { request, messages } = await requestOf(page, o.requestId)
   const card = request.ccCards!.find((c) => c.requestCard === o.card)!
