@@ -18,6 +18,7 @@ async function main() {
     { name: 'conversation', run: async () => (await import('./conversation')).runConversationBench() },
     { name: 'longpoll', run: async () => (await import('./longpoll')).runLongpollBench() },
     { name: 'lighthouse', run: async () => (await import('./lighthouse')).runLighthouseBench() },
+    { name: 'picture', run: async () => (await import('./picture')).runPictureBench() },
   ]
   const only = process.env.BENCH
   const chosen = only ? benches.filter((b) => b.name === only) : benches

@@ -251,6 +251,27 @@ describe('reference lists', () => {
     expect(settings.getJSON<Record<string, unknown>>('data')?.[field]).toEqual(list)
   })
 
+  it.each([
+    ['getRemoteLocalites', 'localite', 'localites', [{ _id: 'l1', name: 'Gbégamey' }, { _id: 'l2' }, { _id: 'l3', name: '' }, { _id: 'l4', name: 7 }, { name: 'Zogbo' }, null, 'Cotonou']],
+    ['getRemotePharmacies', 'pharmacy', 'pharmacies', [{ _id: 'p1', name: 'Pharmacie du Port' }, { name: 'Sans identifiant' }, { _id: 3 }, [], null]],
+    ['getRemoteSettings', 'setting', 'settings', [{ key: 'app-version', value: '2.2.0' }, { value: 'orpheline' }, { key: '' }, false]],
+  ] as const)('%s drops the malformed records and stores the others', async (op, kind, field, list) => {
+    const { zeData, settings } = await makeApp()
+    zeData.init()
+    backend.reply('GET', `/api/${kind}/list`, { [field]: list })
+    const kept = [list[0]]
+    expect(await zeData[op]()).toEqual(kept)
+    expect(zeData.data[field]).toEqual(kept)
+    expect(settings.getJSON<Record<string, unknown>>('data')?.[field]).toEqual(kept)
+  })
+
+  it('drops the malformed records an older store holds', async () => {
+    const data = { localites: [{ _id: 'l1', name: 'Porto-Novo' }, { _id: 'l2' }], pharmacies: [{ _id: 'p1' }, {}], settings: [{ key: 'k' }, { key: null }] }
+    const { zeData } = await makeApp({ data: JSON.stringify(data) })
+    zeData.init()
+    expect({ ...zeData.data }).toEqual({ localites: [{ _id: 'l1', name: 'Porto-Novo' }], pharmacies: [{ _id: 'p1' }], settings: [{ key: 'k' }] })
+  })
+
   it('keeps the previous pharmacies in memory and in the store when the fetch fails', async () => {
     const before = [{ _id: 'p1' }, { _id: 'p2' }]
     const { zeData, settings, storage } = await makeApp({ data: JSON.stringify({ pharmacies: before }) })

@@ -85,6 +85,21 @@ const LIST_HEADERS = { Sanovia: 'yes' }
 
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v)
 const listOf = <T>(v: unknown): T[] => markRaw(Array.isArray(v) ? (v as T[]) : [])
+const isText = (v: unknown): v is string => typeof v === 'string' && v !== ''
+
+// What a reference record needs to be used at all (the screens read these fields without checking).
+// A record that lacks it, from the backend or from an older store, is dropped where it comes in.
+const WELL_FORMED: { [K in keyof DataRecord]: (r: Record<string, unknown>) => boolean } = {
+  localites: (r) => isText(r._id) && isText(r.name),
+  pharmacies: (r) => isText(r._id),
+  settings: (r) => isText(r.key),
+}
+function referenceList<K extends keyof DataRecord>(field: K, v: unknown): DataRecord[K] {
+  const list = Array.isArray(v) ? v : []
+  const check = WELL_FORMED[field]
+  const kept = list.every((r) => isRecord(r) && check(r)) ? list : list.filter((r) => isRecord(r) && check(r))
+  return markRaw(kept) as DataRecord[K]
+}
 
 function emptyCache(): CacheRecord {
   return { lrequest: listOf([]), request: listOf([]), message: listOf([]), notification: listOf([]) } as CacheRecord
@@ -128,7 +143,7 @@ export function createZeData(app: AppContext): ZeData {
   async function replaceReference<K extends keyof DataRecord>(field: K, kind: string, replyKey: string) {
     const list = await getRemoteData<DataRecord[K][number]>(kind, replyKey)
     if (!list) return data[field]
-    data[field] = markRaw(list) as DataRecord[K]
+    data[field] = referenceList(field, list)
     zeData.save()
     return data[field]
   }
@@ -208,9 +223,9 @@ export function createZeData(app: AppContext): ZeData {
       state.user = isRecord(user) ? (user as unknown as Client) : undefined
       const stored = app.settings.getJSON(StoreKey.data)
       const record = isRecord(stored) ? stored : {}
-      data.localites = listOf(record.localites)
-      data.pharmacies = listOf(record.pharmacies)
-      data.settings = listOf(record.settings)
+      data.localites = referenceList('localites', record.localites)
+      data.pharmacies = referenceList('pharmacies', record.pharmacies)
+      data.settings = referenceList('settings', record.settings)
     },
 
     save() {

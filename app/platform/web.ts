@@ -96,18 +96,30 @@ export function createWebPlatform(device: DeviceInfo, options: WebPushOptions = 
     deviceData: {
       async wipe() {
         await storage.clear().catch(() => {})
+        await pictureFiles.clear()
         await wipeWebData(DB_NAME)
       },
     },
     geolocation: {
       async enableLocationRequest() {
         if (!('geolocation' in navigator)) return false
+        let state: PermissionState | undefined
         try {
-          const status = await navigator.permissions?.query({ name: 'geolocation' })
-          return status?.state !== 'denied'
+          state = (await navigator.permissions?.query({ name: 'geolocation' }))?.state
         } catch {
-          return true
+          state = undefined
         }
+        if (state === 'granted') return true
+        if (state === 'denied') return false
+        // Not decided yet: the browser's own prompt is the web's way to ask, as the native form asks for the
+        // permission. Refused, or no position source at all, is "off"; a slow fix is not.
+        return new Promise<boolean>((resolve) =>
+          navigator.geolocation.getCurrentPosition(
+            () => resolve(true),
+            (e) => resolve(e.code === e.TIMEOUT),
+            { maximumAge: Infinity, timeout: 15_000 },
+          ),
+        )
       },
       getCurrentLocation: (options) =>
         new Promise((resolve, reject) => {
