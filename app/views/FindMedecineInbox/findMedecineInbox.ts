@@ -386,6 +386,11 @@ export function findMedecineInboxScreen(app: AppContext, props: InboxProps = {})
       if (hasEarlier.value) state.rows += PAGE_ROWS
     },
 
+    /** New rows came while the person reads further up: the rows they read stay drawn. */
+    keepRows(added: number) {
+      if (added > 0) state.rows += added
+    },
+
     focus(screenHeight?: number) {
       state.typing = true
       if (app.platform.device.osName === 'iOS' && screenHeight) {
