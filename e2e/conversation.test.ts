@@ -1,5 +1,5 @@
-import { test, expect, expectNoCrashes } from './fixtures'
-import { agentSays, dev, inbox, messagesOf, openWithRequest } from './request-helpers'
+import { test, expect, expectNoCrashes, seedStore, signIn } from './fixtures'
+import { agentSays, bearer, dev, inbox, messagesOf, openWithRequest } from './request-helpers'
 import { settled } from './signin-helpers'
 
 test('a request’s conversation stays live: the agent’s messages show without a tap, a yes/no is one tap, the ticks turn on read', async ({ page }) => {
@@ -121,5 +121,42 @@ test('a long conversation opens on its newest message and draws the earlier ones
   await list.evaluate((el) => el.scrollTo({ top: el.scrollHeight }))
   await agentSays(page, request._id, { content: 'Et encore un' })
   await expect(inbox(page).getByText('Et encore un')).toBeInViewport()
+  await expectNoCrashes(page)
+})
+
+test('a request without any message starts with the list of medicines, and sends it as one text', async ({ page }) => {
+  const session = await signIn(page)
+  const put = await page.request.put(`/api/client/${session.client._id}`, { headers: bearer(session), data: { popupHomeRead: true } })
+  expect(put.ok()).toBe(true)
+  const created = await page.request.post('/api/request/create', {
+    headers: bearer(session),
+    data: { source: 'position', lat: 6.3703, long: 2.3912, client: session.client._id, uproducts: [{ name: 'Smecta', qte: 1 }] },
+  })
+  const request = ((await created.json()) as { resource: { _id: string; code: string } }).resource
+  await seedStore(page, { token: session.token, type: 'client', user: JSON.stringify(session.client) })
+  await page.goto('/')
+  await page.getByText(`#${request.code}`).click()
+  await expect(inbox(page).getByText('Bonjour.')).toBeVisible()
+  await expect(inbox(page).getByText('Je voudrais vérifier la disponiblité de  :')).toBeVisible()
+  const lines = inbox(page).getByRole('textbox', { name: 'Nom du médicament' })
+  await expect(lines).toHaveCount(1)
+  await expect(lines.first()).toBeFocused()
+  await page.keyboard.type('Smecta')
+  await page.keyboard.press('Enter')
+  await expect(lines).toHaveCount(2)
+  await expect(lines.nth(1)).toBeFocused()
+  await page.keyboard.type('Efferalgan 500')
+  await page.keyboard.press('Enter')
+  await expect(lines).toHaveCount(3)
+  // The return key's line break goes: each line holds its name alone.
+  await expect(lines.nth(1)).toHaveValue('Efferalgan 500')
+  await expect(lines.nth(0)).toHaveValue('Smecta')
+  await settled(page, '/find-medecine-inbox')
+  await page.screenshot({ path: 'e2e/artifacts/conversation-first-message.png' })
+  await inbox(page).getByRole('button', { name: 'Envoyer', exact: true }).click()
+  const text = 'Bonjour.\nJe voudrais vérifier la disponiblité de  :\n   • Smecta\n   • Efferalgan 500\n'
+  await expect.poll(async () => (await messagesOf(page, request._id)).map((m) => m.content)).toEqual([text])
+  await expect(inbox(page).getByRole('textbox', { name: 'Message' })).toBeVisible()
+  await expect(inbox(page).locator('.row--me-text')).toHaveCount(1)
   await expectNoCrashes(page)
 })

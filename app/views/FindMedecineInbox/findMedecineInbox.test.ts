@@ -432,6 +432,20 @@ describe('conversation: what the request’s state shows', () => {
     none.screen.left()
   })
 
+  it('the first-message box sends nothing while no medicine is written, then the composed text', async () => {
+    const { app, screen } = await open({ messages: [] })
+    app.backend.reply('POST', '/api/message/create', {})
+    screen.shown()
+    await app.flush()
+    screen.state.content = 'Bonjour.\nJe voudrais vérifier la disponiblité de  :\n'
+    await screen.send()
+    expect(count(app, 'POST', '/api/message/create')).toBe(0)
+    screen.state.content = 'Bonjour.\nJe voudrais vérifier la disponiblité de  :\n   • Smecta'
+    await screen.send()
+    expect(app.backend.calls('POST', '/api/message/create')[0]!.body.content).toBe('Bonjour.\nJe voudrais vérifier la disponiblité de  :\n   • Smecta')
+    screen.left()
+  })
+
   it('counts a card’s products as two digits, from its product card or else the request', async () => {
     const products = (n: number) => Array.from({ length: n }, (_, i) => ({ tempId: i, name: `P${i}`, qte: 1 }))
     const { app, screen } = await open({

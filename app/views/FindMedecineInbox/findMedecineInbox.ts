@@ -13,6 +13,7 @@ import { twoDigits } from '../../format'
 import type { SettingKey } from '../../remoteSettings'
 import { createConversation, type ChatMessage } from './conversation'
 import { createPictureMode } from './pictureMode'
+import { composeMessage } from '../../components/listTextView'
 
 export interface InboxProps {
   requestId?: string
@@ -323,7 +324,8 @@ export function findMedecineInboxScreen(app: AppContext, props: InboxProps = {})
         return
       }
       const content = state.content
-      if (content === '') return
+      // The first-message box with no medicine written holds only its greeting: nothing to send yet.
+      if (content === '' || (footer.value === 'first-message' && content === composeMessage([]))) return
       // The field empties at once: the message shows as sending, and stays (marked) if the send fails.
       state.content = ''
       await sendText(content)
