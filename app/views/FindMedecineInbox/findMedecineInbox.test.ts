@@ -152,6 +152,28 @@ describe('conversation: entry and refresh', () => {
   })
 })
 
+describe('conversation: news about the request', () => {
+  it('a new status notice or card brought by the poll reloads the request, once', async () => {
+    const { app, screen, backend, polls } = await open({ messages: [msg('a', 1)] })
+    screen.shown()
+    await app.flush()
+    const loads = count(app, 'GET', '/api/request/list')
+    backend.request = { ...REQUEST, status: 'completed' }
+    backend.messages = [msg('a', 1), msg('s', 2, { isStatusUpdate: true, content: 'Ta requête est terminée.' })]
+    polls.shift()!(true)
+    await app.flush()
+    expect(count(app, 'GET', '/api/request/list')).toBe(loads + 1)
+    expect(screen.footer.value).toBe('completed')
+    // A plain message does not.
+    await app.advance(1000)
+    backend.messages = [...backend.messages, msg('b', 3)]
+    polls.shift()!(true)
+    await app.flush()
+    expect(count(app, 'GET', '/api/request/list')).toBe(loads + 1)
+    screen.left()
+  })
+})
+
 describe('conversation: a person in a hurry', () => {
   it('left before the cached refresh, it fetches nothing and polls nothing', async () => {
     const { app, screen } = await open({ cache: { request: [REQUEST], message: [msg('a', 1)] } })
@@ -481,7 +503,19 @@ describe('conversation: rating, sharing, back', () => {
     await app.flush()
     await screen.rate(3)
     expect(app.navigations).toEqual([])
-    expect(screen.state.isLoading).toBe(false)
+    expect(screen.state.isRating).toBe(false)
+    screen.left()
+  })
+
+  it('a rating tapped while a reload runs is not lost', async () => {
+    const { app, screen } = await open({ request: { ...REQUEST, status: 'completed' } })
+    app.backend.reply('PUT', '/api/request/r1', { request: { ...REQUEST, status: 'completed', review: 3 } })
+    app.backend.reply('GET', '/api/message/list', () => new Promise(() => {}))
+    screen.shown()
+    await app.flush()
+    expect(screen.state.isLoading).toBe(true)
+    await screen.rate(3)
+    expect(app.navigations.at(-1)).toMatchObject({ path: '/review' })
     screen.left()
   })
 

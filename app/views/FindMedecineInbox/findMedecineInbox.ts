@@ -56,6 +56,8 @@ export function findMedecineInboxScreen(app: AppContext, props: InboxProps = {})
   const state = reactive({
     content: '',
     isLoading: false,
+    /** A rating is being saved. */
+    isRating: false,
     isLoadingFromCache: false,
     /** The messages have been loaded from the backend at least once (or came from the cache). */
     messagesKnown: false,
@@ -202,11 +204,15 @@ export function findMedecineInboxScreen(app: AppContext, props: InboxProps = {})
       }
     })
     if (!list) return
-    convo.merge(list, nowText())
+    const fresh = convo.merge(list, nowText())
+    const known = state.messagesKnown
     state.messagesKnown = true
     zeData.addToCache('message', list)
     // A reply that comes after the person left is kept, but reads nothing on their behalf.
     if (!onScreen) return
+    // A new notice, card or payment outcome means the request changed too (its status, its cards): without
+    // a push to say so, the footer would wait for the next visit.
+    if (known && fresh.some((m) => m.isStatusUpdate || m.isRequestUpdate || m.isPaymentUpdate)) void loadRequest()
     setUp()
     markNotificationsRead()
     app.http.post('/api/message/read-client', { requestId }, { auth: true }).catch(() => {})
@@ -358,8 +364,8 @@ export function findMedecineInboxScreen(app: AppContext, props: InboxProps = {})
 
     async rate(review: 1 | 2 | 3) {
       const r = request.value
-      if (!r || state.isLoading) return
-      state.isLoading = true
+      if (!r || state.isRating) return
+      state.isRating = true
       try {
         const reply = await app.http.put(`/api/request/${r._id}`, { review }, { auth: true })
         const updated = isRecord(reply) && isRecord(reply.request) ? (reply.request as unknown as Request) : undefined
@@ -370,7 +376,7 @@ export function findMedecineInboxScreen(app: AppContext, props: InboxProps = {})
       } catch {
         // Nothing changes; the choices stay.
       } finally {
-        state.isLoading = false
+        state.isRating = false
       }
     },
 
