@@ -9,9 +9,9 @@ import type { AppContext } from '../../context'
 import type { Client, Message, Request } from '../../api/records'
 import { AppEvent, Timer } from '../../data/keys'
 import type { Listener } from '../../data/notifier'
-import { twoDigits } from '../../format'
 import type { SettingKey } from '../../remoteSettings'
 import { createConversation, type ChatMessage } from './conversation'
+import { deriveInbox } from './derived'
 import { createPictureMode } from './pictureMode'
 import { composeMessage } from '../../components/listTextView'
 
@@ -35,11 +35,6 @@ const LABEL_KEYS = [
 /** How many rows are drawn at first, and how many more each time the person scrolls to the top. */
 export const PAGE_ROWS = 40
 const MESSAGE_PAGE = 1000
-
-export const ACTION_BUTTONS: Record<string, [string, string]> = {
-  'yes-no': ['Non', 'Oui'],
-  commande: ['Pas cette fois', 'Oui je commande'],
-}
 
 /** The keyboard's height on iOS, by screen height; any other height takes the last. */
 const KEYBOARD_HEIGHTS: Record<number, number> = { 568: 260, 667: 260, 736: 271, 896: 346, 812: 336, 844: 336, 926: 346 }
@@ -86,63 +81,21 @@ export function findMedecineInboxScreen(app: AppContext, props: InboxProps = {})
   const drawn = computed(() => messages.value.filter((m) => m.type !== 'payment-item'))
   const visible = computed(() => drawn.value.slice(Math.max(0, drawn.value.length - state.rows)))
   const hasEarlier = computed(() => drawn.value.length > state.rows)
-  /** The newest message, payment notices included; a failed send does not count (the question stays open). */
-  const lastMessage = computed(() => {
-    const list = messages.value
-    for (let i = list.length - 1; i >= 0; i--) if (list[i]!.local !== 'failed') return list[i]
-    return undefined
-  })
-
-  const status = computed(() => request.value?.status)
-  const lastCard = computed(() => request.value?.ccCards?.at(-1))
-  const hasPayment = computed(() => (request.value?.ccCards?.length ?? 0) > 0)
-  const hasPay = computed(() => lastCard.value?.paymentStatus === 'success')
-  const isActive = computed(() => status.value === 'processing')
-  const isCompleted = computed(() => status.value === 'completed')
-
-  // While an answer is sending, it is the newest message: the buttons go at once. A failed answer leaves
-  // no bubble: the buttons come back, and they are the way to answer again.
-  const actionButtons = computed(() => ACTION_BUTTONS[lastMessage.value?.templateType ?? ''])
-  const hasActionBtn = computed(() => actionButtons.value !== undefined)
-
-  /** The order button under the conversation, or "". */
-  const orderButton = computed(() => {
-    if (hasActionBtn.value || !hasPayment.value) return ''
-    if (isActive.value) return hasPay.value ? 'Suivre ma commande' : 'Finaliser ma commande'
-    if (isCompleted.value && hasPay.value) return 'Détails de ma commande'
-    return ''
-  })
-
-  const showPendingBanner = computed(() => !state.typing && status.value === 'pending' && !pictures.state.uploadPicture)
-
-  /** What the footer holds. */
-  const footer = computed(() => {
-    if (pictures.state.uploadPicture) return 'picture'
-    if (pictures.state.previewPicture) return 'preview'
-    const s = status.value
-    if (!request.value || s === 'pending' || s === 'processing') {
-      // A request without any message yet starts with the list of medicines asked for.
-      const first = !requestId || (state.messagesKnown && messages.value.length === 0)
-      return first ? 'first-message' : 'message'
-    }
-    if (s === 'canceled') return 'canceled'
-    if (s === 'completed') return 'completed'
-    return 'none'
-  })
-
-  const reviewText = computed(() => {
-    const r = request.value?.review
-    return r === 1 ? state.label_completed_action_sad : r === 2 ? state.label_completed_action_bof : r === 3 ? state.label_completed_action_good : ''
-  })
-
-  /** The product count of a card row, as two digits. */
-  function productCount(m: Message): string {
-    const r = request.value
-    if (m.requestCard && r?.productCards) {
-      return twoDigits(r.productCards.find((c) => c.requestCard === m.requestCard)?.products?.length ?? 0)
-    }
-    return twoDigits(r?.products?.length ?? 0)
-  }
+  const {
+    lastMessage,
+    lastCard,
+    hasPayment,
+    hasPay,
+    isActive,
+    isCompleted,
+    actionButtons,
+    hasActionBtn,
+    orderButton,
+    showPendingBanner,
+    footer,
+    reviewText,
+    productCount,
+  } = deriveInbox({ request, messages, state, pictures: pictures.state, hasRequestId: requestId !== undefined })
 
   const timers = new Set<ReturnType<typeof setTimeout>>()
   const later = (ms: number, fn: () => void) => {
