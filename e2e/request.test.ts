@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test'
 import { test, expect, screen, expectNoCrashes, navigate } from './fixtures'
 import { shoot } from './signin-helpers'
-import { jpegSize, makePhoto, openHome, requestsOf, stored, ticketsOf, topEntry } from './request-path-helpers'
+import { jpegSize, makePhoto, openHome, requestsOf, stored, ticketsOf, topEntry, withExif } from './request-path-helpers'
 
 const GREETING = 'Bonjour.\nJe voudrais vérifier la disponiblité de  :\n'
 
@@ -120,7 +120,8 @@ test('a request to one pharmacy from its card carries that pharmacy', async ({ p
 
 test('a prescription photo from the file chooser: shown on the checkout, sent smaller than the original', async ({ page, sandbox }) => {
   const session = await openHome(page, sandbox.url)
-  const photo = await makePhoto(page)
+  // Taken upright: stored 4000 × 3000 sideways, with its orientation and where it was taken.
+  const photo = withExif(await makePhoto(page, 4000, 3000, true))
   await startRequest(page)
   await screen(page, '/find-medecine').getByRole('button', { name: 'Chercher dans une pharmacie proche' }).tap()
   await screen(page, '/find-medecine-how').getByRole('button', { name: 'Envoyer la photo d’une ordonnance' }).tap()
@@ -141,7 +142,7 @@ test('a prescription photo from the file chooser: shown on the checkout, sent sm
   await (await chooser).setFiles({ name: 'IMG_20261224.jpg', mimeType: 'image/jpeg', buffer: photo })
   const shown = co.getByRole('img', { name: 'Photo de l’ordonnance' })
   await expect(shown).toBeVisible()
-  await expect.poll(() => shown.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(800)
+  await expect.poll(() => shown.evaluate((img: HTMLImageElement) => [img.naturalWidth, img.naturalHeight])).toEqual([450, 600])
   await shoot(page, '/find-medecine-checkout', 'request-checkout-picture')
   await co.getByRole('button', { name: 'Envoyer avec 1 ticket gratuit' }).tap()
 
@@ -155,7 +156,9 @@ test('a prescription photo from the file chooser: shown on the checkout, sent sm
   const sent = Buffer.from(await (await page.request.get(request!.messages[1]!.picture!)).body())
   expect(sent.length).toBeLessThan(photo.length / 4)
   expect(sent.length).toBeLessThan(400 * 1024)
-  expect(jpegSize(sent)).toEqual({ width: 800, height: 600 })
+  // Turned upright and fitted in 800 × 600; re-encoding left the position behind.
+  expect(jpegSize(sent)).toEqual({ width: 450, height: 600 })
+  expect(sent.includes(Buffer.from('Exif\0\0', 'latin1'))).toBe(false)
   expect(await stored(page, 'currentpicture')).toBeUndefined()
   await expect(screen(page, '/find-medecine-inbox').locator(`img[src="${request!.messages[1]!.picture}"]`)).toBeVisible()
 })
