@@ -250,11 +250,13 @@ describe('checkout: a prescription photo', () => {
     const { app, screen } = await setUp(PICTURE)
     app.platform.script.pictures = [{ path: '/sdcard/rx.jpg', webPath: 'blob:rx' }]
     await screen.addPicture()
+    app.backend.reply('GET', '/api/client/me', { client: { _id: 'c-1', tickets: 2 } })
     const first = screen.createRequest()
     await app.flush()
     app.platform.trigger.uploadFailed(new Error('offline'))
     await first
     expect(screen.state).toMatchObject({ isLoading: false, pictureError: UPLOAD_FAILED })
+    expect(screen.ticketCount.value).toBe('02')
     expect(screen.state.currentImage).toBeDefined()
 
     const second = screen.createRequest()
