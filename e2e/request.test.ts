@@ -86,6 +86,9 @@ test('a zone from the locality list: the request carries the zone', async ({ pag
   const zone = (await locality.innerText()).replace(/[\uE000-\uF8FF]/g, '').trim()
   await locality.getByRole('button').tap()
   await expect(fm.getByText('localisation en cours')).toBeVisible()
+  // The panel stays 1200 ms after the position: time for a picture once the zone panel has slid away.
+  await expect(page.locator('[class*="-leave-active"]')).toHaveCount(0)
+  await page.screenshot({ path: 'e2e/artifacts/request-locating.png' })
   await expect(screen(page, '/find-medecine-how')).toBeVisible()
 
   await screen(page, '/find-medecine-how').getByRole('button', { name: 'Saisir le nom du médicament' }).tap()
