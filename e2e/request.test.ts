@@ -147,7 +147,16 @@ test('a prescription photo from the file chooser: shown on the checkout, sent sm
   await expect(shown).toBeVisible()
   await expect.poll(() => shown.evaluate((img: HTMLImageElement) => [img.naturalWidth, img.naturalHeight])).toEqual([450, 600])
   await shoot(page, '/find-medecine-checkout', 'request-checkout-picture')
+  // The upload held on the way: the checkout shows its progress meanwhile.
+  let release = () => {}
+  const held = new Promise<void>((resolve) => (release = resolve))
+  await page.route('**/api/message/create-with-file', async (route) => {
+    await held
+    await route.continue()
+  })
   await co.getByRole('button', { name: 'Envoyer avec 1 ticket gratuit' }).tap()
+  await expect(co.getByRole('progressbar', { name: 'Envoi de la photo' })).toBeVisible()
+  release()
 
   await expect(screen(page, '/find-medecine-inbox')).toBeVisible()
   const [request] = await requestsOf(page, sandbox.url, session.client._id)
