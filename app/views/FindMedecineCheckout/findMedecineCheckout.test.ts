@@ -242,7 +242,7 @@ describe('checkout: a prescription photo', () => {
     await sending
     expect(tracked(app)).toEqual(['envoi_de_photo', 'commander', 'envoi_de_message'])
     expect(app.platform.recorded.firebaseEvents.filter((e) => e.name === 'envoi_de_message')).toMatchObject([{ params: { image: true } }])
-    expect(screen.state.currentImage).toBeUndefined()
+    expect(app.settings.has('currentpicture')).toBe(false)
     expect(app.navigations).toEqual([{ kind: 'replace', path: '/find-medecine-inbox', props: { requestId: 'r-1', back: 'home' } }])
   })
 

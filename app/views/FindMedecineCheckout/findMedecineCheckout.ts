@@ -176,8 +176,8 @@ export function requestCheckout(app: AppContext, props: CheckoutProps, kind: Che
     await pictures.savePicture(
       id,
       () => {
+        // The upload took the picture's key; the screen keeps showing it while it fades out.
         app.zeStats.track('envoi_de_message', { image: true })
-        pictures.dropPicture()
         openConversation(id)
       },
       { isFirst: true },
