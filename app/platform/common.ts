@@ -90,12 +90,36 @@ const quietly = async (work: () => unknown) => {
   }
 }
 
-// A database still open elsewhere reports "blocked" and goes once it is closed: the wipe does not wait for it.
-const deleteDatabase = (name: string) =>
+/** Empties every object store of a database, through a connection of its own. */
+const emptyDatabase = (name: string) =>
   new Promise<void>((resolve) => {
+    const open = indexedDB.open(name)
+    open.onerror = () => resolve()
+    open.onsuccess = () => {
+      const db = open.result
+      const stores = [...db.objectStoreNames]
+      if (stores.length === 0) {
+        db.close()
+        return resolve()
+      }
+      const tx = db.transaction(stores, 'readwrite')
+      for (const s of stores) tx.objectStore(s).clear()
+      tx.oncomplete = tx.onerror = tx.onabort = () => {
+        db.close()
+        resolve()
+      }
+    }
+  })
+
+// A database still open elsewhere reports "blocked" and goes once it is closed: the wipe does not wait for
+// it, and has emptied it first so that nothing in it stays readable meanwhile.
+const deleteDatabase = async (name: string) => {
+  await emptyDatabase(name).catch(() => {})
+  await new Promise<void>((resolve) => {
     const request = indexedDB.deleteDatabase(name)
     request.onsuccess = request.onerror = request.onblocked = () => resolve()
   })
+}
 
 /**
  * The page's own storage, natively too (the WebView has its own): web storage, the databases other than

@@ -96,6 +96,7 @@ export function createWebPlatform(device: DeviceInfo, options: WebPushOptions = 
     deviceData: {
       async wipe() {
         await storage.clear().catch(() => {})
+        await pictureFiles.clear()
         await wipeWebData(DB_NAME)
       },
     },

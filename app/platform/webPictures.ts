@@ -39,6 +39,13 @@ export function createPictureFiles() {
       memory.set(path, blob)
       await run('readwrite', (s) => s.put(blob, path)).catch(() => undefined)
     },
+    /** Forgets every picture in memory and lets its database go, so that the device wipe can delete it. */
+    async clear(): Promise<void> {
+      memory.clear()
+      const open = db
+      db = undefined
+      if (open) (await open.catch(() => undefined))?.close()
+    },
     async read(path: string): Promise<Blob> {
       const known = memory.get(path) ?? (await run<unknown>('readonly', (s) => s.get(path)).catch(() => undefined))
       if (known instanceof Blob) return known

@@ -1,9 +1,10 @@
 import { computed, reactive, shallowRef } from 'vue'
 import type { AppContext } from '../../context'
 import type { Pharmacy } from '../../api/records'
-import type { Position, PositionOptions } from '../../platform/types'
+import type { PositionOptions } from '../../platform/types'
 import { Timer } from '../../data/keys'
 import { latestOnly } from '../../latest'
+import { currentPosition } from '../../location'
 
 export type Tab = 'apropos' | 'pharmacies'
 export type SwipeDirection = 'left' | 'right' | 'up' | 'down'
@@ -30,6 +31,8 @@ export function clickCollectScreen(app: AppContext) {
     isLoadingGPS: true,
     isLoadingBtn: false,
     youtubeLink: app.zeData.getSettings('youtube_link'),
+    /** The latest list or trial found no position: the screen says so. */
+    positionUnavailable: false,
   })
   const pharmacies = shallowRef<Pharmacy[]>([])
 
@@ -80,19 +83,21 @@ export function clickCollectScreen(app: AppContext) {
     begin()
     pharmacies.value = []
     state.isLoadingGPS = true
-    let found: Pharmacy[] | undefined
-    try {
-      const position = await app.platform.geolocation.getCurrentLocation(CC_POSITION)
-      found = await app.zeData.searchPharmacies({
-        lat: position.latitude,
-        long: position.longitude,
-        options: { clickcollect: true },
-      })
-    } catch {
+    state.positionUnavailable = false
+    const position = await currentPosition(app, CC_POSITION)
+    if (!position) {
       end()
-      if (run.current) state.isLoadingGPS = false
+      if (run.current) {
+        state.isLoadingGPS = false
+        state.positionUnavailable = true
+      }
       return
     }
+    const found = await app.zeData.searchPharmacies({
+      lat: position.latitude,
+      long: position.longitude,
+      options: { clickcollect: true },
+    })
     end()
     if (!run.current) return
     pharmacies.value = found ?? []
@@ -125,16 +130,15 @@ export function clickCollectScreen(app: AppContext) {
     const run = trials.start()
     state.isLoadingBtn = true
     state.isLoadingGPS = true
-    let position: Position
-    try {
-      position = await app.platform.geolocation.getCurrentLocation(CC_POSITION)
-    } catch {
-      if (!run.current) return
+    state.positionUnavailable = false
+    const position = await currentPosition(app, CC_POSITION)
+    if (!run.current) return
+    if (!position) {
       state.isLoadingBtn = false
       state.isLoadingGPS = false
+      state.positionUnavailable = true
       return
     }
-    if (!run.current) return
     state.isLoadingBtn = false
     state.isLoadingGPS = false
     app.zeStats.track('tester_le_click_n_collect')

@@ -14,6 +14,20 @@ export interface OrderProps {
 
 const MINUTE_MS = 60_000
 
+// The platform keeps every resume handler for the app's life: one per app, and the screens shown come and go.
+const resumeListeners = new WeakMap<AppContext, Set<() => void>>()
+function onResumeWhileShown(app: AppContext, listener: () => void): () => void {
+  let set = resumeListeners.get(app)
+  if (!set) {
+    const listeners = new Set<() => void>()
+    set = listeners
+    resumeListeners.set(app, listeners)
+    app.platform.lifecycle.onResume(() => [...listeners].forEach((l) => l()))
+  }
+  set.add(listener)
+  return () => set.delete(listener)
+}
+
 /** The fee on an amount at a whole percentage, rounded up to a whole franc (1001 at 3 % → 31). */
 export function serviceFee(amount: unknown, percent: unknown): number {
   const a = leadingNumber(amount)
@@ -111,6 +125,8 @@ export function findMedecineClickCollectScreen(app: AppContext, props: OrderProp
 
   function shown() {
     shownNow = true
+    stopResume?.()
+    stopResume = onResumeWhileShown(app, onResume)
     app.zeData.notifier.off(AppEvent.refreshLrequest, onRefresh)
     app.zeData.notifier.on(AppEvent.refreshLrequest, onRefresh)
     // The pharmacy's steps reach the request: its long poll wakes this screen as they happen.
@@ -121,14 +137,17 @@ export function findMedecineClickCollectScreen(app: AppContext, props: OrderProp
   function left() {
     if (!shownNow) return
     shownNow = false
+    stopResume?.()
+    stopResume = undefined
     app.zeData.stopRequestPolling()
     app.zeData.notifier.off(AppEvent.refreshLrequest, onRefresh)
   }
 
-  /** Back from the background, the countdown is read again from the clock at once. */
-  app.platform.lifecycle.onResume(() => {
-    if (shownNow && request.value) countDown()
-  })
+  // Back from the background, the countdown is read again from the clock at once.
+  const onResume = () => {
+    if (request.value) countDown()
+  }
+  let stopResume: (() => void) | undefined
 
   function selectTab(tab: Tab) {
     state.currentTab = tab

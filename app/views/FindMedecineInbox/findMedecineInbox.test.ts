@@ -204,6 +204,56 @@ describe('conversation: writing', () => {
   })
 })
 
+describe('conversation: a picture', () => {
+  it('the panel’s picture is sent alone as a message of the request, then the panel closes and the chat reloads', async () => {
+    const { app, screen } = await open({ messages: [msg('a', 1)] })
+    screen.shown()
+    await app.flush()
+    app.platform.script.pictures = [{ path: 'content://photo/1', webPath: 'blob:photo-1' }]
+    screen.state.content = 'regarde'
+    screen.pictures.open()
+    await screen.pictures.addPicture()
+    expect(screen.pictures.state.currentImage).toBeTruthy()
+    const sending = screen.send()
+    await app.flush()
+    expect(screen.pictures.state.isLoading).toBe(true)
+    const upload = app.platform.recorded.uploads[0]!
+    expect(upload.session).toBe('image-upload')
+    expect(JSON.parse(upload.request.parts.find((p) => p.name === 'resource')!.value!)).toEqual({ content: '', client: 'c1', request: 'r1', owner: 'client' })
+    const loads = count(app, 'GET', '/api/message/list')
+    app.platform.trigger.uploadResponded(JSON.stringify(msg('pic', 2, { owner: 'client', picture: 'http://x/p.jpg' })))
+    await sending
+    await app.flush()
+    expect(screen.pictures.state).toMatchObject({ uploadPicture: false, currentImage: undefined, isLoading: false })
+    expect(screen.state.content).toBe('')
+    expect(count(app, 'GET', '/api/message/list')).toBe(loads + 1)
+    expect(tracked(app)).toEqual([{ name: 'envoi_de_message', params: { image: true } }])
+    expect(count(app, 'POST', '/api/message/create')).toBe(0)
+    screen.left()
+  })
+
+  it('a failed upload keeps the panel, the picture and the text for another try; "Annuler" closes it', async () => {
+    const { app, screen } = await open()
+    screen.shown()
+    await app.flush()
+    app.platform.script.pictures = [{ path: 'file:///photo.jpg' }]
+    screen.state.content = 'et ça'
+    screen.pictures.open()
+    await screen.pictures.selectPicture()
+    const sending = screen.send()
+    await app.flush()
+    app.platform.trigger.uploadFailed(new Error('offline'))
+    await sending
+    expect(screen.pictures.state).toMatchObject({ uploadPicture: true, isLoading: false })
+    expect(screen.pictures.state.currentImage).toBeTruthy()
+    expect(screen.state.content).toBe('et ça')
+    screen.pictures.cancelPicture()
+    expect(screen.footer.value).not.toBe('picture')
+    expect(screen.pictures.state.currentImage).toBeUndefined()
+    screen.left()
+  })
+})
+
 describe('conversation: one-tap answers', () => {
   it('"Oui" of a yes/no question is sent as the client’s text; the buttons go, and stay when it fails', async () => {
     const { app, screen, backend } = await open({ messages: [msg('q', 1, { templateType: 'yes-no' })] })

@@ -72,6 +72,7 @@ export function findMedecineInboxScreen(app: AppContext, props: InboxProps = {})
   const pictures = createPictureMode(app, {
     requestId: () => requestId,
     sent: () => {
+      state.content = ''
       app.zeStats.track('envoi_de_message', { image: true })
       void loadMessages()
     },
@@ -310,7 +311,7 @@ export function findMedecineInboxScreen(app: AppContext, props: InboxProps = {})
     /** The send icon (or "Envoyer" of the picture panel). */
     async send() {
       if (pictures.state.uploadPicture && pictures.state.currentImage) {
-        state.content = ''
+        // Only the picture goes; the field empties once it has.
         await pictures.savePicture()
         return
       }

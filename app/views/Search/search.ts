@@ -6,6 +6,7 @@ import type { PharmacyQuery } from '../../pharmacies'
 import { Timer } from '../../data/keys'
 import { matchZones } from '../../zones'
 import { latestOnly } from '../../latest'
+import { currentPosition } from '../../location'
 
 export interface SearchProps {
   /** Already ranked around the user, shown at once. */
@@ -38,6 +39,8 @@ export function searchScreen(app: AppContext, props: SearchProps = {}) {
     page: 1,
     step: PAGE_SIZE,
     total: 0,
+    /** The latest search around the user's own position found no position: the screen offers a zone. */
+    positionUnavailable: false,
   })
   // Up to 10,000 shared directory records: kept raw and replaced whole.
   const pharmacies = shallowRef<Pharmacy[]>([])
@@ -82,18 +85,26 @@ export function searchScreen(app: AppContext, props: SearchProps = {}) {
   async function loadResults() {
     const run = loads.start()
     state.isLoading = true
+    state.positionUnavailable = false
     pharmacies.value = []
+    const zone = state.searchquery !== MY_POSITION
+    const position = await currentPosition(app, SEARCH_POSITION)
+    if (!run.current) return
     let result: Pharmacy[] | undefined
-    try {
-      const position = await app.platform.geolocation.getCurrentLocation(SEARCH_POSITION)
+    if (position || zone) {
       const options: NonNullable<PharmacyQuery['options']> = {}
       if (state.allnight) options.allnight = true
-      if (state.searchquery !== MY_POSITION) options.search = state.searchquery
-      result = await app.zeData.searchPharmacies({ lat: position.latitude, long: position.longitude, options })
-    } catch {
-      result = undefined
+      if (zone) options.search = state.searchquery
+      // A zone is searched without the position too: its pharmacies are found all the same.
+      try {
+        result = await app.zeData.searchPharmacies({ lat: position?.latitude, long: position?.longitude, options })
+      } catch {
+        result = undefined
+      }
+      if (!run.current) return
+    } else {
+      state.positionUnavailable = true
     }
-    if (!run.current) return
     pharmacies.value = result ?? []
     state.total = pages(pharmacies.value.length)
     state.isLoading = false
