@@ -4,14 +4,25 @@ import { defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { startPreloads } from './scripts/startPreloads'
 
-/** Emits the service worker with the build's id, taken from the names of the files it built. */
+// Font files a page never asks for: a WOFF beside its WOFF2 (every browser with a service worker reads
+// WOFF2), and the subsets of scripts French text does not use (the worker still caches one if it comes).
+const UNUSED_FONT = /(\.woff$)|-(cyrillic|cyrillic-ext|greek|greek-ext|vietnamese)-[^/]*\.woff2$/
+
+/**
+ * Emits the service worker with the build's id, taken from the names of the files it built, and the list
+ * of the files it caches at install: the page and every built file a screen may load later.
+ */
 function serviceWorker(): Plugin {
   return {
     name: 'sanovia-service-worker',
     apply: 'build',
     generateBundle(_options, bundle) {
-      const id = createHash('sha256').update(Object.keys(bundle).sort().join('\n')).digest('hex').slice(0, 12)
-      const source = readFileSync(new URL('./app/sw.js', import.meta.url), 'utf8').replace('__BUILD_ID__', id)
+      const files = Object.keys(bundle).sort()
+      const id = createHash('sha256').update(files.join('\n')).digest('hex').slice(0, 12)
+      const built = files.filter((f) => f.startsWith('assets/') && !UNUSED_FONT.test(f)).map((f) => `/${f}`)
+      const source = readFileSync(new URL('./app/sw.js', import.meta.url), 'utf8')
+        .replace('__BUILD_ID__', id)
+        .replace('/* __BUILT_FILES__ */', built.map((f) => JSON.stringify(f)).join(', '))
       this.emitFile({ type: 'asset', fileName: 'sw.js', source })
     },
   }

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { createTestApp, type TestApp } from './testing'
 import { ROUTES, nameOf, routeOf, screenOf } from './routes'
+import { HISTORY_LENGTH } from './router'
 
 const paths = (app: TestApp) => app.router.stack.map((e) => e.path)
 const pageViews = (app: TestApp) =>
@@ -123,6 +124,26 @@ describe('back key', () => {
     app.platform.trigger.backButton()
     expect(app.platform.recorded.exits).toBe(1)
     expect(paths(app)).toEqual(['/home'])
+  })
+
+  it('after endless section switches keeps the root and the latest screens, and back walks them', async () => {
+    const app = await createTestApp()
+    app.router.replace('/home')
+    for (let i = 0; i < 100; i++) {
+      app.router.push('/find-pharmacy', {}, 'fade')
+      app.router.push('/home', {}, 'fade')
+    }
+    expect(app.router.stack).toHaveLength(HISTORY_LENGTH)
+    expect(app.router.stack[0]!.id).toBe(1)
+    // The latest switches, ending on home.
+    const latest = Array.from({ length: HISTORY_LENGTH - 1 }, (_, i) => ((HISTORY_LENGTH - 2 - i) % 2 === 0 ? '/home' : '/find-pharmacy'))
+    expect(paths(app).slice(1)).toEqual(latest)
+    expect(paths(app).at(-1)).toBe('/home')
+    for (let i = 1; i < HISTORY_LENGTH; i++) app.platform.trigger.backButton()
+    expect(paths(app)).toEqual(['/home'])
+    expect(app.platform.recorded.exits).toBe(0)
+    app.platform.trigger.backButton()
+    expect(app.platform.recorded.exits).toBe(1)
   })
 
   it('back() at the root stays put and does not close the app', async () => {

@@ -9,7 +9,15 @@ export type NavKind = 'push' | 'pushnotrace' | 'replace'
 
 export const DEFAULT_TRANSITION = 'fade'
 
-/** One screen of the frame's history. It stays mounted until it leaves the stack. */
+/**
+ * However often a person switches sections, the history keeps its root and the latest screens up to this
+ * many, and the frame keeps only the top few mounted: a screen further down is rebuilt from its navigation
+ * properties when back reaches it. Memory, listeners and the calls one event sends stay bounded.
+ */
+export const HISTORY_LENGTH = 30
+export const MOUNTED_SCREENS = 4
+
+/** One screen of the frame's history. Its view is mounted while it is among the top `MOUNTED_SCREENS`. */
 export interface Entry {
   readonly id: number
   /** The path it was opened with (also one outside the table). */
@@ -76,6 +84,8 @@ export function createRouter(app: AppContext): Router {
     if (kind === 'replace') stack.splice(0, stack.length, entry)
     else if (before && !before.keep) stack.splice(stack.length - 1, 1, entry)
     else stack.push(entry)
+    // The oldest screens after the root go first.
+    if (stack.length > HISTORY_LENGTH) stack.splice(1, stack.length - HISTORY_LENGTH)
     topChanged(before)
     app.logPageView(entry.name)
   }

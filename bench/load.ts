@@ -42,7 +42,7 @@ export async function runLoadBench(): Promise<string[]> {
   if (base.hostname !== '127.0.0.1') throw new Error('the load goes to loopback only')
   const agent = new Agent({ keepAlive: true, maxSockets: Infinity })
 
-  const call = (method: string, path: string, opts: { token?: string; body?: unknown; query?: object; timeout?: number } = {}) =>
+  const call = (method: string, path: string, opts: { token?: string; body?: unknown; query?: object; timeout?: number; from?: string } = {}) =>
     new Promise<Reply>((resolve, reject) => {
       const payload = opts.body === undefined ? undefined : JSON.stringify(opts.body)
       const headers: Record<string, string> = {}
@@ -52,7 +52,8 @@ export async function runLoadBench(): Promise<string[]> {
         headers['Content-Length'] = String(Buffer.byteLength(payload))
       }
       const q = opts.query ? `?${qs.stringify(opts.query)}` : ''
-      const req = httpRequest({ host: '127.0.0.1', port: base.port, method, path: path + q, headers, agent, timeout: opts.timeout ?? REQUEST_TIMEOUT_MS }, (res) => {
+      const where = opts.from ? { localAddress: opts.from, agent: false as const } : { agent }
+      const req = httpRequest({ host: '127.0.0.1', port: base.port, method, path: path + q, headers, ...where, timeout: opts.timeout ?? REQUEST_TIMEOUT_MS }, (res) => {
         const chunks: Buffer[] = []
         res.on('data', (c: Buffer) => chunks.push(c))
         res.on('end', () => {
@@ -76,9 +77,11 @@ export async function runLoadBench(): Promise<string[]> {
   const clients: { token: string; id: string; request: string }[] = []
   for (let i = 0; i < CLIENTS; i++) {
     const phonenumber = `9${String(5000000 + i)}`
-    await call('POST', '/api/client/register', { body: { registerType: 'phonenumber', phonenumber, email: '', firstname: `Client ${i}` } })
+    // Each client from its own loopback address, as phones on their own networks: registrations are limited per address.
+    const from = `127.2.0.${i + 1}`
+    const { body: reg } = await call('POST', '/api/client/register', { from, body: { registerType: 'phonenumber', phonenumber, email: '', firstname: `Client ${i}` } })
     const { body: sent } = await call('GET', '/dev/outbox/latest', { query: { to: phonenumber } })
-    const { body: session } = await call('POST', '/api/client/check-code', { body: { code: sent.code } })
+    const { body: session } = await call('POST', '/api/client/check-code', { from, body: { code: sent.code, userId: reg.client } })
     const token = session.token as string
     const id = (session.client as { _id: string })._id
     const { body: created } = await call('POST', '/api/request/create', { token, body: { client: id, source: 'position', lat: 6.37, long: 2.39, uproducts: [{ name: 'Paracétamol', qte: 2 }] } })

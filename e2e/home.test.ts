@@ -177,9 +177,19 @@ test('an expired token on home signs the client out to the sign-in screen, with 
 
   await expect.poll(async () => (await appState(page)).stack).toEqual(['/login-client'])
   await expect(screen(page, '/login-client')).toBeVisible()
-  // Nothing of the session is left: a new start opens the onboarding.
+  // The sign-in screen says why, once.
+  await expect(screen(page, '/login-client').getByRole('alert')).toHaveText('Ta session a expiré : connecte-toi à nouveau.')
+  await expect(page.getByText('Ta session a expiré')).toHaveCount(1)
+  await expect(page.locator('.nav-entry:visible')).toHaveCount(1)
+  await expect(screen(page, '/login-client')).toHaveCSS('opacity', '1')
+  await page.screenshot({ path: 'e2e/artifacts/login-client-expired.png' })
+  // Nothing of the session is left: a new start opens the onboarding, and the sign-in screen says nothing.
   await page.reload()
   await expect(screen(page, '/onboarding')).toBeVisible()
+  await page.getByRole('button', { name: 'Suivant' }).tap()
+  await page.getByRole('button', { name: 'Suivant' }).tap()
+  await expect(screen(page, '/login-client')).toBeVisible()
+  await expect(page.getByText('Ta session a expiré')).toHaveCount(0)
 })
 
 test('the out-of-date overlay covers home without its footer until "Vérifier à nouveau" finds the version accepted', async ({ page }) => {

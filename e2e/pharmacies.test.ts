@@ -1,5 +1,5 @@
 import type { Locator, Page } from '@playwright/test'
-import { test, expect, screen, seedStore, signIn } from './fixtures'
+import { test, expect, appState, screen, seedStore, signIn } from './fixtures'
 import type { Pharmacy } from '../app/api/records'
 import { generatePharmacies } from '../server/seed/pharmacies'
 import { COTONOU, directory, dismissTicketPopup, kmBetween, kmOf, slowPositions, swipe } from './pharmacies-helpers'
@@ -120,26 +120,44 @@ test('a zone the geocoder cannot box falls back to the pharmacies whose address 
   await expect(row(page, '/search', 'Pharmacie du Grand Marché')).toContainText('à - km environ')
 })
 
-test('location refused: no list, and the invitation to search again', async ({ page, sandbox, context }) => {
+test('location refused: the position is said to be unavailable, and a zone, typed without accents, still lists its pharmacies', async ({ page, sandbox, context }) => {
   await openFindPharmacy(page, sandbox.url)
   await context.clearPermissions()
   const find = screen(page, '/find-pharmacy')
   await find.getByRole('button', { name: 'Trouver une pharmacie proche' }).tap()
-  // The search ends by itself and both ways to search come back; nothing opens.
+  // The search ends at once with a word, and both ways to search come back; nothing opens.
+  await expect(find.getByRole('alert')).toHaveText('Ta position n’est pas disponible : active la localisation de ton téléphone.')
   await expect(find.getByRole('button', { name: 'Rechercher dans une zone spécifique' })).toBeVisible()
   await expect(find.getByRole('button', { name: 'Trouver une pharmacie proche' })).toBeVisible()
   await expect(screen(page, '/search')).toHaveCount(0)
+  await shoot(page, '/find-pharmacy', 'find-pharmacy-no-position')
 
   await find.getByRole('button', { name: 'Rechercher dans une zone spécifique' }).tap()
   const search = screen(page, '/search')
   await search.getByRole('button', { name: 'proximité de ma position' }).tap()
+  await expect(search.getByRole('alert')).toHaveText('Ta position n’est pas disponible : active la localisation de ton téléphone.')
   const invitation = search.getByText('Aucune pharmacie trouvée, Rechercher près de vous')
   await expect(invitation).toBeVisible()
   await expect(rows(page, '/search')).toHaveCount(0)
   await expect(search.getByPlaceholder('Entrez une localité')).toHaveCount(0)
-  await shoot(page, '/search', 'search-empty')
+  await shoot(page, '/search', 'search-no-position')
   await invitation.tap()
   await expect(search.getByPlaceholder('Entrez une localité')).toBeVisible()
+  // The cross clears the text the zone box holds, then closes.
+  await search.getByRole('button', { name: 'Fermer' }).tap()
+  await expect(search.getByPlaceholder('Entrez une localité')).toHaveValue('')
+  await search.getByRole('button', { name: 'Fermer' }).tap()
+  await expect(search.getByPlaceholder('Entrez une localité')).toHaveCount(0)
+
+  // The zone offer opens the picker, where a name typed without its accent or hyphen is found.
+  await search.getByRole('button', { name: 'Rechercher dans une zone spécifique' }).tap()
+  await search.getByPlaceholder('Entrez une localité').fill('porto novo')
+  await expect(search.getByRole('button', { name: 'Porto-Novo', exact: true })).toBeVisible()
+  await search.getByPlaceholder('Entrez une localité').fill('gbegamey')
+  await search.getByRole('button', { name: 'Gbégamey', exact: true }).tap()
+  await expect(rows(page, '/search').first()).toBeVisible()
+  await expect(search.getByRole('alert')).toHaveCount(0)
+  await expect(search.locator('.search__zone')).toContainText('Gbégamey')
 })
 
 test('a cancelled search never opens the list, even when its position arrives later', async ({ page, sandbox }) => {
@@ -276,4 +294,19 @@ test('900 pharmacies come in pages of 400, then the list goes back to its top', 
   expect(await list.evaluate((el) => el.scrollTop)).toBeGreaterThan(1000)
   await search.getByRole('button', { name: 'Remonter' }).tap()
   await expect.poll(() => list.evaluate((el) => el.scrollTop)).toBe(0)
+})
+
+test('click & collect without the position says so, on the list and at the trial', async ({ page, sandbox, context }) => {
+  await openFindPharmacy(page, sandbox.url)
+  await context.clearPermissions()
+  await footer(page, '/find-pharmacy').getByRole('button', { name: 'Click n’ Collect' }).tap()
+  const cc = screen(page, '/click-collect')
+  await cc.getByRole('tab', { name: 'LES PHARMACIES' }).tap()
+  await expect(cc.getByRole('alert')).toHaveText('Ta position n’est pas disponible : active la localisation de ton téléphone.')
+  await expect(cc.getByText('Récupération de ta')).toHaveCount(0)
+  await cc.getByRole('tab', { name: 'A PROPOS' }).tap()
+  await cc.getByRole('button', { name: 'Tester le Click n’ Collect' }).tap()
+  await expect(cc.getByRole('alert')).toHaveText('Ta position n’est pas disponible : active la localisation de ton téléphone.')
+  await expect.poll(async () => (await appState(page)).stack.at(-1)).toBe('/click-collect')
+  await shoot(page, '/click-collect', 'click-collect-no-position')
 })

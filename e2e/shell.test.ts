@@ -105,12 +105,20 @@ test.describe('installed app', () => {
     await expect(screen(page, '/onboarding')).toBeVisible()
     const manifest = await (await page.request.get('/manifest.webmanifest')).json()
     expect(manifest).toMatchObject({ name: 'Sanovia', lang: 'fr', display: 'standalone', start_url: '/' })
+    // The worker's own state: it takes control only once its install has cached the app.
     await page.waitForFunction(async () => (await navigator.serviceWorker.ready).active !== null && navigator.serviceWorker.controller !== null)
 
+    // The network goes right after the first start: the page, and the screens it never opened online.
     await context.setOffline(true)
     await page.reload()
     await expect(screen(page, '/onboarding')).toBeVisible()
     await page.screenshot({ path: 'e2e/artifacts/shell-offline-start.png' })
+    await page.getByRole('button', { name: 'Suivant' }).tap()
+    await page.getByRole('button', { name: 'Suivant' }).tap()
+    await expect(screen(page, '/login-client').getByText('numéro de téléphone')).toBeVisible()
+    await screen(page, '/login-client').getByRole('button', { name: /Inscris-toi\./ }).tap()
+    await expect(screen(page, '/register').getByText('Inscris-toi avec ton')).toBeVisible()
+    await expectNoCrashes(page)
 
     // Back online with the worker in charge: other files of the origin stay themselves, and a start
     // with a stored session opens home.

@@ -18,6 +18,8 @@ export interface SandboxOptions {
   autopilotDelayMs?: number
   /** How many generated pharmacies the seed adds after the known ones (300 by default). */
   pharmacies?: number
+  /** The address the app reaches the sandbox at, for the links it stores (pictures); its own address by default. */
+  publicUrl?: string
 }
 
 export type HookName = 'requestCreated' | 'cardPaid' | 'prescriptionSent'
@@ -32,6 +34,8 @@ export interface Ctx {
   operatorDelayMs: number
   autopilotDelayMs: number
   log: (line: string) => void
+  /** Where the app reaches the sandbox, without a trailing slash: links are built from it, never from a request. */
+  publicUrl: string
   /** A timer that the sandbox clears on close; a throw inside is logged, never fatal. */
   later: (ms: number, fn: () => void) => void
   /** What the client did that the service's side answers (the autopilot listens here), run after the write. */
@@ -69,25 +73,56 @@ export function clientView(ctx: Ctx, client: Doc): Doc {
   return out
 }
 
-/** A request as its client sees it, with the counters worked out from its messages. */
-export function requestView(ctx: Ctx, request: Doc, messages?: Doc[]): Doc {
-  const msgs = messages ?? ctx.store.messages.where('request', request._id)
-  const unread = msgs.filter((m) => m.owner !== 'client' && !m.read).length
-  const last = msgs[msgs.length - 1]
+/** Unread messages of the service's side, per request of one client, counted by the database. */
+function unreadByRequest(ctx: Ctx, clientId: string, requestId?: string): Map<string, number> {
+  const rows = ctx.store.db
+    .prepare(
+      `SELECT request, COUNT(*) AS n FROM messages WHERE client = ? AND (? IS NULL OR request = ?)
+       AND owner IS NOT 'client' AND read IS NOT 'true' GROUP BY request`,
+    )
+    .all(clientId, requestId ?? null, requestId ?? null) as { request: string; n: number }[]
+  return new Map(rows.map((r) => [r.request, r.n]))
+}
+
+function lastMessage(ctx: Ctx, requestId: string): Doc | undefined {
+  const r = ctx.store.db.prepare('SELECT doc FROM messages WHERE request = ? ORDER BY seq DESC LIMIT 1').get(requestId) as { doc: string } | undefined
+  return r ? (JSON.parse(r.doc) as Doc) : undefined
+}
+
+function withCounters(request: Doc, unread: number, last: Doc | undefined): Doc {
   const out: Doc = { ...request, unreadMessagesClient: unread }
   if (last) out.lastMessage = { _id: last._id, createdAt: last.createdAt, content: last.content, owner: last.owner }
   return out
 }
 
-/** The requests of one client, with their counters, reading the client's messages once. */
-export function requestViews(ctx: Ctx, clientId: string): Doc[] {
-  const byRequest = new Map<string, Doc[]>()
-  for (const m of ctx.store.messages.where('client', clientId)) {
-    const list = byRequest.get(m.request as string)
-    if (list) list.push(m)
-    else byRequest.set(m.request as string, [m])
+/**
+ * A request as its client sees it, with the counters worked out from its messages: counted by the database, with
+ * only the latest message read, so a long conversation costs no more than a short one.
+ */
+export function requestView(ctx: Ctx, request: Doc, messages?: Doc[]): Doc {
+  if (messages) {
+    const unread = messages.filter((m) => m.owner !== 'client' && !m.read).length
+    return withCounters(request, unread, messages[messages.length - 1])
   }
-  return ctx.store.requests.where('client', clientId).map((r) => requestView(ctx, r, byRequest.get(r._id) ?? []))
+  const unread = unreadByRequest(ctx, request.client as string, request._id).get(request._id) ?? 0
+  return withCounters(request, unread, lastMessage(ctx, request._id))
+}
+
+/** The requests of one client, with their counters. */
+export function requestViews(ctx: Ctx, clientId: string): Doc[] {
+  const unread = unreadByRequest(ctx, clientId)
+  return ctx.store.requests.where('client', clientId).map((r) => withCounters(r, unread.get(r._id) ?? 0, lastMessage(ctx, r._id)))
+}
+
+/** How many of the client's requests hold a message they have not read. */
+export function unreadRequestCount(ctx: Ctx, clientId: string): number {
+  const row = ctx.store.db
+    .prepare(
+      `SELECT COUNT(DISTINCT m.request) AS n FROM messages m JOIN requests r ON r.id = m.request AND r.client = m.client
+       WHERE m.client = ? AND m.owner IS NOT 'client' AND m.read IS NOT 'true'`,
+    )
+    .get(clientId) as { n: number }
+  return row.n
 }
 
 export function emit(ctx: Ctx, hook: HookName, request: Doc, detail?: string): void {

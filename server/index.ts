@@ -1,10 +1,11 @@
-import Fastify, { type FastifyInstance, type FastifyError } from 'fastify'
+import Fastify, { type FastifyInstance, type FastifyError, type FastifyReply } from 'fastify'
 import compress from '@fastify/compress'
 import cors from '@fastify/cors'
 import multipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
 import { resolve } from 'node:path'
 import type { AddressInfo } from 'node:net'
+import { STATUS_CODES } from 'node:http'
 import { Store } from './store'
 import { PushHub, PollHub } from './live'
 import { ApiError, MSG } from './http'
@@ -17,9 +18,9 @@ import { referenceRoutes } from './routes/reference'
 import { requestRoutes } from './routes/requests'
 import { messageRoutes, MAX_UPLOAD_BYTES } from './routes/messages'
 import { notificationRoutes } from './routes/notifications'
-import { paymentRoutes } from './routes/payments'
+import { paymentRoutes, rearmPayments } from './routes/payments'
 import { standinRoutes } from './routes/standins'
-import { devRoutes } from './dev/api'
+import { devRoutes, guardConsole, isDevPath } from './dev/api'
 import { startAutopilot } from './autopilot'
 
 export type { SandboxOptions } from './context'
@@ -33,6 +34,24 @@ export interface Sandbox {
 
 const API_PREFIXES = ['/api/', '/dev/', '/uploads/', '/maps/', '/2/']
 const POLL_WAIT_MS = 25_000
+
+const CLIENT_ERRORS: Record<string, { status: number; message: string }> = {
+  ERR_HTTP_REQUEST_TIMEOUT: { status: 408, message: 'La requête a mis trop de temps à arriver.' },
+  HPE_HEADER_OVERFLOW: { status: 431, message: 'Les en-têtes de la requête sont trop volumineux.' },
+}
+
+/** What the HTTP parser refuses before any route sees it, answered in the same French form as the rest. */
+function clientErrorHandler(err: NodeJS.ErrnoException, socket: import('node:stream').Duplex): void {
+  if (err.code === 'ECONNRESET' || socket.destroyed) return
+  const { status, message } = CLIENT_ERRORS[err.code ?? ''] ?? { status: 400, message: 'La requête est invalide.' }
+  const body = JSON.stringify({ message })
+  if (socket.writable) {
+    socket.write(
+      `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nContent-Length: ${Buffer.byteLength(body)}\r\nContent-Type: application/json; charset=utf-8\r\nConnection: close\r\n\r\n${body}`,
+    )
+  }
+  socket.destroy()
+}
 
 /** Maps a thrown error to a status and a French message; nothing about the server's inside leaks out. */
 function errorReply(err: FastifyError | ApiError | Error): { status: number; message: string } {
@@ -51,6 +70,9 @@ function errorReply(err: FastifyError | ApiError | Error): { status: number; mes
     case 'FST_FILES_LIMIT':
     case 'FST_FIELDS_LIMIT':
       return { status: 413, message: MSG.tooLarge }
+    case 'FST_ERR_BAD_URL':
+    case 'FST_ERR_MAX_PARAM_LENGTH':
+      return { status: 400, message: 'L’adresse demandée est invalide.' }
     case 'FST_INVALID_MULTIPART_CONTENT_TYPE':
     case 'FST_PROTO_VIOLATION':
       return { status: 400, message: 'Le formulaire envoyé est invalide.' }
@@ -73,6 +95,7 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
     operatorDelayMs: options.operatorDelayMs ?? 3000,
     autopilotDelayMs: options.autopilotDelayMs ?? 2500,
     log,
+    publicUrl: '',
     later(ms, fn) {
       const t = setTimeout(() => {
         timers.delete(t)
@@ -93,13 +116,23 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
     routerOptions: { querystringParser: parseQueryString },
     bodyLimit: 1024 * 1024,
     forceCloseConnections: true,
+    clientErrorHandler,
+    // A path the router cannot decode is the caller's fault, answered like any other refusal.
+    frameworkErrors: (err, _req, reply) => {
+      const { status, message } = errorReply(err)
+      return (reply as unknown as FastifyReply).code(status).send({ message })
+    },
   })
 
-  await app.register(cors, {
+  // The API answers any origin (it is reached with a bearer token, never a cookie); the console answers none.
+  const apiCors = {
     origin: true,
     methods: ['GET', 'POST', 'PUT', 'OPTIONS'],
     allowedHeaders: ['Authorization', 'Sanovia', 'Content-Type', 'Accept'],
     maxAge: 600,
+  }
+  await app.register(cors, {
+    delegator: (req, cb) => cb(null, isDevPath(req.url ?? '') ? { origin: false } : apiCors),
   })
   // Replies are compressed as any production host would: the app's bundle and the directory are mostly text.
   await app.register(compress, { encodings: ['br', 'gzip'] })
@@ -114,6 +147,8 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
   // The app's uploader labels its multipart body as a plain byte stream: the upload route reads the form from it.
   app.addContentTypeParser('application/octet-stream', { parseAs: 'buffer', bodyLimit: MAX_UPLOAD_BYTES + 64 * 1024 }, (_req, body, done) => done(null, body))
 
+  const allowedHosts = new Set<string>()
+  guardConsole(app, allowedHosts)
   accountRoutes(app, ctx)
   referenceRoutes(app, ctx)
   requestRoutes(app, ctx)
@@ -145,6 +180,10 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
   const port = (app.server.address() as AddressInfo).port
   const host = options.host && options.host !== '0.0.0.0' && options.host !== '::' ? options.host : '127.0.0.1'
   const url = `http://${host.includes(':') ? `[${host}]` : host}:${port}`
+  ctx.publicUrl = (options.publicUrl || url).replace(/\/+$/, '')
+  allowedHosts.add(new URL(ctx.publicUrl).hostname)
+  if (options.host && options.host !== '0.0.0.0' && options.host !== '::') allowedHosts.add(new URL(url).hostname)
+  rearmPayments(ctx)
 
   let closed: Promise<void> | undefined
   return {

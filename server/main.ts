@@ -16,6 +16,8 @@ const sandbox = await startSandbox({
   db,
   appDir: args.has('--serve-app') ? 'dist' : undefined,
   autopilot: args.has('--autopilot'),
+  // The address phones reach this machine at (a LAN address, a tunnel): picture links are built from it.
+  publicUrl: process.env.PUBLIC_URL,
   log: true,
 })
 

@@ -10,7 +10,10 @@ export function parseQueryString(str: string): Record<string, unknown> {
 }
 
 const ALLOWED_OPERATORS = new Set(['$in', '$ne'])
-const FIELD = /^[A-Za-z_][A-Za-z0-9_]*(\.[A-Za-z0-9_]+)*$/
+const PATH = /^[A-Za-z_][A-Za-z0-9_]*(\.[A-Za-z0-9_]+)*$/
+// Paths into an object's prototype reach no record field; the query engine would walk into the runtime instead.
+const INNER = new Set(['__proto__', 'constructor', 'prototype'])
+const FIELD = { test: (path: string) => PATH.test(path) && !path.split('.').some((s) => INNER.has(s)) }
 
 /** Query values arrive as texts; the records hold booleans and null as such. */
 function coerce(v: unknown): unknown {

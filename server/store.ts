@@ -12,10 +12,13 @@ const COLLECTIONS = {
   localites: [],
   settings: [],
   requests: ['client', 'code'],
-  messages: ['client', 'request'],
+  messages: ['client', 'request', 'owner', 'read'],
   notifications: ['client'],
   payments: ['client'],
 } as const
+
+/** Records kept per stand-in. */
+export const RECORDS_KEPT = 500
 
 export type CollectionName = keyof typeof COLLECTIONS
 
@@ -42,6 +45,10 @@ export class Collection<T extends Doc = Doc> {
   ) {
     const cols = columns.map((c) => `, ${c} TEXT`).join('')
     db.exec(`CREATE TABLE IF NOT EXISTS ${name} (seq INTEGER PRIMARY KEY AUTOINCREMENT, id TEXT NOT NULL UNIQUE${cols}, doc TEXT NOT NULL)`)
+    // A database from an older sandbox lacks the newer columns: add them and fill them from the documents.
+    const have = new Set((db.prepare(`PRAGMA table_info(${name})`).all() as { name: string }[]).map((c) => c.name))
+    const added = columns.filter((c) => !have.has(c))
+    for (const c of added) db.exec(`ALTER TABLE ${name} ADD COLUMN ${c} TEXT`)
     for (const c of columns) db.exec(`CREATE INDEX IF NOT EXISTS ${name}_${c} ON ${name} (${c})`)
     const names = ['id', ...columns, 'doc']
     this.insertStmt = db.prepare(`INSERT INTO ${name} (${names.join(', ')}) VALUES (${names.map((n) => '@' + n).join(', ')})`)
@@ -51,6 +58,11 @@ export class Collection<T extends Doc = Doc> {
     this.deleteStmt = db.prepare(`DELETE FROM ${name} WHERE id = ?`)
     this.countStmt = db.prepare(`SELECT COUNT(*) AS n FROM ${name}`)
     for (const c of columns) this.byColumn.set(c, db.prepare(`SELECT doc FROM ${name} WHERE ${c} = ? ORDER BY seq`))
+    if (added.length) {
+      db.transaction(() => {
+        for (const r of this.allStmt.all() as { doc: string }[]) this.updateStmt.run(this.row(JSON.parse(r.doc) as T))
+      })()
+    }
   }
 
   private row(doc: T): Record<string, unknown> {
@@ -145,14 +157,18 @@ export class Store {
     this.db.exec(`
       CREATE TABLE IF NOT EXISTS sessions (hash TEXT PRIMARY KEY, client TEXT NOT NULL, expires INTEGER NOT NULL);
       CREATE INDEX IF NOT EXISTS sessions_client ON sessions (client);
-      CREATE TABLE IF NOT EXISTS codes (code TEXT PRIMARY KEY, client TEXT NOT NULL, channel TEXT NOT NULL, expires INTEGER NOT NULL);
-      CREATE INDEX IF NOT EXISTS codes_client ON codes (client);
+      DROP TABLE IF EXISTS codes;
+      CREATE TABLE IF NOT EXISTS signin_codes (client TEXT PRIMARY KEY, code TEXT NOT NULL, channel TEXT NOT NULL, recipient TEXT NOT NULL,
+        expires INTEGER NOT NULL, sent INTEGER NOT NULL, wrong INTEGER NOT NULL DEFAULT 0);
+      CREATE INDEX IF NOT EXISTS signin_codes_code ON signin_codes (code);
       CREATE TABLE IF NOT EXISTS outbox (seq INTEGER PRIMARY KEY AUTOINCREMENT, recipient TEXT NOT NULL, channel TEXT NOT NULL, code TEXT NOT NULL, client TEXT NOT NULL, at TEXT NOT NULL);
-      CREATE TABLE IF NOT EXISTS attempts (address TEXT NOT NULL, at INTEGER NOT NULL);
-      CREATE INDEX IF NOT EXISTS attempts_address ON attempts (address, at);
+      DROP TABLE IF EXISTS attempts;
+      CREATE TABLE IF NOT EXISTS hits (kind TEXT NOT NULL, key TEXT NOT NULL, at INTEGER NOT NULL);
+      CREATE INDEX IF NOT EXISTS hits_key ON hits (kind, key, at);
       CREATE TABLE IF NOT EXISTS uploads (name TEXT PRIMARY KEY, mime TEXT NOT NULL, client TEXT NOT NULL, data BLOB NOT NULL);
       CREATE INDEX IF NOT EXISTS uploads_client ON uploads (client);
       CREATE TABLE IF NOT EXISTS recorded (seq INTEGER PRIMARY KEY AUTOINCREMENT, kind TEXT NOT NULL, at TEXT NOT NULL, body TEXT NOT NULL);
+      CREATE INDEX IF NOT EXISTS recorded_kind ON recorded (kind, seq);
     `)
   }
 
@@ -172,8 +188,12 @@ export class Store {
     return Number.isFinite(n) ? n : fallback
   }
 
+  /** Keeps what a stand-in received, the latest RECORDS_KEPT of each kind: the console and tests read the recent ones. */
   record(kind: string, body: unknown): void {
     this.db.prepare('INSERT INTO recorded (kind, at, body) VALUES (?, ?, ?)').run(kind, new Date().toISOString(), JSON.stringify(body ?? null))
+    this.db
+      .prepare('DELETE FROM recorded WHERE kind = ? AND seq <= (SELECT seq FROM recorded WHERE kind = ? ORDER BY seq DESC LIMIT 1 OFFSET ?)')
+      .run(kind, kind, RECORDS_KEPT)
   }
 
   recorded(kind: string): { at: string; body: unknown }[] {

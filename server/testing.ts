@@ -90,7 +90,7 @@ export async function registerClient(api: Client, fields: Record<string, unknown
   })
   if (reg.status !== 200) throw new Error(`register: ${reg.status} ${JSON.stringify(reg.body)}`)
   const { body: sent } = await api.get('/dev/outbox/latest', { to: phonenumber })
-  const checked = await api.post('/api/client/check-code', { code: sent.code, appVersion: '2.2.0', appVersionScope: 'v2', appOs: 'Android', fcmToken: fields.fcmToken })
+  const checked = await api.post('/api/client/check-code', { code: sent.code, userId: reg.body.client, appVersion: '2.2.0', appVersionScope: 'v2', appOs: 'Android', fcmToken: fields.fcmToken })
   if (checked.status !== 200) throw new Error(`check-code: ${checked.status} ${JSON.stringify(checked.body)}`)
   return { client: new Client(api.base, checked.body.token), user: checked.body.client, phonenumber }
 }

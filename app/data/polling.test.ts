@@ -72,4 +72,26 @@ describe('the polling loop', () => {
     expect(calls).toHaveLength(2)
     loop.stop()
   })
+
+  it('restarts a running loop with a fresh poll, and leaves a stopped one stopped', async () => {
+    vi.useFakeTimers()
+    const { calls, poll } = scriptedPolls()
+    const loop = createPolling({ poll, intervalMs: 1000 })
+    loop.restart()
+    expect(calls).toHaveLength(0)
+    const onNew = vi.fn()
+    loop.start('r1', onNew)
+    loop.restart()
+    expect(calls.map((c) => [c.requestId, c.signal.aborted])).toEqual([
+      ['r1', true],
+      ['r1', false],
+    ])
+    calls[1]!.answer({ ok: true })
+    await vi.advanceTimersByTimeAsync(0)
+    expect(onNew).toHaveBeenCalledTimes(1)
+    loop.stop()
+    loop.restart()
+    await vi.advanceTimersByTimeAsync(5000)
+    expect(calls).toHaveLength(2)
+  })
 })

@@ -9,6 +9,8 @@ export interface Polling {
   start(requestId: string, onNew: () => void): void
   /** Ends the loop for good and cancels the poll in flight. */
   stop(): void
+  /** A loop that runs starts over with a fresh poll (back from the background, its call may be dead). */
+  restart(): void
   /** Absent before the first start. */
   readonly on: boolean | undefined
 }
@@ -23,6 +25,7 @@ export function createPolling({ poll, intervalMs }: PollingOptions): Polling {
   let on: boolean | undefined
   let inFlight: AbortController | undefined
   let timer: ReturnType<typeof setTimeout> | undefined
+  let last: { requestId: string; onNew: () => void } | undefined
 
   const endLoop = () => {
     generation++
@@ -55,6 +58,7 @@ export function createPolling({ poll, intervalMs }: PollingOptions): Polling {
 
   return {
     start(requestId, onNew) {
+      last = { requestId, onNew }
       endLoop()
       on = true
       void pollOnce(generation, requestId, onNew)
@@ -62,6 +66,9 @@ export function createPolling({ poll, intervalMs }: PollingOptions): Polling {
     stop() {
       on = false
       endLoop()
+    },
+    restart() {
+      if (on && last) this.start(last.requestId, last.onNew)
     },
     get on() {
       return on

@@ -127,6 +127,21 @@ describe('getMe', () => {
     expect(storedAtEvent).toEqual(client)
   })
 
+  it('when fetches overlap, the one started last wins, whichever answers last', async () => {
+    const { zeData } = await makeApp({ token: 'tk' })
+    const gates: ((n: number) => void)[] = []
+    backend.reply('GET', '/api/client/me', () => new Promise((resolve) => gates.push((n) => resolve({ client: { ...client, notifications: n } }))))
+    const older = zeData.getMe()
+    const newer = zeData.getMe()
+    await vi.waitUntil(() => gates.length === 2)
+    gates[1]!(2)
+    await newer
+    gates[0]!(1)
+    await older
+    expect(zeData.unreadNotifications).toBe(2)
+    expect(zeData.user?.notifications).toBe(2)
+  })
+
   it('leaves fcmToken out while no push token is known', async () => {
     const { zeData } = await makeApp({ token: 'tk' })
     backend.reply('GET', '/api/client/me', { client })
@@ -234,6 +249,27 @@ describe('reference lists', () => {
     expect(req!.query).toEqual({ perPage: '10000' })
     expect(zeData.data[field]).toEqual(list)
     expect(settings.getJSON<Record<string, unknown>>('data')?.[field]).toEqual(list)
+  })
+
+  it.each([
+    ['getRemoteLocalites', 'localite', 'localites', [{ _id: 'l1', name: 'Gbégamey' }, { _id: 'l2' }, { _id: 'l3', name: '' }, { _id: 'l4', name: 7 }, { name: 'Zogbo' }, null, 'Cotonou']],
+    ['getRemotePharmacies', 'pharmacy', 'pharmacies', [{ _id: 'p1', name: 'Pharmacie du Port' }, { name: 'Sans identifiant' }, { _id: 3 }, [], null]],
+    ['getRemoteSettings', 'setting', 'settings', [{ key: 'app-version', value: '2.2.0' }, { value: 'orpheline' }, { key: '' }, false]],
+  ] as const)('%s drops the malformed records and stores the others', async (op, kind, field, list) => {
+    const { zeData, settings } = await makeApp()
+    zeData.init()
+    backend.reply('GET', `/api/${kind}/list`, { [field]: list })
+    const kept = [list[0]]
+    expect(await zeData[op]()).toEqual(kept)
+    expect(zeData.data[field]).toEqual(kept)
+    expect(settings.getJSON<Record<string, unknown>>('data')?.[field]).toEqual(kept)
+  })
+
+  it('drops the malformed records an older store holds', async () => {
+    const data = { localites: [{ _id: 'l1', name: 'Porto-Novo' }, { _id: 'l2' }], pharmacies: [{ _id: 'p1' }, {}], settings: [{ key: 'k' }, { key: null }] }
+    const { zeData } = await makeApp({ data: JSON.stringify(data) })
+    zeData.init()
+    expect({ ...zeData.data }).toEqual({ localites: [{ _id: 'l1', name: 'Porto-Novo' }], pharmacies: [{ _id: 'p1' }], settings: [{ key: 'k' }] })
   })
 
   it('keeps the previous pharmacies in memory and in the store when the fetch fails', async () => {

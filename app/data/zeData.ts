@@ -6,6 +6,7 @@ import { getPharmacy, searchPharmacies, type PharmacyQuery } from '../pharmacies
 import { AppEvent, LIST_PAGE_SIZE, POLL_TIMEOUT_MS, StoreKey, Timer } from './keys'
 import { createNotifier, rethrowLater, type Notifier } from './notifier'
 import { createPolling } from './polling'
+import { latestOnly } from '../latest'
 
 /** The reference data, kept on the device so that screens have something before the network answers. */
 export interface DataRecord {
@@ -84,6 +85,21 @@ const LIST_HEADERS = { Sanovia: 'yes' }
 
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v)
 const listOf = <T>(v: unknown): T[] => markRaw(Array.isArray(v) ? (v as T[]) : [])
+const isText = (v: unknown): v is string => typeof v === 'string' && v !== ''
+
+// What a reference record needs to be used at all (the screens read these fields without checking).
+// A record that lacks it, from the backend or from an older store, is dropped where it comes in.
+const WELL_FORMED: { [K in keyof DataRecord]: (r: Record<string, unknown>) => boolean } = {
+  localites: (r) => isText(r._id) && isText(r.name),
+  pharmacies: (r) => isText(r._id),
+  settings: (r) => isText(r.key),
+}
+function referenceList<K extends keyof DataRecord>(field: K, v: unknown): DataRecord[K] {
+  const list = Array.isArray(v) ? v : []
+  const check = WELL_FORMED[field]
+  const kept = list.every((r) => isRecord(r) && check(r)) ? list : list.filter((r) => isRecord(r) && check(r))
+  return markRaw(kept) as DataRecord[K]
+}
 
 function emptyCache(): CacheRecord {
   return { lrequest: listOf([]), request: listOf([]), message: listOf([]), notification: listOf([]) } as CacheRecord
@@ -127,7 +143,7 @@ export function createZeData(app: AppContext): ZeData {
   async function replaceReference<K extends keyof DataRecord>(field: K, kind: string, replyKey: string) {
     const list = await getRemoteData<DataRecord[K][number]>(kind, replyKey)
     if (!list) return data[field]
-    data[field] = markRaw(list) as DataRecord[K]
+    data[field] = referenceList(field, list)
     zeData.save()
     return data[field]
   }
@@ -161,6 +177,9 @@ export function createZeData(app: AppContext): ZeData {
     intervalMs: Timer.pollInterval,
   })
 
+  let resumeHooked = false
+  // Profile fetches overlap (a push, a bar, a screen): the one started last is the one that counts.
+  const meRuns = latestOnly()
   const zeData: ZeData = {
     get user() {
       return state.user
@@ -191,6 +210,10 @@ export function createZeData(app: AppContext): ZeData {
     notifier,
 
     init() {
+      // Back from the background, a poll left in flight may be dead: the open conversation polls afresh.
+      // Registered here, after the start-up's own lifecycle handlers, so that they get the launch's resume.
+      if (!resumeHooked) app.platform?.lifecycle.onResume(() => polling.restart())
+      resumeHooked = true
       zeData.load()
       zeData.loadCache()
     },
@@ -200,9 +223,9 @@ export function createZeData(app: AppContext): ZeData {
       state.user = isRecord(user) ? (user as unknown as Client) : undefined
       const stored = app.settings.getJSON(StoreKey.data)
       const record = isRecord(stored) ? stored : {}
-      data.localites = listOf(record.localites)
-      data.pharmacies = listOf(record.pharmacies)
-      data.settings = listOf(record.settings)
+      data.localites = referenceList('localites', record.localites)
+      data.pharmacies = referenceList('pharmacies', record.pharmacies)
+      data.settings = referenceList('settings', record.settings)
     },
 
     save() {
@@ -229,6 +252,7 @@ export function createZeData(app: AppContext): ZeData {
 
     async getMe() {
       const values = app.values
+      const run = meRuns.start()
       try {
         const reply = await app.http.get('/api/client/me', {
           auth: true,
@@ -241,6 +265,8 @@ export function createZeData(app: AppContext): ZeData {
         })
         const client = isRecord(reply) && isRecord(reply.client) ? (reply.client as unknown as Client) : undefined
         if (!client) return undefined
+        // An older fetch answered after a newer one started: its count may miss what the newer one sees.
+        if (!run.current) return client
         state.user = client
         state.unreadNotifications = typeof client.notifications === 'number' ? client.notifications : 0
         // Stored before the event, so that a listener reading the stored client sees this one.

@@ -1,6 +1,7 @@
 import { Capacitor } from '@capacitor/core'
 import { Device } from '@capacitor/device'
 import type { DeviceInfo, Platform } from './types'
+import type { WebPushOptions } from './webPush'
 
 export type { Platform } from './types'
 
@@ -21,11 +22,13 @@ async function deviceInfo(native: boolean): Promise<DeviceInfo> {
 }
 
 /** The one place that picks the device's form of every facility. Each form loads as its own chunk. */
-export async function createPlatform(): Promise<Platform> {
+export async function createPlatform(options: WebPushOptions = {}): Promise<Platform> {
   const native = Capacitor.isNativePlatform()
   const [device, form] = await Promise.all([
     deviceInfo(native),
-    native ? import('./native').then((m) => m.createNativePlatform) : import('./web').then((m) => m.createWebPlatform),
+    native
+      ? import('./native').then((m) => (d: DeviceInfo) => m.createNativePlatform(d))
+      : import('./web').then((m) => (d: DeviceInfo) => m.createWebPlatform(d, options)),
   ])
   return form(device)
 }

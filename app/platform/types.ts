@@ -114,8 +114,10 @@ export interface Push {
 }
 
 export interface PictureFile {
-  /** Where the encoded picture lives (a file path natively, an IndexedDB key on the web). */
+  /** Where the picture lives (a file path natively, a key of the app's own picture files on the web). */
   path: string
+  /** An address an image element shows it from. */
+  webPath?: string
 }
 
 export interface Camera {
@@ -124,7 +126,10 @@ export interface Camera {
   takePicture(width: number, height: number): Promise<PictureFile | undefined>
   /** One picture from the gallery; absent when the user cancels. */
   pickPicture(): Promise<PictureFile | undefined>
-  /** Fits the picture in width × height, JPEG at `quality`, written to `fileName` in the documents folder. */
+  /**
+   * Fits the picture in width × height (never enlarged, turned upright), JPEG at `quality` (0–100), written to
+   * `fileName` in the documents folder, overwriting it. Rejects when the picture cannot be read or written.
+   */
   encodeJpeg(source: PictureFile, fileName: string, width: number, height: number, quality: number): Promise<PictureFile>
 }
 
@@ -143,14 +148,19 @@ export interface UploadRequest {
   parts: UploadPart[]
 }
 
+export interface UploadEvents {
+  /** The server answered, with its body text and its status (an error reply is an answer too). */
+  responded(body: string, status?: number): void
+  /** Nothing came back: no network, the file unreadable. */
+  error(error: unknown): void
+  /** Bytes of the body sent so far, of `total`. */
+  progress?(sent: number, total: number): void
+}
+
 export interface Uploads {
   init(): void
-  /** Multipart POST in the named session; "responded" gives the reply's body text, "error" ends it. */
-  multipartUpload(
-    session: string,
-    request: UploadRequest,
-    events: { responded(body: string): void; error(error: unknown): void },
-  ): void
+  /** Multipart POST in the named session; exactly one of "responded" and "error" ends it. */
+  multipartUpload(session: string, request: UploadRequest, events: UploadEvents): void
 }
 
 export interface Crash {
@@ -175,9 +185,20 @@ export interface DeviceInfo {
   apiLevel?: number
 }
 
+/** What the app keeps on the device outside its key-value store's own persistence. */
+export interface DeviceData {
+  /**
+   * Erases everything the app has left on this device: the store's persistence and the secure storage,
+   * files it wrote, its other databases, the web storage and the worker's data caches (the app's own files
+   * stay, so it can still start offline). Never rejects: what cannot be erased is left and the rest goes.
+   */
+  wipe(): Promise<void>
+}
+
 export interface Platform {
   device: DeviceInfo
   storage: StorageBackend
+  deviceData: DeviceData
   geolocation: Geolocation
   dialogs: Dialogs
   links: Links

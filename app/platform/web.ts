@@ -1,5 +1,8 @@
 import type { DeviceInfo, Platform } from './types'
-import { createIndexedDbStorage } from './indexedDbStorage'
+import { createIndexedDbStorage, DB_NAME } from './indexedDbStorage'
+import { createPictureFiles, createWebCamera } from './webPictures'
+import { xhrMultipartUpload } from './xhrUpload'
+import { createBannerNotifications, createWebPush, type WebPushOptions } from './webPush'
 import {
   dial,
   endTextEditing,
@@ -7,10 +10,9 @@ import {
   isWebAddress,
   lifecycleEvents,
   onPageErrors,
-  pendingCamera,
-  pendingUploads,
   screenScale,
   setLightTheme,
+  wipeWebData,
 } from './common'
 
 const SENTINEL = { sanovia: 'sentinel' }
@@ -78,25 +80,46 @@ async function copyText(text: string): Promise<boolean> {
   }
 }
 
-export function createWebPlatform(device: DeviceInfo): Platform {
+export function createWebPlatform(device: DeviceInfo, options: WebPushOptions = {}): Platform {
   let leave = () => history.back()
   const events = lifecycleEvents(
     (fire) => document.addEventListener('visibilitychange', () => document.visibilityState === 'visible' && fire()),
     (fire) => document.addEventListener('visibilitychange', () => document.visibilityState === 'hidden' && fire()),
   )
 
+  const pictureFiles = createPictureFiles()
+  const storage = createIndexedDbStorage()
+
   return {
     device,
-    storage: createIndexedDbStorage(),
+    storage,
+    deviceData: {
+      async wipe() {
+        await storage.clear().catch(() => {})
+        await pictureFiles.clear()
+        await wipeWebData(DB_NAME)
+      },
+    },
     geolocation: {
       async enableLocationRequest() {
         if (!('geolocation' in navigator)) return false
+        let state: PermissionState | undefined
         try {
-          const status = await navigator.permissions?.query({ name: 'geolocation' })
-          return status?.state !== 'denied'
+          state = (await navigator.permissions?.query({ name: 'geolocation' }))?.state
         } catch {
-          return true
+          state = undefined
         }
+        if (state === 'granted') return true
+        if (state === 'denied') return false
+        // Not decided yet: the browser's own prompt is the web's way to ask, as the native form asks for the
+        // permission. Refused, or no position source at all, is "off"; a slow fix is not.
+        return new Promise<boolean>((resolve) =>
+          navigator.geolocation.getCurrentPosition(
+            () => resolve(true),
+            (e) => resolve(e.code === e.TIMEOUT),
+            { maximumAge: Infinity, timeout: 15_000 },
+          ),
+        )
       },
       getCurrentLocation: (options) =>
         new Promise((resolve, reject) => {
@@ -149,23 +172,14 @@ export function createWebPlatform(device: DeviceInfo): Platform {
       scale: screenScale,
       hideKeyboard: endTextEditing,
     },
-    // Android channels have no web counterpart; the in-app banner for notifications comes with push.
-    localNotifications: {
-      async createChannel() {},
-      async schedule() {},
-      onTap() {},
+    // Android channels have no web counterpart; a notification is an in-app banner.
+    localNotifications: createBannerNotifications(),
+    push: createWebPush(options),
+    camera: createWebCamera(pictureFiles),
+    uploads: {
+      init() {},
+      multipartUpload: (_session, request, events) => xhrMultipartUpload(request, pictureFiles.read, events),
     },
-    // No push on the web yet: the permission is refused, so the push set-up stops at its first step.
-    push: {
-      requestPermission: async () => false,
-      register: async () => {},
-      getToken: () => Promise.reject(new Error('No push on the web yet')),
-      showInForeground: async () => {},
-      onTap() {},
-      onMessage() {},
-    },
-    camera: pendingCamera,
-    uploads: pendingUploads,
     // The crash and analytics services have no web form.
     crash: { record() {} },
     analytics: { logFirebaseEvent() {}, logFacebookEvent() {} },

@@ -28,7 +28,6 @@ export const browserFontHost: FontHost = {
   // The first paint of anything but the start-up splash (index.html's `.boot`) is the first screen's.
   afterDrawn(fn) {
     let done = false
-    let observer: PerformanceObserver | undefined
     const go = () => {
       if (done) return
       done = true
@@ -38,7 +37,7 @@ export const browserFontHost: FontHost = {
     }
     const fallback = setTimeout(go, DRAWN_FALLBACK_MS)
     if (!PerformanceObserver.supportedEntryTypes?.includes('largest-contentful-paint')) return
-    observer = new PerformanceObserver((list) => {
+    const observer: PerformanceObserver = new PerformanceObserver((list) => {
       const painted = list.getEntries().some((e) => {
         const element = (e as PerformanceEntry & { element?: Element | null }).element
         return !element?.closest('.boot')

@@ -9,6 +9,7 @@ import type {
   PositionOptions,
   PushMessage,
   StorageBackend,
+  UploadEvents,
   UploadRequest,
 } from '../platform/types'
 import { createMemoryStorage } from './memoryStorage'
@@ -32,7 +33,12 @@ export interface PlatformRecord {
   uploadsInitialised: number
   uploads: { session: string; request: UploadRequest }[]
   encoded: { source: PictureFile; fileName: string; width: number; height: number; quality: number }[]
+  cameraPermissionRequests: number
+  /** What the camera and the gallery were asked for, in order. */
+  pictureRequests: ({ kind: 'camera'; width: number; height: number } | { kind: 'gallery' })[]
   pushRegistrations: number
+  /** Device wipes asked for. */
+  wipes: number
 }
 
 /**
@@ -48,6 +54,8 @@ export interface PlatformScript {
   /** Pictures for takePicture / pickPicture; `undefined` is a cancel. */
   pictures: (PictureFile | undefined)[]
   cameraPermission: boolean
+  /** Makes encodeJpeg reject (a file that is no picture, a full disk). */
+  encodeError?: Error
   pushPermission: boolean
   pushToken: string | Error
 }
@@ -63,8 +71,10 @@ export interface PlatformTriggers {
   tapPush(message: PushMessage): void
   receivePush(message: PushMessage): void
   /** Answers the oldest upload still waiting (or the named session's). */
-  uploadResponded(body: string, session?: string): void
+  uploadResponded(body: string, session?: string, status?: number): void
   uploadFailed(error: unknown, session?: string): void
+  /** Progress of the oldest upload still waiting (or the named session's); it keeps waiting. */
+  uploadProgress(sent: number, total: number, session?: string): void
 }
 
 export interface FakePlatform extends Platform {
@@ -100,7 +110,10 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     uploadsInitialised: 0,
     uploads: [],
     encoded: [],
+    cameraPermissionRequests: 0,
+    pictureRequests: [],
     pushRegistrations: 0,
+    wipes: 0,
   }
   const script: PlatformScript = {
     confirmAnswers: [],
@@ -122,13 +135,15 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     pushTap: [] as ((m: PushMessage) => void)[],
     pushMessage: [] as ((m: PushMessage) => void)[],
   }
-  const pendingUploads: { session: string; events: { responded(body: string): void; error(e: unknown): void } }[] = []
-  const takeUpload = (session?: string) => {
+  const pendingUploads: { session: string; events: UploadEvents }[] = []
+  const findUpload = (session?: string) => {
     const i = session === undefined ? 0 : pendingUploads.findIndex((u) => u.session === session)
     if (i < 0 || !pendingUploads[i]) throw new Error(`no upload waiting${session ? ` in session ${session}` : ''}`)
-    return pendingUploads.splice(i, 1)[0]!
+    return i
   }
+  const takeUpload = (session?: string) => pendingUploads.splice(findUpload(session), 1)[0]!
 
+  const storage = options.storage ?? createMemoryStorage()
   const platform: FakePlatform = {
     device: {
       platform: 'android',
@@ -139,7 +154,13 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
       apiLevel: 33,
       ...options.device,
     },
-    storage: options.storage ?? createMemoryStorage(),
+    storage,
+    deviceData: {
+      async wipe() {
+        recorded.wipes++
+        await storage.clear()
+      },
+    },
     geolocation: {
       async enableLocationRequest() {
         recorded.locationEnableRequests++
@@ -219,17 +240,23 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     },
     camera: {
       async requestPermissions() {
+        recorded.cameraPermissionRequests++
         return script.cameraPermission
       },
-      async takePicture() {
-        return next(script.pictures)
+      async takePicture(width, height) {
+        recorded.pictureRequests.push({ kind: 'camera', width, height })
+        const picture = next(script.pictures)
+        return picture && { ...picture }
       },
       async pickPicture() {
-        return next(script.pictures)
+        recorded.pictureRequests.push({ kind: 'gallery' })
+        const picture = next(script.pictures)
+        return picture && { ...picture }
       },
       async encodeJpeg(source, fileName, width, height, quality) {
         recorded.encoded.push({ source, fileName, width, height, quality })
-        return { path: `documents/${fileName}` }
+        if (script.encodeError) throw script.encodeError
+        return { path: `documents/${fileName}`, webPath: `fake://documents/${fileName}` }
       },
     },
     uploads: {
@@ -265,8 +292,9 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
       tapLocalNotification: (payload, actionId = 'tap') => handlers.localTap.forEach((h) => h(payload, actionId)),
       tapPush: (m) => handlers.pushTap.forEach((h) => h(m)),
       receivePush: (m) => handlers.pushMessage.forEach((h) => h(m)),
-      uploadResponded: (body, session) => takeUpload(session).events.responded(body),
+      uploadResponded: (body, session, status = 200) => takeUpload(session).events.responded(body, status),
       uploadFailed: (error, session) => takeUpload(session).events.error(error),
+      uploadProgress: (sent, total, session) => pendingUploads[findUpload(session)]!.events.progress?.(sent, total),
     },
   }
   return platform

@@ -3,6 +3,7 @@ import { addNotification, postAgentMessage, pushToClient, touchRequest } from '.
 import { newId, type Doc } from '../store'
 import { fail, MSG, now } from '../http'
 import type { CcCard, ProductCard, ProductItem, RequestStatus } from '../../app/api/records'
+import { MAX_LINES, MAX_NAME, MAX_QTE, quantityOf } from '../routes/requests'
 
 /** What the service's side does to a request, shared by the console and the autopilot. */
 
@@ -22,10 +23,26 @@ export interface OfferProduct {
   replacement?: { name: string; qte?: number | string; unitprice?: number | string }
 }
 
+/** The highest unit price an offer may carry, in CFA francs. */
+const MAX_PRICE = 10_000_000
+
+const priceOk = (v: unknown) => v === undefined || (typeof v === 'number' ? v : typeof v === 'string' && /^\d+$/.test(v) ? Number(v) : NaN) <= MAX_PRICE
+const isPrice = (v: unknown) => v === undefined || ((typeof v === 'number' && Number.isInteger(v) && v >= 0) || (typeof v === 'string' && /^\d+$/.test(v))) && priceOk(v)
+
 function checkProducts(products: unknown): OfferProduct[] {
   if (!Array.isArray(products) || !products.length) fail(400, 'Une offre contient au moins un produit.')
+  if ((products as unknown[]).length > MAX_LINES) fail(400, `Une offre contient au plus ${MAX_LINES} produits.`)
   for (const p of products as OfferProduct[]) {
     if (!p || typeof p.name !== 'string' || !p.name) fail(400, 'Chaque produit a un nom.')
+    const r = p.replacement
+    if (p.name.length > MAX_NAME || (r && (typeof r.name !== 'string' || !r.name || r.name.length > MAX_NAME))) {
+      fail(400, `Le nom d’un produit compte de 1 à ${MAX_NAME} caractères.`)
+    }
+    // Whole boxes and whole francs: a negative or fractional number would lower the order's total.
+    if ((p.qte !== undefined && quantityOf(p.qte) === undefined) || (r?.qte !== undefined && quantityOf(r.qte) === undefined)) {
+      fail(400, `La quantité d’un produit est un nombre entier de 1 à ${MAX_QTE}.`)
+    }
+    if (!isPrice(p.unitprice) || !isPrice(r?.unitprice)) fail(400, `Le prix d’un produit est un nombre entier de 0 à ${MAX_PRICE} F CFA.`)
   }
   return products as OfferProduct[]
 }
@@ -43,7 +60,7 @@ export function postOffer(ctx: Ctx, requestId: string, pharmacyId: string | unde
     const item: ProductItem = {
       tempId: same?.tempId ?? ++nextId,
       name: p.name,
-      qte: p.qte ?? same?.qte ?? 1,
+      qte: p.qte ?? (quantityOf(same?.qte) !== undefined ? same!.qte : 1),
       unitprice: p.unitprice ?? 0,
       available: p.available ?? true,
       ordonnance: p.ordonnance ?? false,

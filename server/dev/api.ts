@@ -33,6 +33,11 @@
  * GET  /dev/push/stream?token=            server-sent events, one `data:` line of { notification, data } per push
  * GET  /dev/push/sent?token=              pushes sent: { pushes: [{ token, at, message }] }
  * POST /dev/push                          { token, notification?: { title, body }, data } sends a push
+ *
+ * No login, by design, but only for this machine: a call is refused (403) when its Host is not a loopback name or
+ * the sandbox's public address (DNS rebinding), or when it comes from a web page of another site (an Origin that is
+ * neither the Host nor a loopback address); no CORS header is ever sent here. Scripts and test runners send no
+ * Origin and pass.
  */
 import type { FastifyInstance } from 'fastify'
 import type { Ctx } from '../context'
@@ -46,8 +51,47 @@ import { seedPharmacies } from '../seed/pharmacies'
 import { getRequest, moveCard, postOffer, readClientMessages, setStatus, validatePrescription } from './actions'
 import { settlePayment } from '../routes/payments'
 import { CONSOLE_PAGE } from './page'
+import { MAX_CONTENT } from '../routes/messages'
 
 const RECORDED = ['geocode', 'amplitude', 'event', 'stat']
+
+export const isDevPath = (url: string) => url === '/dev' || url.startsWith('/dev/') || url.startsWith('/dev?')
+
+const LOOPBACK = /^(localhost|[^.]+\.localhost|127(\.\d{1,3}){3}|\[::1\])$/i
+
+/** The host name of a Host header or of an origin's authority ("[::1]:3000" gives "[::1]"). */
+function hostName(authority: string): string {
+  const m = /^(\[[^\]]*\]|[^:]*)(:\d+)?$/.exec(authority.trim())
+  return (m?.[1] ?? '').toLowerCase()
+}
+
+/**
+ * Holds the console to this machine: the Host must be a loopback name or one of `publicHosts`, and a browser call
+ * must come from a page of that same host and port (the console's own page, the app it serves) or of a loopback
+ * address (the app's dev server).
+ */
+export function guardConsole(app: FastifyInstance, publicHosts: Set<string>): void {
+  app.addHook('onRequest', async (req, reply) => {
+    if (!isDevPath(req.url)) return
+    const host = req.headers.host ?? ''
+    const name = hostName(host)
+    const hostOk = LOOPBACK.test(name) || publicHosts.has(name.replace(/^\[|\]$/g, '')) || publicHosts.has(name)
+    const origin = req.headers.origin
+    let originOk = origin === undefined
+    if (origin !== undefined) {
+      try {
+        const o = new URL(origin)
+        // Vite's dev server forwards with the sandbox's Host, keeping the page's Origin: any page of this machine.
+        originOk = (o.protocol === 'http:' || o.protocol === 'https:') && (o.host.toLowerCase() === host.toLowerCase() || LOOPBACK.test(o.hostname))
+      } catch {
+        originOk = false
+      }
+    }
+    if (!hostOk || !originOk) {
+      return reply.code(403).send({ message: 'La console du bac à sable ne répond qu’à cette machine, depuis sa propre page ou l’application.' })
+    }
+  })
+}
 
 export function devRoutes(app: FastifyInstance, ctx: Ctx): void {
   const { store } = ctx
@@ -133,7 +177,7 @@ export function devRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   app.post<{ Params: { id: string } }>('/dev/requests/:id/messages', async (req) => {
     const b = bodyOf(req)
-    const content = reqString(b, 'content')
+    const content = reqString(b, 'content', MAX_CONTENT)
     const templateType = optString(b, 'templateType')
     if (templateType !== undefined && templateType !== 'yes-no' && templateType !== 'commande') fail(400, 'templateType : "yes-no" ou "commande".')
     const fields: Record<string, unknown> = { content }
@@ -147,7 +191,7 @@ export function devRoutes(app: FastifyInstance, ctx: Ctx): void {
   app.post<{ Params: { id: string } }>('/dev/requests/:id/offer', async (req) => {
     const b = bodyOf(req)
     return store.tx(() => {
-      const { request, card, message } = postOffer(ctx, req.params.id, optString(b, 'pharmacy'), b.products, optString(b, 'content'))
+      const { request, card, message } = postOffer(ctx, req.params.id, optString(b, 'pharmacy'), b.products, optString(b, 'content', MAX_CONTENT))
       return { request: requestView(ctx, request), card, message }
     })
   })
@@ -246,7 +290,6 @@ export function devRoutes(app: FastifyInstance, ctx: Ctx): void {
       'Content-Type': 'text/event-stream; charset=utf-8',
       'Cache-Control': 'no-cache, no-transform',
       Connection: 'keep-alive',
-      'Access-Control-Allow-Origin': req.headers.origin ?? '*',
     })
     res.write(`: ${now()}\n\n`)
     ctx.push.subscribe(token, res)

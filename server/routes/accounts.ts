@@ -2,10 +2,10 @@ import { randomInt } from 'node:crypto'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { Ctx } from '../context'
 import { addNotification, clientView, pushToClient } from '../context'
-import { authenticate, consumeCode, issueToken, sendCode } from '../auth'
+import { authenticate, callerKey, consumeCode, countRegistration, issueToken, sendCode } from '../auth'
 import { newId, type Doc } from '../store'
 import {
-  bodyOf, checkEmail, checkPhone, fail, now, onlyFields, optBool, optOneOf, optString, reqOneOf, reqString,
+  bodyOf, checkEmail, checkPhone, fail, missing, now, onlyFields, optBool, optOneOf, optString, reqOneOf, reqString, wrongType,
 } from '../http'
 
 const AGES = ['15 - 25', '26 - 35', '36 - 45', '46 et +', ''] as const
@@ -16,6 +16,8 @@ const DEVICE = ['appVersion', 'appVersionScope', 'appOs', 'fcmToken']
 
 const PHONE_TAKEN = 'Ce numéro de téléphone est déjà en cours d\'utilisation !'
 const EMAIL_TAKEN = "Cette adresse email est déjà en cours d'utilisation !"
+
+const MAX_DEVICE_TEXT = 1000
 
 const emailKey = (s: string) => s.trim().toLowerCase()
 const UPPER = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ'
@@ -34,7 +36,8 @@ function deviceFields(src: Record<string, unknown>): Record<string, string> {
   const out: Record<string, string> = {}
   for (const k of DEVICE) {
     const v = src[k]
-    if (typeof v === 'string' && v !== '') out[k] = v
+    // A push token is a few hundred characters; anything far longer is not one.
+    if (typeof v === 'string' && v !== '' && v.length <= MAX_DEVICE_TEXT) out[k] = v
   }
   return out
 }
@@ -83,7 +86,7 @@ export function eraseClient(ctx: Ctx, clientId: string): void {
   const s = ctx.store
   for (const coll of [s.requests, s.messages, s.notifications, s.payments]) for (const d of coll.where('client', clientId)) coll.delete(d._id)
   s.db.prepare('DELETE FROM sessions WHERE client = ?').run(clientId)
-  s.db.prepare('DELETE FROM codes WHERE client = ?').run(clientId)
+  s.db.prepare('DELETE FROM signin_codes WHERE client = ?').run(clientId)
   s.db.prepare('DELETE FROM uploads WHERE client = ?').run(clientId)
   s.db.prepare('DELETE FROM outbox WHERE client = ?').run(clientId)
   s.clients.delete(clientId)
@@ -108,7 +111,7 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
         existing = store.clients.where('phonenumber', phonenumber)[0]
         if (existing?.verified) fail(409, PHONE_TAKEN)
       } else {
-        const email = reqString(b, 'email')
+        const email = reqString(b, 'email', 254)
         checkEmail(email)
         fields = { email: emailKey(email), firstname, fullname: firstname, age }
         existing = store.clients.where('email', emailKey(email))[0]
@@ -116,6 +119,7 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
       }
       // An account whose code was never confirmed is taken over by the new registration.
       // An unconfirmed account gets no push; its device is claimed once the code is checked.
+      countRegistration(ctx, callerKey(req.ip))
       const client = existing
         ? store.clients.update({ ...existing, ...fields, ...deviceFields(b), updatedAt: now() })
         : store.clients.insert(newClient(ctx, { ...fields, ...deviceFields(b) }))
@@ -126,7 +130,7 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   const login = (channel: 'phonenumber' | 'email') => async (req: FastifyRequest) => {
     const b = bodyOf(req)
-    const value = reqString(b, channel)
+    const value = reqString(b, channel, 254)
     if (channel === 'phonenumber') checkPhone(value)
     else checkEmail(value)
     return store.tx(() => {
@@ -158,13 +162,15 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
   app.post('/api/client/check-code', async (req) => {
     const b = bodyOf(req)
     const code = reqString(b, 'code')
+    // The account the code was sent for; callers that do not name it share a small budget of wrong codes.
+    const userId = optString(b, 'userId')
     const signedIn = store.tx(() => {
-      const client = consumeCode(ctx, code.trim(), req.ip)
-      if (!client) return undefined
-      const updated = withDevice(ctx, client, b, { verified: true, updatedAt: now() })
+      const checked = consumeCode(ctx, code.trim(), callerKey(req.ip), userId)
+      if ('refused' in checked) return checked
+      const updated = withDevice(ctx, checked.client, b, { verified: true, updatedAt: now() })
       return { token: issueToken(ctx, updated._id), client: clientView(ctx, updated) }
     })
-    if (!signedIn) fail(400, 'Le code saisi est incorrect ou a expiré.')
+    if ('refused' in signedIn) fail(signedIn.refused.status, signedIn.refused.message)
     return signedIn
   })
 
@@ -197,11 +203,11 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
     if ('notificationActive' in b) {
       onlyFields(b, ['notificationActive'])
       const v = optBool(b, 'notificationActive')
-      if (v === undefined) fail(400, 'Le champ « notificationActive » est obligatoire.')
+      if (v === undefined) missing('notificationActive')
       changes = { notificationActive: v }
     } else if ('popupHomeRead' in b) {
       onlyFields(b, ['popupHomeRead'])
-      if (b.popupHomeRead !== true) fail(400, "Le champ « popupHomeRead » n'a pas le bon format.")
+      if (b.popupHomeRead !== true) wrongType('popupHomeRead')
       changes = { popupHomeRead: true }
     } else if (keys.some((k) => k.startsWith('billing'))) {
       onlyFields(b, BILLING)
@@ -209,7 +215,7 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
       const method = optOneOf(b, 'billingMethod', ['mtn', 'moov'] as const)
       if (method) changes.billingMethod = method
       for (const k of ['billingEmail', 'billingFirstname', 'billingLastname', 'billingPhonenumber']) {
-        const v = optString(b, k)
+        const v = optString(b, k, k === 'billingEmail' ? 254 : undefined)
         if (v !== undefined) changes[k] = v.trim()
       }
       if (changes.billingPhonenumber) checkPhone(changes.billingPhonenumber as string, 'billingPhonenumber')
@@ -230,7 +236,7 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
         if (phonenumber !== '') checkPhone(phonenumber)
         changes.phonenumber = phonenumber
       }
-      const email = optString(b, 'email')
+      const email = optString(b, 'email', 254)
       if (email !== undefined) {
         if (email.trim() !== '') checkEmail(email)
         changes.email = emailKey(email)

@@ -1,14 +1,18 @@
 import { randomUUID } from 'node:crypto'
-import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { Ctx } from '../context'
 import { authenticate } from '../auth'
 import { ownRequest } from './requests'
 import { pageSize, runList } from '../query'
 import { newId, type Doc } from '../store'
-import { fail, MSG, now, onlyFields, optBool, optString, reqString, bodyOf } from '../http'
+import { ApiError, fail, missing, MSG, now, onlyFields, optBool, optString, reqString, bodyOf, wrongType } from '../http'
 import type { CcCard } from '../../app/api/records'
 
 export const MAX_UPLOAD_BYTES = 5 * 1024 * 1024
+/** Uploads read at once; each may hold a few copies of its picture in memory. */
+export const MAX_UPLOADS_IN_FLIGHT = 8
+/** The longest message text: an opening message lists every medicine of the request. */
+export const MAX_CONTENT = 8000
 
 const CLIENT_FIELDS = ['client', 'request', 'owner', 'content', 'isFirst', 'requestCard', 'isRequestUpdate', 'isPaymentUpdate', 'paymentStatus', 'agent', 'isStatusUpdate', 'isSelfSent']
 
@@ -30,7 +34,7 @@ function clientMessage(ctx: Ctx, me: Doc, b: Record<string, unknown>): { request
   const client = optString(b, 'client')
   if (client !== undefined && client !== me._id) fail(403, 'Tu ne peux écrire que dans tes propres requêtes.')
   const owner = reqString(b, 'owner')
-  const content = optString(b, 'content') ?? ''
+  const content = optString(b, 'content', MAX_CONTENT) ?? ''
   const requestCard = optString(b, 'requestCard')
   const flags = {
     isFirst: optBool(b, 'isFirst'),
@@ -44,7 +48,7 @@ function clientMessage(ctx: Ctx, me: Doc, b: Record<string, unknown>): { request
     if (flags.isPaymentUpdate || flags.isSelfSent || flags.isStatusUpdate) fail(400, 'Ce type de message est réservé au service.')
     if (flags.isFirst) message.isFirst = true
     if (flags.isRequestUpdate) {
-      if (!requestCard) fail(400, 'Le champ « requestCard » est obligatoire.')
+      if (!requestCard) missing('requestCard')
       message.isRequestUpdate = true
     }
     if (requestCard) message.requestCard = requestCard
@@ -69,7 +73,7 @@ function clientMessage(ctx: Ctx, me: Doc, b: Record<string, unknown>): { request
     if (agent) message.agent = agent
     message.postedByApp = true
   } else {
-    fail(400, "Le champ « owner » n'a pas le bon format.")
+    wrongType('owner')
   }
   return { request, message }
 }
@@ -88,14 +92,20 @@ type UploadForm = { picture?: Buffer; resource?: string }
 /** The form of a request labelled multipart, read part by part within the size limits. */
 async function streamedForm(req: FastifyRequest): Promise<UploadForm> {
   const form: UploadForm = {}
-  for await (const part of req.parts({ limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 5 } })) {
-    if (part.type === 'file') {
-      if (part.fieldname !== 'picture') {
-        part.file.resume()
-        fail(400, `Partie inattendue : « ${part.fieldname} ».`)
-      }
-      form.picture = await part.toBuffer()
-    } else if (part.fieldname === 'resource') form.resource = String(part.value)
+  try {
+    for await (const part of req.parts({ limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 5, fieldSize: MAX_CONTENT * 4 } })) {
+      if (part.type === 'file') {
+        if (part.fieldname !== 'picture') {
+          part.file.resume()
+          fail(400, `Le formulaire contient une partie inattendue.`)
+        }
+        form.picture = await part.toBuffer()
+      } else if (part.fieldname === 'resource') form.resource = String(part.value)
+    }
+  } catch (err) {
+    // The size limits have their own answer; anything else the parser trips on (a body cut short) is the form's fault.
+    if (err instanceof ApiError || (err as { code?: string }).code?.startsWith('FST_')) throw err
+    fail(400, 'Le formulaire envoyé est invalide.')
   }
   return form
 }
@@ -106,7 +116,7 @@ async function labelledForm(body: Buffer): Promise<UploadForm> {
   if (!boundary) fail(415, NOT_A_FORM)
   let data: FormData
   try {
-    data = await new Response(new Uint8Array(body), { headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } }).formData()
+    data = await new Response(new Uint8Array(body.buffer as ArrayBuffer, body.byteOffset, body.length), { headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } }).formData()
   } catch {
     return fail(400, 'Le formulaire envoyé est invalide.')
   }
@@ -115,16 +125,12 @@ async function labelledForm(body: Buffer): Promise<UploadForm> {
     if (typeof value === 'string') {
       if (name === 'resource') form.resource = value
     } else {
-      if (name !== 'picture' || form.picture) fail(400, `Partie inattendue : « ${name} ».`)
+      if (name !== 'picture' || form.picture) fail(400, `Le formulaire contient une partie inattendue.`)
       if (value.size > MAX_UPLOAD_BYTES) fail(413, MSG.tooLarge)
       form.picture = Buffer.from(await value.arrayBuffer())
     }
   }
   return form
-}
-
-function origin(req: FastifyRequest): string {
-  return `${req.protocol}://${req.host}`
 }
 
 export function messageRoutes(app: FastifyInstance, ctx: Ctx): void {
@@ -133,14 +139,18 @@ export function messageRoutes(app: FastifyInstance, ctx: Ctx): void {
   app.get('/api/message/list', async (req) => {
     const me = authenticate(ctx, req)
     const query = req.query as Record<string, unknown>
-    const mine = store.messages.where('client', me._id)
+    const options = query.options as Record<string, unknown> | undefined
+    // The app asks for one request's messages: read those alone, still held to the caller's own.
+    const mine =
+      options && typeof options.request === 'string'
+        ? store.messages.where('request', options.request).filter((m) => m.client === me._id)
+        : store.messages.where('client', me._id)
     // Without a sort or a page, a conversation longer than the page gives its latest messages, oldest
     // first: the app shows the end of a conversation, not its beginning.
     const latest = query.sort === undefined && query.page === undefined
     const messages = latest
       ? runList(mine, { ...query, perPage: undefined }, { createdAt: 1 }).slice(-pageSize(query.perPage))
       : runList(mine, query, { createdAt: 1 })
-    const options = query.options as Record<string, unknown> | undefined
     if (options && typeof options.request === 'string') ctx.poll.markSeen(me._id, options.request)
     return { messages }
   })
@@ -154,7 +164,16 @@ export function messageRoutes(app: FastifyInstance, ctx: Ctx): void {
     })
   })
 
-  app.post('/api/message/create-with-file', async (req) => {
+  // The body is read only for a signed-in caller, and only a few at a time: pictures are held in memory.
+  let uploading = 0
+  const uploadGate = async (req: FastifyRequest, reply: FastifyReply) => {
+    authenticate(ctx, req)
+    if (uploading >= MAX_UPLOADS_IN_FLIGHT) fail(503, 'Trop d’envois de photos en cours. Réessaie dans un instant.')
+    uploading++
+    reply.raw.once('close', () => uploading--)
+  }
+
+  app.post('/api/message/create-with-file', { onRequest: uploadGate }, async (req) => {
     const me = authenticate(ctx, req)
     const form = req.isMultipart() ? await streamedForm(req) : Buffer.isBuffer(req.body) ? await labelledForm(req.body) : fail(400, NOT_A_FORM)
     const picture = form.picture
@@ -163,20 +182,20 @@ export function messageRoutes(app: FastifyInstance, ctx: Ctx): void {
       try {
         resource = JSON.parse(form.resource)
       } catch {
-        fail(400, 'La partie « resource » doit contenir un message en JSON.')
+        fail(400, 'Le formulaire doit contenir le message en JSON.')
       }
     }
     if (!picture) fail(400, 'La photo est manquante.')
     const mime = imageType(picture!)
     if (!mime) fail(415, 'La photo doit être une image JPEG ou PNG.')
-    if (!resource || typeof resource !== 'object' || Array.isArray(resource)) fail(400, 'La partie « resource » doit contenir un message en JSON.')
+    if (!resource || typeof resource !== 'object' || Array.isArray(resource)) fail(400, 'Le formulaire doit contenir le message en JSON.')
     const b = resource as Record<string, unknown>
-    if (b.owner !== 'client') fail(400, "Le champ « owner » n'a pas le bon format.")
+    if (b.owner !== 'client') wrongType('owner')
     return store.tx(() => {
       const { request, message } = clientMessage(ctx, me, b)
       const name = `${randomUUID()}.${mime === 'image/png' ? 'png' : 'jpg'}`
       store.db.prepare('INSERT INTO uploads (name, mime, client, data) VALUES (?, ?, ?, ?)').run(name, mime, me._id, picture)
-      message.picture = `${origin(req)}/uploads/${name}`
+      message.picture = `${ctx.publicUrl}/uploads/${name}`
       return saveMessage(ctx, request, message)
     })
   })

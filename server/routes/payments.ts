@@ -28,6 +28,24 @@ export function settlePayment(ctx: Ctx, paymentId: string, status: 'success' | '
   return updated
 }
 
+/** Asks the operator to settle a payment at its usual pace from when it was made (at once if that is past). */
+function armSettlement(ctx: Ctx, payment: Doc): void {
+  const outcome = operatorOutcome(payment.phone as string)
+  if (outcome === 'pending') return
+  const due = Date.parse(payment.createdAt as string) + ctx.operatorDelayMs - Date.now()
+  ctx.later(Math.max(0, Number.isFinite(due) ? due : 0), () => ctx.store.tx(() => settlePayment(ctx, payment._id, outcome)))
+}
+
+/**
+ * The settlement timers live in memory: on start, every payment still pending in the database gets its own again,
+ * so a payment made before a crash or a restart does not wait forever.
+ */
+export function rearmPayments(ctx: Ctx): number {
+  const pending = ctx.store.payments.all().filter((p) => p.status === 'pending')
+  for (const p of pending) armSettlement(ctx, p)
+  return pending.length
+}
+
 const publicPayment = (p: Doc) => ({ _id: p._id, amount: p.amount, operator: p.operator, kind: p.kind, status: p.status, createdAt: p.createdAt })
 
 export function paymentRoutes(app: FastifyInstance, ctx: Ctx): void {
@@ -61,8 +79,7 @@ export function paymentRoutes(app: FastifyInstance, ctx: Ctx): void {
       createdAt: now(),
     }
     store.tx(() => store.payments.insert(payment))
-    const outcome = operatorOutcome(phone)
-    if (outcome !== 'pending') ctx.later(ctx.operatorDelayMs, () => store.tx(() => settlePayment(ctx, payment._id, outcome)))
+    armSettlement(ctx, payment)
     return { resource: publicPayment(payment) }
   })
 

@@ -1,11 +1,11 @@
 import { randomInt } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
 import type { Ctx } from '../context'
-import { emit, isGarde, requestView, requestViews, touchRequest } from '../context'
+import { emit, isGarde, requestView, requestViews, touchRequest, unreadRequestCount } from '../context'
 import { authenticate } from '../auth'
 import { runList } from '../query'
 import { newId, type Doc } from '../store'
-import { bodyOf, fail, MSG, now, onlyFields, optBool, optNumber, optString, reqString } from '../http'
+import { bodyOf, fail, MSG, notEditable, now, onlyFields, optBool, optNumber, optString, reqString, wrongType } from '../http'
 import type { CcCard, ProductCard, ProductItem } from '../../app/api/records'
 
 const CREATE_FIELDS = ['query', 'partial', 'source', 'isGarde', 'lat', 'long', 'client', 'clientPharmacy', 'uproducts', 'payment']
@@ -19,6 +19,19 @@ function newCode(ctx: Ctx): string {
   }
 }
 
+/** The most boxes of one medicine a request or an offer may hold. */
+export const MAX_QTE = 100
+/** Medicine lines in one request or offer, and the length of a medicine's name. */
+export const MAX_LINES = 50
+export const MAX_NAME = 120
+export const MAX_REVIEW = 2000
+
+/** A quantity as a whole number from 1 to MAX_QTE, given as a number or as digits; undefined otherwise. */
+export function quantityOf(v: unknown): number | undefined {
+  const n = typeof v === 'number' ? v : typeof v === 'string' && /^\s*\d{1,4}\s*$/.test(v) ? Number(v) : NaN
+  return Number.isInteger(n) && n >= 1 && n <= MAX_QTE ? n : undefined
+}
+
 /** The whole number at the start of a price or quantity, as the app reads it. */
 export const wholeNumber = (v: unknown): number => {
   const n = parseInt(String(v ?? ''), 10)
@@ -28,9 +41,16 @@ export const wholeNumber = (v: unknown): number => {
 /** What a card's order costs: its available products, accepted replacements standing in for missing ones. */
 export function orderAmount(products: ProductItem[]): number {
   let sum = 0
+  const line = (unitprice: unknown, qte: unknown) => {
+    const q = quantityOf(typeof qte === 'string' ? String(wholeNumber(qte)) : qte)
+    const price = wholeNumber(unitprice)
+    // A line that could lower the total is the offer's fault: no order is priced from it.
+    if (q === undefined || price < 0) fail(409, 'Cette offre contient une quantité ou un prix invalide : la commande n’est pas possible.')
+    return price * q!
+  }
   for (const p of products) {
-    if (p.available) sum += wholeNumber(p.unitprice) * wholeNumber(p.qte)
-    else if (p.replacement?.status === 'accepted') sum += wholeNumber(p.replacement.unitprice) * wholeNumber(p.replacement.qte)
+    if (p.available) sum += line(p.unitprice, p.qte)
+    else if (p.replacement?.status === 'accepted') sum += line(p.replacement.unitprice, p.replacement.qte)
   }
   return sum
 }
@@ -44,12 +64,15 @@ export function ownRequest(ctx: Ctx, clientId: string, id: unknown): Doc {
 
 function checkUproducts(v: unknown): { name: string; qte: number | string }[] {
   if (v === undefined || v === null) return []
-  if (!Array.isArray(v)) fail(400, "Le champ « uproducts » n'a pas le bon format.")
+  if (!Array.isArray(v)) wrongType('uproducts')
+  if ((v as unknown[]).length > MAX_LINES) fail(400, `Une requête contient au plus ${MAX_LINES} médicaments.`)
   return (v as unknown[]).map((p) => {
     const item = p as Record<string, unknown>
     if (!item || typeof item !== 'object' || typeof item.name !== 'string' || !['string', 'number'].includes(typeof item.qte)) {
-      fail(400, "Le champ « uproducts » n'a pas le bon format.")
+      wrongType('uproducts')
     }
+    if ((item.name as string).length > MAX_NAME) fail(400, `Le nom d’un médicament compte au plus ${MAX_NAME} caractères.`)
+    if (quantityOf(item.qte) === undefined) fail(400, `La quantité d’un médicament est un nombre entier de 1 à ${MAX_QTE}.`)
     return { name: item.name as string, qte: item.qte as number | string }
   })
 }
@@ -59,7 +82,7 @@ function checkUproducts(v: unknown): { name: string; qte: number | string }[] {
  * availability are the pharmacy's word.
  */
 function acceptReplacements(stored: ProductItem[], sent: unknown): ProductItem[] {
-  if (!Array.isArray(sent)) fail(400, "Le champ « products » n'a pas le bon format.")
+  if (!Array.isArray(sent) || sent.length > MAX_LINES * 4) wrongType('products')
   const accepted = new Set(
     (sent as ProductItem[]).filter((p) => p && typeof p === 'object' && p.replacement?.status === 'accepted').map((p) => p.tempId),
   )
@@ -76,7 +99,7 @@ export function requestRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   app.get('/api/request/count-unread', async (req) => {
     const me = authenticate(ctx, req)
-    return { count: requestViews(ctx, me._id).filter((r) => (r.unreadMessagesClient as number) > 0).length }
+    return { count: unreadRequestCount(ctx, me._id) }
   })
 
   app.post('/api/request/create', async (req) => {
@@ -173,17 +196,17 @@ export function requestRoutes(app: FastifyInstance, ctx: Ctx): void {
           changes.review = b.review
           break
         case 'reviewText':
-          changes.reviewText = reqString(b, 'reviewText')
+          changes.reviewText = reqString(b, 'reviewText', MAX_REVIEW)
           break
         case 'ordonnancePending':
-          if (b.ordonnancePending !== true) fail(400, "Le champ « ordonnancePending » n'a pas le bon format.")
+          if (b.ordonnancePending !== true) wrongType('ordonnancePending')
           changes.ordonnancePending = true
           break
         case 'products':
           changes.products = acceptReplacements((r.products as ProductItem[]) ?? [], b.products)
           break
         case 'productCards': {
-          if (!Array.isArray(b.productCards)) fail(400, "Le champ « productCards » n'a pas le bon format.")
+          if (!Array.isArray(b.productCards) || b.productCards.length > MAX_LINES * 4) wrongType('productCards')
           const sent = b.productCards as ProductCard[]
           changes.productCards = ((r.productCards as ProductCard[]) ?? []).map((card) => {
             const mine = sent.find((c) => c && typeof c === 'object' && c.requestCard === card.requestCard)
@@ -192,7 +215,7 @@ export function requestRoutes(app: FastifyInstance, ctx: Ctx): void {
           break
         }
         default:
-          fail(400, `Champ non modifiable : « ${key} ».`)
+          notEditable(key)
       }
       const updated = { ...r, ...changes, updatedAt: now() }
       store.requests.update(updated)
@@ -240,7 +263,7 @@ export function requestRoutes(app: FastifyInstance, ctx: Ctx): void {
     const id = reqString(b, 'id')
     const cardId = reqString(b, 'card')
     const status = reqString(b, 'status')
-    if (status !== 'success' && status !== 'failure') fail(400, "Le champ « status » n'a pas le bon format.")
+    if (status !== 'success' && status !== 'failure') wrongType('status')
     return store.tx(() => {
       const r = ownRequest(ctx, me._id, id)
       const ccCards = ((r.ccCards as (CcCard & { payment?: string })[]) ?? []).slice()

@@ -21,8 +21,12 @@ const POINT_WORDS = /\b(rue|carrefour|avenue|boulevard|marche|eglise|ecole|stati
  * POST /api/event/create       the service's own event sink.
  * POST /api/stat/create        the pharmacy interaction count.
  */
+/** An analytics call carries one event or a small batch; the stand-ins take nothing near the API's own limit. */
+export const STANDIN_BODY_LIMIT = 64 * 1024
+
 export function standinRoutes(app: FastifyInstance, ctx: Ctx): void {
   const { store } = ctx
+  const small = { bodyLimit: STANDIN_BODY_LIMIT }
 
   app.get('/maps/api/geocode/json', async (req) => {
     const q = req.query as Record<string, unknown>
@@ -90,7 +94,7 @@ export function standinRoutes(app: FastifyInstance, ctx: Ctx): void {
     return { status: 'ZERO_RESULTS', results: [] }
   })
 
-  app.post('/2/httpapi', async (req, reply) => {
+  app.post('/2/httpapi', small, async (req, reply) => {
     const b = req.body as Record<string, unknown> | null
     store.record('amplitude', b)
     if (!b || typeof b.api_key !== 'string' || !b.api_key || !Array.isArray(b.events) || !b.events.length) {
@@ -100,14 +104,14 @@ export function standinRoutes(app: FastifyInstance, ctx: Ctx): void {
     return { code: 200, events_ingested: b.events.length, payload_size_bytes: size, server_upload_time: Date.now() }
   })
 
-  app.post('/api/event/create', async (req) => {
+  app.post('/api/event/create', small, async (req) => {
     const b = bodyOf(req)
     reqString(b, 'event_type')
     store.record('event', b)
     return { resource: { _id: newId(), ...b } }
   })
 
-  app.post('/api/stat/create', async (req) => {
+  app.post('/api/stat/create', small, async (req) => {
     const b = bodyOf(req)
     reqOneOf(b, 'type', ['profile', 'disponibility'] as const)
     const pharmacy = reqString(b, 'pharmacy')

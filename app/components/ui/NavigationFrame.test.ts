@@ -6,6 +6,7 @@ import { createTestApp, type TestApp } from '../../testing'
 import { useScreen } from './useScreen'
 import NavigationFrame from './NavigationFrame.vue'
 import { Timer } from '../../data/keys'
+import { MOUNTED_SCREENS } from '../../router'
 
 // The fade starts after two animation frames.
 const FADE_DONE = Timer.fade + 40
@@ -84,15 +85,58 @@ describe('navigation frame', () => {
     expect(made.home).toBe(1)
   })
 
-  it('keeps the covered screen on view during the fade, then hides it', async () => {
+  it('keeps the covered screen on view during the fade, inert and below the entering one, then hides it', async () => {
     const app = await createTestApp()
     app.router.showFirst('/home', { label: 'a' })
     const el = await mountFrame(app)
     app.router.push('/search', { label: 'b' })
     await app.advance(Timer.fade / 2)
     expect(visible(el)).toEqual(['/home', '/search'])
+    // Only the entering screen is on top and takes input, also when going back.
+    const inert = () => [...el.querySelectorAll<HTMLElement>('.nav-entry')].map((e) => [e.dataset.path, e.hasAttribute('inert')])
+    const onTop = () => el.querySelector<HTMLElement>('.nav-entry--top')?.dataset.path
+    expect(inert()).toEqual([['/home', true], ['/search', false]])
+    expect(onTop()).toBe('/search')
+    await app.advance(FADE_DONE)
+    app.router.back()
+    await app.advance(Timer.fade / 2)
+    expect(visible(el)).toEqual(['/home', '/search'])
+    expect(inert()).toEqual([['/home', false], ['/search', true]])
+    expect(onTop()).toBe('/home')
     await app.advance(FADE_DONE - Timer.fade / 2)
-    expect(visible(el)).toEqual(['/search'])
+    expect(visible(el)).toEqual(['/home'])
+  })
+
+  it('keeps only the top screens mounted; back rebuilds one that was let go from its properties', async () => {
+    log.length = 0
+    for (const k of Object.keys(made)) delete made[k]
+    const app = await createTestApp()
+    app.router.showFirst('/home', { label: 'root' })
+    const el = await mountFrame(app)
+    for (let i = 1; i <= 10; i++) {
+      app.router.push(i % 2 ? '/search' : '/home', { label: `s${i}` })
+      await app.advance(FADE_DONE)
+    }
+    const mounted = () => [...el.querySelectorAll<HTMLElement>('.nav-entry')].length
+    expect(mounted()).toBe(MOUNTED_SCREENS)
+    expect(app.router.stack).toHaveLength(11)
+
+    // Back within the mounted screens finds each as it was; further down, the screen is made again.
+    log.length = 0
+    for (let i = 1; i < MOUNTED_SCREENS; i++) {
+      app.router.back()
+      await app.advance(FADE_DONE)
+    }
+    expect(log.filter((l) => l.startsWith('created'))).toEqual([])
+    app.router.back()
+    await app.advance(FADE_DONE)
+    const rebuilt = `s${10 - MOUNTED_SCREENS}`
+    expect(log.slice(-2)).toEqual([`created ${rebuilt}`, `shown ${rebuilt}`])
+    expect(made[rebuilt]).toBe(2)
+    expect(visible(el)).toEqual([app.router.stack.at(-1)!.path])
+    expect(el.querySelector('.tap')).not.toBeNull()
+    // The screens below it stay let go until back reaches them.
+    expect(mounted()).toBe(1)
   })
 
   it('mounts a fresh screen for a replace and unmounts the history', async () => {

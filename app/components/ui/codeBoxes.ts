@@ -37,20 +37,76 @@ export function createFocusMover(count: number, read: (index: number) => string,
 export type CodeBoxState<F extends string> = Record<F, string> & { focused: number; typing: boolean }
 
 /**
+ * How a box's new text came: `typed` by a key (the box may already have held its character), or `filled`
+ * whole by a paste or by the phone (the code read from an SMS).
+ */
+export type BoxEntry = 'typed' | 'filled'
+
+export interface CodeBoxOptions {
+  /** The characters a box takes (digits for a number code); others are dropped. All but spaces by default. */
+  accept?: (char: string) => boolean
+}
+
+const notSpace = (c: string) => c.trim() !== ''
+export const digitsOnly = (c: string) => c >= '0' && c <= '9'
+
+/**
  * A screen's row of one-character boxes, kept in its own state fields (`fields`, in box order): the boxes'
  * texts, whether each holds its character, and the changes, focus and blur the view reports.
+ *
+ * No character is lost however fast the keys come: a key that reaches a box still holding its character
+ * (the focus moves only 75 ms after a change) goes on to the next box, and the focus follows at once; a
+ * pasted or filled-in code spreads over the boxes, a whole code from the first one.
  */
-export function createCodeBoxes<F extends string>(state: CodeBoxState<F>, fields: readonly F[]) {
+export function createCodeBoxes<F extends string>(state: CodeBoxState<F>, fields: readonly F[], options: CodeBoxOptions = {}) {
+  const accept = options.accept ?? notSpace
+  const count = fields.length
   const boxes: Record<F, string> = state
+  const field = (i: number) => fields[i]!
   const values = computed(() => fields.map((f) => boxes[f]))
-  const mover = createFocusMover(fields.length, (i) => boxes[fields[i]], (i) => (state.focused = i))
+  const mover = createFocusMover(count, (i) => boxes[field(i)], (i) => (state.focused = i))
+
+  /** Writes the characters into the boxes from `from` on and puts the focus after the last one written. */
+  const spread = (from: number, chars: string[]) => {
+    if (chars.length === 0) return
+    mover.cancel()
+    const n = Math.min(chars.length, count - from)
+    for (let i = 0; i < n; i++) boxes[field(from + i)] = chars[i]!
+    state.focused = Math.min(from + n, count - 1)
+  }
+
   return {
     values,
     isComplete: computed(() => values.value.every((c) => c.length === 1)),
-    /** A box's text changed (typed, deleted or pasted); the focus follows a moment later. */
-    set(index: number, value: string) {
-      boxes[fields[index]] = value
-      mover.changed(index)
+    /** A box's text changed (typed, deleted, pasted or filled in); the focus follows. */
+    set(index: number, value: string, entry: BoxEntry = 'typed') {
+      const raw = [...value]
+      const kept = raw.filter(accept)
+      const own = boxes[field(index)]
+      if (raw.length <= 1) {
+        // A refused key (a letter on a number code) leaves the box as it was.
+        if (raw.length === 1 && kept.length === 0) return
+        boxes[field(index)] = kept.join('')
+        mover.changed(index)
+        return
+      }
+      if (entry === 'filled') {
+        // A whole code lands in every box, wherever it was pasted.
+        spread(kept.length >= count ? 0 : index, kept)
+        return
+      }
+      if (own === '') {
+        spread(index, kept)
+        return
+      }
+      // Keys typed beside the box's own character: it stays, and they go on (the last box takes the newest).
+      const at = raw.indexOf(own)
+      const fresh = raw.filter((c, i) => i !== at && accept(c))
+      if (index < count - 1) spread(index + 1, fresh)
+      else if (fresh.length > 0) {
+        mover.cancel()
+        boxes[field(index)] = fresh[fresh.length - 1]!
+      }
     },
     focus(index: number) {
       state.focused = index

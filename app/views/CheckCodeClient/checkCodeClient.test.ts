@@ -27,8 +27,8 @@ describe('code check', () => {
     await screen.checkCode()
 
     const [call] = app.backend.calls('POST', '/api/client/check-code')
-    // The code alone, without the user id.
-    expect(call.body).toEqual({ code: '1234', appVersion: '2.2.0', appVersionScope: 'v2', fcmToken: 'push-1', appOs: 'Android' })
+    // The code with the account it was sent for, so that it cannot open another one.
+    expect(call.body).toEqual({ code: '1234', userId: 'u1', appVersion: '2.2.0', appVersionScope: 'v2', fcmToken: 'push-1', appOs: 'Android' })
     expect(call.headers.authorization).toBeUndefined()
 
     expect(app.settings.getString('type')).toBe('client')

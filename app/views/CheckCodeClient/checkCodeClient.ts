@@ -3,7 +3,7 @@ import type { AppContext } from '../../context'
 import type { Client } from '../../api/records'
 import { errorMessage, UNEXPECTED_ERROR } from '../../api/http'
 import { StoreKey } from '../../data/keys'
-import { createCodeBoxes } from '../../components/ui/codeBoxes'
+import { createCodeBoxes, digitsOnly } from '../../components/ui/codeBoxes'
 
 export interface CheckCodeProps {
   userId?: string
@@ -29,7 +29,7 @@ export function checkCodeClientScreen(app: AppContext, props: CheckCodeProps = {
     focused: -1,
   })
 
-  const row = createCodeBoxes(state, FIELDS)
+  const row = createCodeBoxes(state, FIELDS, { accept: digitsOnly })
   const codes = row.values
   const isComplete = row.isComplete
   const buttonDim = computed(() => !isComplete.value || state.isLoading)
@@ -62,8 +62,10 @@ export function checkCodeClientScreen(app: AppContext, props: CheckCodeProps = {
     async checkCode() {
       state.isLoading = true
       try {
+        // The account the code was sent for: the backend checks the code against that account alone.
         const reply = await app.http.post<{ token?: string; client?: Client }>('/api/client/check-code', {
           code: codes.value.join(''),
+          userId: props.userId,
           appVersion: app.values.appVersion,
           appVersionScope: app.values.appVersionScope,
           fcmToken: app.values.fcmToken,

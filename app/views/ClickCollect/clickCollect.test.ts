@@ -73,13 +73,16 @@ describe('click & collect screen: showing it', () => {
     expect(screen.showLocationPanel.value).toBe(false)
   })
 
-  it('on a refused position ends the loading at once and shows no empty-list text', async () => {
+  it.each([
+    ['refused', (app: TestApp) => void (app.platform.script.positions = [new Error('User denied Geolocation')])],
+    ['switched off', (app: TestApp) => void (app.platform.script.locationEnabled = false)],
+  ])('location %s: ends the loading at once and says the position is not available, no empty-list text', async (_, deny) => {
     const { app, screen } = await setUp()
-    app.platform.script.positions = [new Error('User denied Geolocation')]
+    deny(app)
     screen.selectTab('pharmacies')
     await screen.shown()
     await app.flush()
-    expect(screen.state).toMatchObject({ isLoading: false, isLoadingGPS: false, init: true })
+    expect(screen.state).toMatchObject({ isLoading: false, isLoadingGPS: false, init: true, positionUnavailable: true })
     expect(screen.showLocationPanel.value).toBe(false)
     expect(screen.showEmpty.value).toBe(false)
   })
@@ -202,6 +205,7 @@ describe('click & collect screen: actions', () => {
     const trial = screen.testClicknCollect()
     expect(screen.showLocationPanel.value).toBe(true)
     void screen.testClicknCollect()
+    await app.flush()
     give(COTONOU)
     await trial
     expect(screen.showLocationPanel.value).toBe(false)
@@ -213,12 +217,14 @@ describe('click & collect screen: actions', () => {
     let give!: (p: Position) => void
     app.platform.geolocation.getCurrentLocation = () => new Promise((resolve) => (give = resolve))
     const trial = screen.testClicknCollect()
+    await app.flush()
     const giveOld = give
     screen.left()
     expect(screen.state).toMatchObject({ isLoadingBtn: false, isLoadingGPS: false })
     // Back on the screen, a new trial is not blocked by the old one, which still ends late.
     const again = screen.testClicknCollect()
     expect(screen.state.isLoadingBtn).toBe(true)
+    await app.flush()
     giveOld(COTONOU)
     await trial
     expect(app.navigations).toEqual([])
@@ -235,7 +241,7 @@ describe('click & collect screen: actions', () => {
     await screen.testClicknCollect()
     expect(app.navigations).toEqual([])
     expect(tracked(app)).toEqual([])
-    expect(screen.state).toMatchObject({ isLoadingBtn: false, isLoadingGPS: false })
+    expect(screen.state).toMatchObject({ isLoadingBtn: false, isLoadingGPS: false, positionUnavailable: true })
   })
 
   it('counts the profile view and opens the pharmacy with its availability check', async () => {

@@ -1,8 +1,10 @@
 import { computed, reactive, shallowRef } from 'vue'
 import type { AppContext } from '../../context'
 import type { Pharmacy } from '../../api/records'
-import type { Position, PositionOptions } from '../../platform/types'
+import type { PositionOptions } from '../../platform/types'
 import { Timer } from '../../data/keys'
+import { latestOnly } from '../../latest'
+import { currentPosition } from '../../location'
 
 export type Tab = 'apropos' | 'pharmacies'
 export type SwipeDirection = 'left' | 'right' | 'up' | 'down'
@@ -29,6 +31,8 @@ export function clickCollectScreen(app: AppContext) {
     isLoadingGPS: true,
     isLoadingBtn: false,
     youtubeLink: app.zeData.getSettings('youtube_link'),
+    /** The latest list or trial found no position: the screen says so. */
+    positionUnavailable: false,
   })
   const pharmacies = shallowRef<Pharmacy[]>([])
 
@@ -40,7 +44,7 @@ export function clickCollectScreen(app: AppContext) {
 
   // Only the latest search may fill the list or end the panel: the screen can be shown again before
   // an earlier position arrives.
-  let loadTicket = 0
+  const loads = latestOnly()
   let settleTimer: ReturnType<typeof setTimeout> | undefined
 
   function selectTab(tab: Tab) {
@@ -74,30 +78,32 @@ export function clickCollectScreen(app: AppContext) {
   }
 
   async function loadPharmacies() {
-    const ticket = ++loadTicket
+    const run = loads.start()
     clearTimeout(settleTimer)
     begin()
     pharmacies.value = []
     state.isLoadingGPS = true
-    let found: Pharmacy[] | undefined
-    try {
-      const position = await app.platform.geolocation.getCurrentLocation(CC_POSITION)
-      found = await app.zeData.searchPharmacies({
-        lat: position.latitude,
-        long: position.longitude,
-        options: { clickcollect: true },
-      })
-    } catch {
+    state.positionUnavailable = false
+    const position = await currentPosition(app, CC_POSITION)
+    if (!position) {
       end()
-      if (ticket === loadTicket) state.isLoadingGPS = false
+      if (run.current) {
+        state.isLoadingGPS = false
+        state.positionUnavailable = true
+      }
       return
     }
+    const found = await app.zeData.searchPharmacies({
+      lat: position.latitude,
+      long: position.longitude,
+      options: { clickcollect: true },
+    })
     end()
-    if (ticket !== loadTicket) return
+    if (!run.current) return
     pharmacies.value = found ?? []
     state.init = false
     settleTimer = setTimeout(() => {
-      if (ticket === loadTicket) state.isLoadingGPS = false
+      if (run.current) state.isLoadingGPS = false
     }, Timer.positionSettle)
   }
 
@@ -117,23 +123,22 @@ export function clickCollectScreen(app: AppContext) {
 
   // A trial still waiting for its position ends when the user leaves the screen: it opens nothing over
   // the next one, and the button is free again on return.
-  let trialTicket = 0
+  const trials = latestOnly()
 
   async function testClicknCollect() {
     if (state.isLoadingBtn) return
-    const ticket = ++trialTicket
+    const run = trials.start()
     state.isLoadingBtn = true
     state.isLoadingGPS = true
-    let position: Position
-    try {
-      position = await app.platform.geolocation.getCurrentLocation(CC_POSITION)
-    } catch {
-      if (ticket !== trialTicket) return
+    state.positionUnavailable = false
+    const position = await currentPosition(app, CC_POSITION)
+    if (!run.current) return
+    if (!position) {
       state.isLoadingBtn = false
       state.isLoadingGPS = false
+      state.positionUnavailable = true
       return
     }
-    if (ticket !== trialTicket) return
     state.isLoadingBtn = false
     state.isLoadingGPS = false
     app.zeStats.track('tester_le_click_n_collect')
@@ -142,7 +147,7 @@ export function clickCollectScreen(app: AppContext) {
 
   function left() {
     if (!state.isLoadingBtn) return
-    trialTicket++
+    trials.cancel()
     state.isLoadingBtn = false
     state.isLoadingGPS = false
   }

@@ -86,6 +86,7 @@ describe('find-pharmacy screen', () => {
     const pending = controlPositions(app)
     void screen.search()
     void screen.search()
+    await app.flush()
     expect(pending).toHaveLength(1)
     pending[0]!.resolve(COTONOU)
     await app.flush()
@@ -103,6 +104,7 @@ describe('find-pharmacy screen', () => {
     expect(screen.state.searching).toBe(false)
     void screen.search()
     expect(screen.state.searching).toBe(true)
+    await app.flush()
 
     // The cancelled search stood in Porto-Novo, the new one in Cotonou.
     const positions = [PORTO_NOVO, COTONOU]
@@ -122,6 +124,7 @@ describe('find-pharmacy screen', () => {
     void screen.search()
     screen.cancel()
     void screen.search()
+    await app.flush()
     pending[0]!.reject(new Error('Timeout expired'))
     await app.flush()
     expect(screen.state.searching).toBe(true)
@@ -134,6 +137,7 @@ describe('find-pharmacy screen', () => {
     const { app, screen } = await setUp()
     const pending = controlPositions(app)
     void screen.search()
+    await app.flush()
     // The footer pushes another section over this one meanwhile.
     screen.left()
     pending[0]!.resolve(COTONOU)
@@ -143,13 +147,34 @@ describe('find-pharmacy screen', () => {
     expect(screen.state.searching).toBe(false)
   })
 
-  it('ends silently when the position is refused', async () => {
+  it.each([
+    ['refused', (app: TestApp) => void (app.platform.script.positions = [new Error('User denied Geolocation')])],
+    ['switched off', (app: TestApp) => void (app.platform.script.locationEnabled = false)],
+  ])('says at once that the position is not available when location is %s, and a new search clears it', async (_, deny) => {
     const { app, screen } = await setUp()
-    app.platform.script.positions = [new Error('User denied Geolocation')]
+    deny(app)
     await screen.search()
-    expect(screen.state.searching).toBe(false)
+    expect(screen.state).toEqual({ searching: false, positionUnavailable: true })
     expect(app.navigations).toEqual([])
     expect(tracked(app)).toEqual([])
+
+    app.platform.script.positions = [COTONOU]
+    app.platform.script.locationEnabled = true
+    const again = screen.search()
+    expect(screen.state.positionUnavailable).toBe(false)
+    await again
+    expect(app.navigations).toHaveLength(1)
+  })
+
+  it('gives up a moment after its time-out when the permission prompt is never answered', async () => {
+    const { app, screen } = await setUp()
+    controlPositions(app)
+    const searching = screen.search()
+    await app.advance(40_000)
+    expect(screen.state.searching).toBe(true)
+    await app.advance(1000)
+    await searching
+    expect(screen.state).toEqual({ searching: false, positionUnavailable: true })
   })
 
   it('opens the zone picker of the search screen', async () => {

@@ -1,16 +1,22 @@
 import { reactive } from 'vue'
 import type { AppContext } from '../../context'
 import type { PositionOptions } from '../../platform/types'
+import { latestOnly } from '../../latest'
+import { currentPosition } from '../../location'
 
 /** The nearest-pharmacy search waits longer for a fix than the other screens: it is the screen's one job. */
 export const NEAREST_POSITION: PositionOptions = { desiredAccuracy: 'high', maximumAge: 5000, timeout: 40_000 }
 
 export function findPharmacyScreen(app: AppContext) {
-  const state = reactive({ searching: false })
+  const state = reactive({
+    searching: false,
+    /** The latest search found no position: the screen says so beside the zone search. */
+    positionUnavailable: false,
+  })
 
-  // Each search takes a ticket; a cancel or a newer search makes older tickets stale, and a stale search
-  // neither navigates nor touches the state, however late its position or ranking arrives.
-  let current = 0
+  // A cancel or a newer search makes older ones stale, and a stale search neither navigates nor touches
+  // the state, however late its position or ranking arrives.
+  const searches = latestOnly()
 
   function created() {
     // The directory refreshes in the background: a search started meanwhile ranks the stored one.
@@ -20,23 +26,24 @@ export function findPharmacyScreen(app: AppContext) {
   async function search() {
     if (state.searching) return
     state.searching = true
-    const ticket = ++current
-    let ranked
-    try {
-      const position = await app.platform.geolocation.getCurrentLocation(NEAREST_POSITION)
-      ranked = await app.zeData.searchPharmacies({ lat: position.latitude, long: position.longitude })
-    } catch {
-      if (ticket === current) state.searching = false
+    state.positionUnavailable = false
+    const run = searches.start()
+    const position = await currentPosition(app, NEAREST_POSITION)
+    if (!run.current) return
+    if (!position) {
+      state.searching = false
+      state.positionUnavailable = true
       return
     }
-    if (ticket !== current) return
+    const ranked = await app.zeData.searchPharmacies({ lat: position.latitude, long: position.longitude })
+    if (!run.current) return
     app.zeStats.track('trouver_une_pharmacie')
     app.router.push('/search', { sPharmacies: ranked ?? [] })
     state.searching = false
   }
 
   function cancel() {
-    current++
+    searches.cancel()
     state.searching = false
   }
 

@@ -365,7 +365,7 @@ describe('home screen: app-wide listeners', () => {
     answer(app, { client: 401 })
     await app.zeData.getMe()
     await app.flush()
-    expect(app.navigations).toEqual([{ kind: 'replace', path: '/login-client', props: undefined, transition: undefined }])
+    expect(app.navigations).toEqual([{ kind: 'replace', path: '/login-client', props: { expired: true }, transition: undefined }])
     expect(tracked(app)).toEqual(['deconnection'])
     for (const key of ['token', 'user', 'data', 'activeRequest', 'lastLocation']) expect(app.settings.has(key)).toBe(false)
     await app.settings.flush()

@@ -71,7 +71,8 @@ function signOut(app: AppContext) {
   app.settings.clear()
   // Memory follows the cleared store, so the next client never sees this one's requests or profile.
   app.zeData.init()
-  app.router.replace('/login-client')
+  // The sign-in screen says why the person is there.
+  app.router.replace('/login-client', { expired: true })
 }
 
 export function homeScreen(app: AppContext, _props?: Record<string, unknown>) {

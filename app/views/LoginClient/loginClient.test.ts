@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { HttpResponse } from 'msw'
 import { createTestApp } from '../../testing/createTestApp'
 import { UNEXPECTED_ERROR } from '../../api/http'
-import { loginClientScreen } from './loginClient'
+import { loginClientScreen, SESSION_EXPIRED } from './loginClient'
 
 const deferred = () => {
   let release!: () => void
@@ -14,6 +14,19 @@ async function setup(values: { fcmToken?: string } = { fcmToken: 'push-1' }) {
   const app = await createTestApp({ values })
   return { app, screen: loginClientScreen(app) }
 }
+
+describe('after an expired session', () => {
+  it('says why once, and the next code request replaces the word', async () => {
+    const app = await createTestApp()
+    expect(loginClientScreen(app).state.errorMessage).toBe('')
+    const screen = loginClientScreen(app, { expired: true })
+    expect(screen.state.errorMessage).toBe(SESSION_EXPIRED)
+    app.backend.reply('POST', '/api/client/login-code', { userId: 'u1' })
+    screen.state.phonenumber = '97000001'
+    await screen.login()
+    expect(screen.state.errorMessage).toBe('')
+  })
+})
 
 describe('sign-in by phone number', () => {
   it('sends the 8 digits without the prefix and opens the code check with what it needs', async () => {

@@ -5,12 +5,20 @@ import { requestCode } from './codeRequest'
 
 export type LoginType = 'phonenumber' | 'email'
 
-export function loginClientScreen(app: AppContext) {
+export interface LoginClientProps {
+  /** Opened by the sign-out of an expired session. */
+  expired?: boolean
+}
+
+export const SESSION_EXPIRED = 'Ta session a expiré : connecte-toi à nouveau.'
+
+export function loginClientScreen(app: AppContext, props: LoginClientProps = {}) {
   const state = reactive({
     loginType: 'phonenumber' as LoginType,
     phonenumber: '',
     email: '',
-    errorMessage: '',
+    // Said once, on the screen the sign-out opened; the next code request replaces it.
+    errorMessage: props.expired === true ? SESSION_EXPIRED : '',
     isLoading: false,
     typing: false,
   })

@@ -99,6 +99,8 @@ describe('search screen: the zone picker', () => {
     ['coto', ['Cotonou', 'Akpakpa (Cotonou)'], false],
     ['CALAVI', ['Abomey-Calavi'], false],
     ['no', ['Cotonou', 'Porto-Novo', 'Akpakpa (Cotonou)'], false],
+    ['porto novo', ['Porto-Novo'], false],
+    ['abomey calavi', ['Abomey-Calavi'], false],
     ['Ganvié', [], true],
     ['', [], false],
   ])('typing "%s" suggests %j (offers the typed zone: %s)', async (typed, names, offersTyped) => {
@@ -106,6 +108,16 @@ describe('search screen: the zone picker', () => {
     screen.state.searchqueryinput = typed
     expect(screen.suggestions.value).toEqual(names)
     expect(screen.offersTypedZone.value).toBe(offersTyped)
+  })
+
+  it('suggests from a stored list that holds a locality without a name', async () => {
+    const app = await createTestApp({
+      store: { data: { pharmacies: [], localites: [{ _id: 'l1', name: 'Gbégamey' }, { _id: 'l2' }], settings: [] } },
+    })
+    const screen = searchScreen(app, { searchon: true })
+    screen.created()
+    screen.state.searchqueryinput = 'gbe'
+    expect(screen.suggestions.value).toEqual(['Gbégamey'])
   })
 
   it('clears the typed text at the first tap on the cross, closes at the second', async () => {
@@ -208,16 +220,30 @@ describe('search screen: searching', () => {
     expect(ids(screen.shownPharmacies.value)).toEqual(['akpakpa-duty', 'akpakpa-edge', 'calavi', 'parakou'])
   })
 
-  it.each([
-    ['the position is refused', (app: TestApp) => (app.platform.script.positions = [new Error('User denied Geolocation')])],
-    ['the geocoder fails', (app: TestApp) => app.backend.reply('GET', GEOCODER, { error: 'down' }, { status: 500 })],
-  ])('shows the empty list, without a message, when %s', async (_, fail) => {
+  it('shows the empty list, without a message, when the geocoder fails', async () => {
     const { app, screen } = await setUp({ sPharmacies: many(5) })
-    fail(app)
+    app.backend.reply('GET', GEOCODER, { error: 'down' }, { status: 500 })
     await screen.chooseZone('Akpakpa (Cotonou)')
     expect(screen.shownPharmacies.value).toEqual([])
-    expect(screen.state.isLoading).toBe(false)
+    expect(screen.state).toMatchObject({ isLoading: false, positionUnavailable: false })
     expect(screen.isEmpty.value).toBe(true)
+  })
+
+  it.each([
+    ['refused', (app: TestApp) => void (app.platform.script.positions = [new Error('User denied Geolocation')])],
+    ['switched off', (app: TestApp) => void (app.platform.script.locationEnabled = false)],
+  ])('location %s: says so around the user, and still lists a chosen zone', async (_, deny) => {
+    const { app, screen } = await setUp({ sPharmacies: many(5) })
+    deny(app)
+    await screen.chooseZone()
+    expect(screen.shownPharmacies.value).toEqual([])
+    expect(screen.state).toMatchObject({ isLoading: false, positionUnavailable: true })
+    expect(screen.isEmpty.value).toBe(true)
+
+    app.backend.reply('GET', GEOCODER, benin(AKPAKPA_BOUNDS))
+    await screen.chooseZone('Akpakpa (Cotonou)')
+    expect(ids(screen.shownPharmacies.value)).toEqual(['akpakpa-duty', 'akpakpa-edge'])
+    expect(screen.state.positionUnavailable).toBe(false)
   })
 
   it('shows the spinner and no list while loading', async () => {

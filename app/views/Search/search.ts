@@ -4,6 +4,9 @@ import type { Pharmacy } from '../../api/records'
 import type { PositionOptions } from '../../platform/types'
 import type { PharmacyQuery } from '../../pharmacies'
 import { Timer } from '../../data/keys'
+import { matchZones } from '../../zones'
+import { latestOnly } from '../../latest'
+import { currentPosition } from '../../location'
 
 export interface SearchProps {
   /** Already ranked around the user, shown at once. */
@@ -36,6 +39,8 @@ export function searchScreen(app: AppContext, props: SearchProps = {}) {
     page: 1,
     step: PAGE_SIZE,
     total: 0,
+    /** The latest search around the user's own position found no position: the screen offers a zone. */
+    positionUnavailable: false,
   })
   // Up to 10,000 shared directory records: kept raw and replaced whole.
   const pharmacies = shallowRef<Pharmacy[]>([])
@@ -46,11 +51,7 @@ export function searchScreen(app: AppContext, props: SearchProps = {}) {
     const list = state.allnight ? pharmacies.value.filter((p) => p.allnight === true) : pharmacies.value
     return list.slice(0, state.page * state.step)
   })
-  const suggestions = computed(() => {
-    const typed = state.searchqueryinput.toLowerCase()
-    if (typed === '') return []
-    return state.addresses.filter((name) => name.toLowerCase().includes(typed))
-  })
+  const suggestions = computed(() => matchZones(state.addresses, state.searchqueryinput))
   /** The typed text matches no locality: offer to search it as a zone. */
   const offersTypedZone = computed(() => state.searchqueryinput !== '' && suggestions.value.length === 0)
   const canShowMore = computed(() => shownPharmacies.value.length > 0 && state.page < state.total)
@@ -60,7 +61,7 @@ export function searchScreen(app: AppContext, props: SearchProps = {}) {
   const pages = (n: number) => Math.ceil(n / PAGE_SIZE)
   let focusTimer: ReturnType<typeof setTimeout> | undefined
   // Only the latest load may fill the list: an older zone's answer arriving late is dropped.
-  let loadTicket = 0
+  const loads = latestOnly()
 
   function created() {
     // Router props may come wrapped in a reactive proxy: the list stays raw.
@@ -82,20 +83,28 @@ export function searchScreen(app: AppContext, props: SearchProps = {}) {
   }
 
   async function loadResults() {
-    const ticket = ++loadTicket
+    const run = loads.start()
     state.isLoading = true
+    state.positionUnavailable = false
     pharmacies.value = []
+    const zone = state.searchquery !== MY_POSITION
+    const position = await currentPosition(app, SEARCH_POSITION)
+    if (!run.current) return
     let result: Pharmacy[] | undefined
-    try {
-      const position = await app.platform.geolocation.getCurrentLocation(SEARCH_POSITION)
+    if (position || zone) {
       const options: NonNullable<PharmacyQuery['options']> = {}
       if (state.allnight) options.allnight = true
-      if (state.searchquery !== MY_POSITION) options.search = state.searchquery
-      result = await app.zeData.searchPharmacies({ lat: position.latitude, long: position.longitude, options })
-    } catch {
-      result = undefined
+      if (zone) options.search = state.searchquery
+      // A zone is searched without the position too: its pharmacies are found all the same.
+      try {
+        result = await app.zeData.searchPharmacies({ lat: position?.latitude, long: position?.longitude, options })
+      } catch {
+        result = undefined
+      }
+      if (!run.current) return
+    } else {
+      state.positionUnavailable = true
     }
-    if (ticket !== loadTicket) return
     pharmacies.value = result ?? []
     state.total = pages(pharmacies.value.length)
     state.isLoading = false

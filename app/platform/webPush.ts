@@ -1,0 +1,126 @@
+/**
+ * Push and local notifications in the browser. The sandbox stands in for the push service: the device
+ * is a token the app makes once and keeps, and the sandbox streams that token's messages as server-sent
+ * events. A local notification is an in-app banner with the same title, body and buttons, one at a time.
+ */
+import type { LocalNotification, LocalNotifications, Push, PushMessage } from './types'
+
+export interface WebPushOptions {
+  /** "sandbox" streams from `${apiURL}/dev/push/stream`; anything else leaves the web without push. */
+  push?: 'native' | 'sandbox'
+  apiURL?: string
+}
+
+/** Where the browser keeps its device token (a small value the start-up must not wait for). */
+export const DEVICE_TOKEN_KEY = 'sanovia.deviceToken'
+/** A banner the user leaves alone goes away, as a heads-up notification does. */
+export const BANNER_MS = 8000
+
+function deviceToken(): string {
+  try {
+    const kept = localStorage.getItem(DEVICE_TOKEN_KEY)
+    if (kept) return kept
+    const made = `web-${crypto.randomUUID()}`
+    localStorage.setItem(DEVICE_TOKEN_KEY, made)
+    return made
+  } catch {
+    // Storage refused (private mode): a token for this visit only.
+    return `web-${crypto.randomUUID()}`
+  }
+}
+
+const asMessage = (raw: unknown): PushMessage | undefined => {
+  const m = raw as { data?: unknown; notification?: { title?: unknown; body?: unknown } } | null
+  if (!m || typeof m !== 'object' || !m.data || typeof m.data !== 'object') return undefined
+  const data = Object.fromEntries(Object.entries(m.data as Record<string, unknown>).map(([k, v]) => [k, String(v)]))
+  const n = m.notification
+  const notification =
+    n && (typeof n.title === 'string' || typeof n.body === 'string')
+      ? { title: typeof n.title === 'string' ? n.title : undefined, body: typeof n.body === 'string' ? n.body : undefined }
+      : undefined
+  return { data, notification }
+}
+
+export function createWebPush(options: WebPushOptions): Push {
+  const sandbox = options.push === 'sandbox' && typeof EventSource !== 'undefined'
+  const handlers: ((m: PushMessage) => void)[] = []
+  let token: string | undefined
+  let stream: EventSource | undefined
+  return {
+    requestPermission: async () => sandbox,
+    async register() {
+      if (!sandbox) throw new Error('No push transport on this page')
+      token ??= deviceToken()
+      if (stream) return
+      // EventSource reconnects by itself after a dropped connection.
+      stream = new EventSource(`${options.apiURL ?? ''}/dev/push/stream?token=${encodeURIComponent(token)}`)
+      stream.onmessage = (e) => {
+        let parsed: unknown
+        try {
+          parsed = JSON.parse(String(e.data))
+        } catch {
+          return
+        }
+        const message = asMessage(parsed)
+        if (message) for (const h of [...handlers]) h(message)
+      }
+    },
+    getToken: async () => token ?? Promise.reject(new Error('Push is not registered')),
+    async showInForeground() {},
+    // The browser shows no system notification to tap: taps come from the banner (local notifications).
+    onTap() {},
+    onMessage: (h) => void handlers.push(h),
+  }
+}
+
+/** The in-app banner: the notification's title and body, its buttons, and a tap on its body. */
+export function createBannerNotifications(): LocalNotifications {
+  const taps: ((payload: Record<string, string>, actionId: string) => void)[] = []
+  let current: { el: HTMLElement; timer: ReturnType<typeof setTimeout> } | undefined
+
+  const close = () => {
+    if (!current) return
+    clearTimeout(current.timer)
+    current.el.remove()
+    current = undefined
+  }
+  const tapped = (n: LocalNotification, actionId: string) => {
+    close()
+    for (const h of [...taps]) h({ ...n.payload }, actionId)
+  }
+
+  return {
+    async createChannel() {},
+    async schedule(n) {
+      // One at a time: a new one takes the place of the one shown.
+      close()
+      const el = document.createElement('div')
+      el.className = 'push-banner'
+      el.setAttribute('role', 'alertdialog')
+      el.setAttribute('aria-label', n.title)
+      const body = document.createElement('button')
+      body.type = 'button'
+      body.className = 'push-banner__body'
+      const title = document.createElement('strong')
+      title.textContent = n.title
+      const text = document.createElement('span')
+      text.textContent = n.body
+      body.append(title, text)
+      body.addEventListener('click', () => tapped(n, 'tap'))
+      const actions = document.createElement('div')
+      actions.className = 'push-banner__actions'
+      for (const a of n.actions) {
+        const b = document.createElement('button')
+        b.type = 'button'
+        b.textContent = a.title
+        b.dataset.action = a.id
+        b.addEventListener('click', () => tapped(n, a.id))
+        actions.append(b)
+      }
+      el.append(body, actions)
+      document.body.append(el)
+      current = { el, timer: setTimeout(close, BANNER_MS) }
+    },
+    onTap: (h) => void taps.push(h),
+  }
+}

@@ -1,0 +1,140 @@
+/**
+ * A person who switches sections again and again: signed in on home, 100 round trips Médicaments ⇄
+ * Pharmacies by the footer, in Chromium with phone emulation and the built app served by a sandbox.
+ *
+ * Figures, before the trips and after them (once garbage is collected):
+ * - the screens mounted in the frame and the entries of its history;
+ * - the JS heap in use, the DOM nodes and the JS event listeners (DevTools Protocol counters);
+ * - the backend calls that one "refresh-lrequest" (what a push message emits) sends, counted for 1.5 s.
+ * The floor is the figures before the trips: what one home screen costs.
+ *
+ * APP_DIR picks an already built app; otherwise the app is built into a temporary folder first.
+ */
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { chromium, type CDPSession, type Page } from 'playwright-core'
+import { startSandbox } from '../server/index'
+import { chromiumPath } from '../e2e/chromium'
+import { COTONOU, openSignedIn } from '../e2e/pharmacies-helpers'
+import type { DebugHook } from '../app/testing/debugHook'
+
+const ROUND_TRIPS = 100
+const REFRESH_WINDOW_MS = 1500
+
+async function buildApp(): Promise<{ dir: string; cleanup: () => void }> {
+  const dir = mkdtempSync(join(tmpdir(), 'sanovia-bench-'))
+  const { build } = await import('vite')
+  await build({ configFile: 'vite.config.ts', logLevel: 'error', build: { outDir: dir, emptyOutDir: true } })
+  return { dir, cleanup: () => rmSync(dir, { recursive: true, force: true }) }
+}
+
+interface Figures {
+  mounted: number
+  history: number
+  heapMB: number
+  nodes: number
+  listeners: number
+  requests: number
+}
+
+const hook = (page: Page) => page.waitForFunction(() => (window as { __sanovia?: unknown }).__sanovia !== undefined)
+
+/**
+ * Taps the footer item `label` of the screen on top, then waits until the screen of `path` is on top with its
+ * footer drawn. Taps come as soon as the screen is there, within the fade, as a quick person's would.
+ */
+function switchTo(page: Page, label: string, path: string): Promise<void> {
+  return page.evaluate(
+    ({ label, path }) =>
+      new Promise<void>((resolve, reject) => {
+        // The top is the last entry that is not on its way out.
+        const top = () => [...document.querySelectorAll<HTMLElement>('.nav-entry:not(.nav-fade-leave-active)')].at(-1)
+        const button = [...(top()?.querySelectorAll<HTMLButtonElement>('nav[aria-label="Sections"] button') ?? [])].find((b) =>
+          b.textContent?.includes(label),
+        )
+        if (!button) return reject(new Error(`no footer item "${label}"`))
+        button.click()
+        const t0 = performance.now()
+        const check = () => {
+          const t = top()
+          if (t?.dataset.path === path && t.querySelector('nav[aria-label="Sections"]')) resolve()
+          else if (performance.now() - t0 > 10_000) reject(new Error(`${path} never came on top`))
+          else requestAnimationFrame(check)
+        }
+        requestAnimationFrame(check)
+      }),
+    { label, path },
+  )
+}
+
+async function measure(page: Page, cdp: CDPSession): Promise<Figures> {
+  // Let the last fade and the screens' own calls end.
+  await page.waitForTimeout(1000)
+  await cdp.send('HeapProfiler.collectGarbage')
+  const heap = await cdp.send('Runtime.getHeapUsage')
+  const counters = await cdp.send('Memory.getDOMCounters')
+  const { mounted, history } = await page.evaluate(() => ({
+    mounted: document.querySelectorAll('.nav-entry').length,
+    history: (window as unknown as { __sanovia: DebugHook }).__sanovia.stack().length,
+  }))
+  let requests = 0
+  const count = (r: { url(): string }) => {
+    if (new URL(r.url()).pathname.startsWith('/api/')) requests++
+  }
+  page.on('request', count)
+  await page.evaluate(() => (window as unknown as { __sanovia: DebugHook }).__sanovia.notify('refresh-lrequest'))
+  await page.waitForTimeout(REFRESH_WINDOW_MS)
+  page.off('request', count)
+  return { mounted, history, heapMB: heap.usedSize / 1e6, nodes: counters.nodes, listeners: counters.jsEventListeners, requests }
+}
+
+const row = (name: string, f: Figures) =>
+  `  ${name}: ${f.mounted} screens mounted, ${f.history} in the history, heap ${f.heapMB.toFixed(1)} MB, ` +
+  `${f.nodes} DOM nodes, ${f.listeners} listeners, ${f.requests} calls for one "refresh-lrequest"`
+
+export async function runHistoryBench(): Promise<string[]> {
+  const built = process.env.APP_DIR ? undefined : await buildApp()
+  const sandbox = await startSandbox({ appDir: process.env.APP_DIR ?? built!.dir })
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--no-first-run'] })
+  try {
+    const context = await browser.newContext({
+      viewport: { width: 390, height: 844 },
+      deviceScaleFactor: 2,
+      isMobile: true,
+      hasTouch: true,
+      locale: 'fr-FR',
+      timezoneId: 'Africa/Porto-Novo',
+      geolocation: COTONOU,
+      permissions: ['geolocation'],
+    })
+    // tsx names the functions it compiles with a helper the page does not have; the flag asks the app
+    // for its test hook.
+    await context.addInitScript({ content: 'globalThis.__name = (f) => f; window.__SANOVIA_E2E__ = true' })
+    const page = await context.newPage()
+    const cdp = await context.newCDPSession(page)
+
+    await openSignedIn(page, sandbox.url)
+    await page.locator('.nav-entry[data-path="/home"] nav[aria-label="Sections"]').waitFor()
+    await hook(page)
+    const before = await measure(page, cdp)
+
+    const t0 = performance.now()
+    for (let i = 0; i < ROUND_TRIPS; i++) {
+      await switchTo(page, 'Pharmacies', '/find-pharmacy')
+      await switchTo(page, 'Médicaments', '/home')
+    }
+    const ms = performance.now() - t0
+    const after = await measure(page, cdp)
+
+    return [
+      `history (${ROUND_TRIPS} round trips Médicaments ⇄ Pharmacies by the footer, ${(ms / 1000).toFixed(1)} s):`,
+      row('before (floor)', before),
+      row('after', after),
+    ]
+  } finally {
+    await browser.close()
+    await sandbox.close()
+    built?.cleanup()
+  }
+}

@@ -1,0 +1,422 @@
+import { request } from 'node:http'
+import { connect } from 'node:net'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { sandbox, registerClient, createRequest, newPhone, Client, JPEG, uploadForm } from './testing'
+import { startSandbox } from './index'
+import { DEMO_CLIENT } from './seed'
+import { CODES_PER_HOUR, REGISTRATIONS_PER_HOUR, UNNAMED_WRONG_BUDGET } from './auth'
+import { MAX_UPLOADS_IN_FLIGHT } from './routes/messages'
+import { RECORDS_KEPT } from './store'
+
+/** What an outsider on this machine can do to the sandbox, each attack with the answer it must get. */
+
+afterEach(() => {
+  vi.useRealTimers()
+})
+
+type Raw = { status: number; headers: Record<string, string | string[] | undefined>; body: Record<string, unknown> & { message?: string } }
+
+/** One HTTP call from a chosen loopback address, with the headers a browser or an attacker would set. */
+function call(base: string, method: string, path: string, opts: { body?: unknown; from?: string; headers?: Record<string, string> } = {}): Promise<Raw> {
+  const url = new URL(path, base)
+  const payload = opts.body === undefined ? undefined : JSON.stringify(opts.body)
+  return new Promise((resolve, reject) => {
+    const req = request(
+      {
+        host: url.hostname,
+        port: url.port,
+        path: url.pathname + url.search,
+        method,
+        localAddress: opts.from,
+        agent: false,
+        headers: { ...(payload ? { 'Content-Type': 'application/json' } : {}), ...opts.headers },
+      },
+      (res) => {
+        let text = ''
+        res.setEncoding('utf8')
+        res.on('data', (c) => (text += c))
+        res.on('end', () => {
+          let body: Raw['body'] = {}
+          try {
+            body = text ? JSON.parse(text) : {}
+          } catch {
+            body = { text } as Raw['body']
+          }
+          resolve({ status: res.statusCode ?? 0, headers: res.headers, body })
+        })
+      },
+    )
+    req.on('error', reject)
+    req.end(payload)
+  })
+}
+
+/** Runs the tasks a few at a time, as a flood from many sockets would. */
+async function pool<T>(count: number, width: number, task: (i: number) => Promise<T>): Promise<T[]> {
+  const out: T[] = new Array(count)
+  let next = 0
+  await Promise.all(
+    Array.from({ length: width }, async () => {
+      while (next < count) {
+        const i = next++
+        out[i] = await task(i)
+      }
+    }),
+  )
+  return out
+}
+
+const address = (i: number) => `127.1.${(i >> 8) & 255}.${i & 255}`
+const codeAt = (i: number) => String(i).padStart(4, '0')
+
+/** Every code but `last`, then `last` (2,000 addresses give five guesses each to the whole space): the worst case, where the guesses reach the right code after all the others. */
+const walk = (last: string) => [...Array.from({ length: 10_000 }, (_, i) => codeAt(i)).filter((c) => c !== last), last]
+
+describe('guessing sign-in codes', () => {
+  it('a walk of the whole code space for one account, from 2,000 addresses, opens nothing', { timeout: 60_000 }, async () => {
+    const { s, api } = await sandbox()
+    await api.post('/api/client/login-code', { phonenumber: DEMO_CLIENT.phonenumber })
+    const { code } = (await api.get('/dev/outbox/latest', { to: DEMO_CLIENT.phonenumber })).body
+    const guesses = walk(code)
+    const replies = await pool(guesses.length, 32, (i) =>
+      call(s.url, 'POST', '/api/client/check-code', { from: address(i % 2000), body: { code: guesses[i], userId: DEMO_CLIENT._id } }),
+    )
+    expect(replies.filter((r) => r.status === 200)).toEqual([])
+    // The code died after its fifth wrong try: the right one no longer opens the account either.
+    expect(replies.at(-1)).toMatchObject({ status: 400, body: { message: 'Le code saisi est incorrect ou a expiré.' } })
+    expect(replies[4]).toMatchObject({ status: 429, body: { message: 'Trop de codes incorrects : demande un nouveau code.' } })
+  })
+
+  it('a walk without naming the account, with many codes pending, from 2,000 addresses, opens nothing', { timeout: 60_000 }, async () => {
+    const { s, api } = await sandbox()
+    const pending: string[] = []
+    for (let i = 0; i < 50; i++) {
+      const phonenumber = newPhone()
+      await call(s.url, 'POST', '/api/client/register', { from: address(5000 + i), body: { registerType: 'phonenumber', phonenumber } })
+      pending.push((await api.get('/dev/outbox/latest', { to: phonenumber })).body.code)
+    }
+    // Wrong codes first: the shared budget is spent before any pending code comes up.
+    const guesses = [...Array.from({ length: 10_000 }, (_, i) => codeAt(i)).filter((c) => !pending.includes(c)), ...pending]
+    const replies = await pool(guesses.length, 32, (i) => call(s.url, 'POST', '/api/client/check-code', { from: address(i % 2000), body: { code: guesses[i] } }))
+    expect(replies.filter((r) => r.status === 200)).toEqual([])
+    expect(replies.at(-1)).toMatchObject({ status: 429, body: { message: 'Trop de tentatives. Réessaie dans quelques minutes.' } })
+  })
+
+  it('holds a code to the account it was sent for, and counts wrong tries per account whatever the address', async () => {
+    const { s, api } = await sandbox()
+    const victim = newPhone()
+    const reg = await api.post('/api/client/register', { registerType: 'phonenumber', phonenumber: victim })
+    const { code } = (await api.get('/dev/outbox/latest', { to: victim })).body
+    // The victim's code with the demo account's id opens neither.
+    expect((await api.post('/api/client/check-code', { code, userId: DEMO_CLIENT._id })).status).toBe(400)
+    const wrong = code === '0000' ? '0001' : '0000'
+    for (let i = 0; i < 3; i++) {
+      expect((await call(s.url, 'POST', '/api/client/check-code', { from: address(i), body: { code: wrong, userId: reg.body.client } })).status).toBe(400)
+    }
+    // Four wrong in all so far; the right code still works on the fifth try.
+    const ok = await call(s.url, 'POST', '/api/client/check-code', { from: address(9), body: { code, userId: reg.body.client } })
+    expect(ok.status).toBe(200)
+    expect(ok.body.client).toMatchObject({ _id: reg.body.client })
+  })
+
+  it('still signs in a caller that sends the code alone, until others spend the shared budget of wrong codes', async () => {
+    const { s, api } = await sandbox()
+    await api.post('/api/client/login-code', { phonenumber: DEMO_CLIENT.phonenumber })
+    const { code } = (await api.get('/dev/outbox/latest', { to: DEMO_CLIENT.phonenumber })).body
+    const wrong = code === '0000' ? '0001' : '0000'
+    for (let i = 0; i < UNNAMED_WRONG_BUDGET; i++) await call(s.url, 'POST', '/api/client/check-code', { from: address(i), body: { code: wrong } })
+    const late = await call(s.url, 'POST', '/api/client/check-code', { from: address(500), body: { code } })
+    expect(late).toMatchObject({ status: 429, body: { message: 'Trop de tentatives. Réessaie dans quelques minutes.' } })
+    // The app names the account, and is not held by that budget.
+    expect((await api.post('/api/client/check-code', { code, userId: DEMO_CLIENT._id })).status).toBe(200)
+
+    const fresh = await sandbox()
+    await fresh.api.post('/api/client/login-code', { phonenumber: DEMO_CLIENT.phonenumber })
+    const sent = (await fresh.api.get('/dev/outbox/latest', { to: DEMO_CLIENT.phonenumber })).body.code
+    expect((await fresh.api.post('/api/client/check-code', { code: sent })).body.client).toMatchObject({ _id: DEMO_CLIENT._id })
+  })
+})
+
+describe('code and account floods', () => {
+  it('sends one code for a burst of requests for one number, a new one after the minute, and a handful an hour', async () => {
+    const { api } = await sandbox()
+    vi.useFakeTimers({ toFake: ['Date'] })
+    const burst = await Promise.all(Array.from({ length: 200 }, () => api.post('/api/client/login-code', { phonenumber: DEMO_CLIENT.phonenumber })))
+    expect(burst.every((r) => r.status === 200)).toBe(true)
+    const outbox = async () => (await api.get('/dev/outbox', { to: DEMO_CLIENT.phonenumber })).body.codes as { code: string }[]
+    expect(await outbox()).toHaveLength(1)
+    // A resend within the minute keeps that code working.
+    await api.post('/api/client/resend-code', { type: 'phonenumber', userId: DEMO_CLIENT._id })
+    expect(await outbox()).toHaveLength(1)
+    for (let i = 1; i < CODES_PER_HOUR; i++) {
+      vi.setSystemTime(Date.now() + 61_000)
+      expect((await api.post('/api/client/login-code', { phonenumber: DEMO_CLIENT.phonenumber })).status).toBe(200)
+    }
+    expect(await outbox()).toHaveLength(CODES_PER_HOUR)
+    // Past the share, the last code sent still stands: whoever spent the share cannot stop its owner signing in.
+    vi.setSystemTime(Date.now() + 61_000)
+    expect((await api.post('/api/client/login-code', { phonenumber: DEMO_CLIENT.phonenumber })).status).toBe(200)
+    expect(await outbox()).toHaveLength(CODES_PER_HOUR)
+    const last = (await api.get('/dev/outbox/latest', { to: DEMO_CLIENT.phonenumber })).body.code
+    expect((await api.post('/api/client/check-code', { code: last, userId: DEMO_CLIENT._id })).status).toBe(200)
+    const refused = await api.post('/api/client/login-code', { phonenumber: DEMO_CLIENT.phonenumber })
+    expect(refused).toMatchObject({ status: 429, body: { message: 'Trop de codes envoyés à ce numéro. Réessaie dans une heure.' } })
+    // The e-mail is another recipient, with its own share.
+    expect((await api.post('/api/client/login-email', { email: DEMO_CLIENT.email })).status).toBe(200)
+    vi.setSystemTime(Date.now() + 3600_000)
+    expect((await api.post('/api/client/login-code', { phonenumber: DEMO_CLIENT.phonenumber })).status).toBe(200)
+  })
+
+  it('limits registrations per address; other addresses and sign-ins from the same one go on', async () => {
+    const { s, api } = await sandbox()
+    const from = '127.0.9.9'
+    for (let i = 0; i < REGISTRATIONS_PER_HOUR; i++) {
+      expect((await call(s.url, 'POST', '/api/client/register', { from, body: { registerType: 'phonenumber', phonenumber: newPhone() } })).status).toBe(200)
+    }
+    const refused = await call(s.url, 'POST', '/api/client/register', { from, body: { registerType: 'phonenumber', phonenumber: newPhone() } })
+    expect(refused).toMatchObject({ status: 429, body: { message: 'Trop d’inscriptions depuis ce réseau. Réessaie dans une heure.' } })
+    expect((await call(s.url, 'POST', '/api/client/register', { from: '127.0.9.10', body: { registerType: 'phonenumber', phonenumber: newPhone() } })).status).toBe(200)
+    expect((await call(s.url, 'POST', '/api/client/login-code', { from, body: { phonenumber: DEMO_CLIENT.phonenumber } })).status).toBe(200)
+    // No code space to fill any more: the demo client's sign-in gets its code.
+    expect((await api.get('/dev/outbox/latest', { to: DEMO_CLIENT.phonenumber })).status).toBe(200)
+  })
+
+  it('names a refused field in French', async () => {
+    const { api } = await sandbox()
+    const r = await api.post('/api/client/register', { registerType: 'phonenumber', phonenumber: '123' })
+    expect(r).toMatchObject({ status: 400, body: { message: 'Le champ « numéro de téléphone » doit contenir 8 chiffres.' } })
+    const put = await registerClient(api)
+    const bill = await put.client.put(`/api/client/${put.user._id}`, { billingPhonenumber: '12' })
+    expect(bill.body.message).toBe('Le champ « numéro de téléphone de facturation » doit contenir 8 chiffres.')
+    expect((await put.client.put(`/api/client/${put.user._id}`, { tickets: 99 })).body.message).not.toMatch(/tickets/)
+  })
+})
+
+describe('quantities and prices', () => {
+  it.each([
+    ['a negative quantity', -4],
+    ['zero', 0],
+    ['a fraction', 1.5],
+    ['a negative text', '-4'],
+    ['a huge quantity', 1_000_000],
+    ['digits and letters', '10abc'],
+  ])('refuses a request line with %s', async (_label, qte) => {
+    const { api } = await sandbox()
+    const { client, user } = await registerClient(api)
+    const r = await client.post('/api/request/create', { client: user._id, source: 'position', uproducts: [{ name: 'Doliprane', qte: 10 }, { name: 'Efferalgan', qte }] })
+    expect(r).toMatchObject({ status: 400, body: { message: 'La quantité d’un médicament est un nombre entier de 1 à 100.' } })
+  })
+
+  it('refuses an offer with a negative quantity or price, so no order is priced below its lines', async () => {
+    const { api } = await sandbox()
+    await api.post('/dev/garde', { isGarde: false })
+    const { client, user } = await registerClient(api)
+    const request = await createRequest(client, user._id, { uproducts: [{ name: 'A', qte: '10' }, { name: 'B', qte: 1 }] })
+    for (const products of [
+      [{ name: 'A', qte: 10, unitprice: 1000 }, { name: 'B', qte: -4, unitprice: 1000 }],
+      [{ name: 'A', qte: 10, unitprice: -1000 }],
+      [{ name: 'A', qte: 1, unitprice: 10, available: false, replacement: { name: 'A2', qte: -3, unitprice: 10 } }],
+    ]) {
+      expect((await api.post(`/dev/requests/${request._id}/offer`, { products })).status).toBe(400)
+    }
+    // The lines as asked: the offer follows the quantities of the request, whole and positive.
+    const offer = await api.post(`/dev/requests/${request._id}/offer`, { products: [{ name: 'A', unitprice: 1000 }, { name: 'B', unitprice: 4500 }] })
+    const cc = await client.post('/api/request/click-and-collect', { id: request._id, card: offer.body.card.requestCard })
+    expect(cc.body.request.ccCards[0].paymentAmount).toBe(14_500)
+  })
+
+  it('refuses too many lines, too long names, messages and reviews', async () => {
+    const { api } = await sandbox()
+    const { client, user } = await registerClient(api)
+    const lines = Array.from({ length: 51 }, (_, i) => ({ name: `M${i}`, qte: 1 }))
+    expect((await client.post('/api/request/create', { client: user._id, uproducts: lines })).status).toBe(400)
+    expect((await client.post('/api/request/create', { client: user._id, uproducts: [{ name: 'x'.repeat(500_000), qte: 1 }] })).status).toBe(400)
+    const named = await client.put(`/api/client/${user._id}`, { firstname: 'x'.repeat(500_000) })
+    expect(named).toMatchObject({ status: 400, body: { message: 'Le champ « prénom » est trop long (200 caractères au maximum).' } })
+    const request = await createRequest(client, user._id)
+    const long = await client.post('/api/message/create', { client: user._id, request: request._id, owner: 'client', content: 'x'.repeat(8001) })
+    expect(long).toMatchObject({ status: 400, body: { message: 'Le champ « message » est trop long (8000 caractères au maximum).' } })
+    expect((await client.put(`/api/request/${request._id}`, { reviewText: 'x'.repeat(2001) })).status).toBe(400)
+  })
+
+  it('counts unread messages per request from the database, unchanged by the reads of another request', async () => {
+    const { api } = await sandbox()
+    await api.post('/dev/garde', { isGarde: false })
+    const { client, user } = await registerClient(api)
+    const [a, b] = [await createRequest(client, user._id), await createRequest(client, user._id)]
+    for (const id of [a._id, a._id, b._id]) await api.post(`/dev/requests/${id}/messages`, { content: 'Bonjour', push: false })
+    await client.post('/api/message/create', { client: user._id, request: a._id, owner: 'client', content: 'Merci' })
+    expect((await client.get('/api/request/count-unread')).body.count).toBe(2)
+    const list = (await client.get('/api/request/list')).body.requests as { _id: string; unreadMessagesClient: number; lastMessage: { content: string } }[]
+    expect(list.find((r) => r._id === a._id)).toMatchObject({ unreadMessagesClient: 2, lastMessage: { content: 'Merci' } })
+    await client.post('/api/message/read-client', { requestId: b._id })
+    expect((await client.get('/api/request/count-unread')).body.count).toBe(1)
+    expect((await client.get(`/api/request/${a._id}`)).body.request.unreadMessagesClient).toBe(2)
+  })
+})
+
+describe('unauthenticated growth', () => {
+  it('reads no upload body without a session, and only a few at a time with one', async () => {
+    const { s, api } = await sandbox()
+    const { client } = await registerClient(api)
+    const url = new URL(s.url)
+    // Uploads that send their headers and then hold the rest of a 5 MB body.
+    const held = (token?: string) =>
+      new Promise<{ status: number; socket: ReturnType<typeof connect> }>((resolve) => {
+        const socket = connect(Number(url.port), url.hostname, () => {
+          socket.write(
+            `POST /api/message/create-with-file HTTP/1.1\r\nHost: ${url.host}\r\nContent-Type: application/octet-stream\r\nContent-Length: 5000000\r\n` +
+              (token ? `Authorization: bearer ${token}\r\n` : '') +
+              '\r\n--x\r\n',
+          )
+        })
+        let status = 0
+        socket.on('data', (d) => {
+          status ||= Number(/^HTTP\/1\.1 (\d+)/.exec(d.toString('latin1'))?.[1] ?? 0)
+          resolve({ status, socket })
+        })
+        setTimeout(() => resolve({ status, socket }), 400)
+      })
+    const anonymous = await held()
+    expect(anonymous.status).toBe(401)
+    const slots = await Promise.all(Array.from({ length: MAX_UPLOADS_IN_FLIGHT }, () => held(client.token)))
+    expect(slots.map((h) => h.status)).toEqual(Array(MAX_UPLOADS_IN_FLIGHT).fill(0))
+    const over = await held(client.token)
+    expect(over.status).toBe(503)
+    for (const h of [anonymous, over, ...slots]) h.socket.destroy()
+    // Slots come back when the uploads end.
+    await new Promise((r) => setTimeout(r, 50))
+    const r = await client.call('POST', '/api/message/create-with-file', { raw: uploadForm(JPEG, {}) })
+    expect(r.status).toBe(400)
+  })
+
+  it('keeps the latest records of a stand-in and refuses a body far beyond an analytics batch', async () => {
+    const { api } = await sandbox()
+    for (let i = 0; i < RECORDS_KEPT + 20; i++) await api.post('/api/event/create', { event_type: `e${i}` })
+    const { records } = (await api.get('/dev/recorded/event')).body
+    expect(records).toHaveLength(RECORDS_KEPT)
+    expect(records.at(-1).body.event_type).toBe(`e${RECORDS_KEPT + 19}`)
+    const big = await api.post('/2/httpapi', { api_key: 'k', events: [{ event_type: 'x'.repeat(1_000_000) }] })
+    expect(big.status).toBe(413)
+    expect(big.body.message).toMatch(/trop volumineuse/)
+  })
+})
+
+describe('refusals that are the caller’s fault', () => {
+  it.each([
+    ['a filter', { options: { 'products.__proto__.x': '1' } }],
+    ['a filter on the prototype itself', { options: { __proto__x: '1', 'a.constructor': '1' } }],
+    ['a sort', { sort: { 'status.__proto__': 1 } }],
+    ['a select', { select: 'code __proto__.polluted' }],
+  ])('answers a dotted prototype path in %s with a French 400', async (_label, query) => {
+    const { api } = await sandbox()
+    const { client } = await registerClient(api)
+    const r = await client.get('/api/request/list', query)
+    expect(r.status).toBe(400)
+    expect(r.body.message).toMatch(/non autorisé|invalide/)
+  })
+
+  it('answers a truncated multipart body, a bad URL and oversized headers in French', async () => {
+    const { s, api } = await sandbox()
+    const { client } = await registerClient(api)
+    const cut = await client.call('POST', '/api/message/create-with-file', {
+      raw: '--b\r\nContent-Disposition: form-data; name="picture"; filename="a.jpg"\r\nContent-Type: image/jpeg\r\n\r\n\xff\xd8\xff',
+      headers: { 'Content-Type': 'multipart/form-data; boundary=b' },
+    })
+    expect(cut).toMatchObject({ status: 400, body: { message: 'Le formulaire envoyé est invalide.' } })
+    const badUrl = await call(s.url, 'GET', '/api/request/%E0%A4%A')
+    expect(badUrl).toMatchObject({ status: 400, body: { message: 'L’adresse demandée est invalide.' } })
+    const headers = await call(s.url, 'GET', '/api/setting/list', { headers: { 'X-Big': 'x'.repeat(40_000) } })
+    expect(headers).toMatchObject({ status: 431, body: { message: 'Les en-têtes de la requête sont trop volumineux.' } })
+  })
+
+  it('builds a picture’s address from the configured public address, never from the Host header', async () => {
+    const { s, api } = await sandbox({ publicUrl: 'https://bac-a-sable.sanovia.test/' })
+    const { client, user } = await registerClient(api)
+    const request = await createRequest(client, user._id)
+    const res = await fetch(`${s.url}/api/message/create-with-file`, {
+      method: 'POST',
+      headers: { Authorization: `bearer ${client.token}`, 'X-Forwarded-Host': 'evil.example' },
+      body: uploadForm(JPEG, { content: '', client: user._id, request: request._id, owner: 'client' }),
+    })
+    const viaHost = await call(s.url, 'GET', '/api/client/me', { headers: { Host: 'evil.example', Authorization: `bearer ${client.token}` } })
+    expect(viaHost.status).toBe(200)
+    const picture = ((await res.json()) as { picture: string }).picture
+    expect(picture).toMatch(/^https:\/\/bac-a-sable\.sanovia\.test\/uploads\/[0-9a-f-]{36}\.jpg$/)
+    // Without the setting, the sandbox's own address.
+    const plain = await sandbox()
+    const other = await registerClient(plain.api)
+    const r2 = await createRequest(other.client, other.user._id)
+    const form = uploadForm(JPEG, { content: '', client: other.user._id, request: r2._id, owner: 'client' })
+    const up = await fetch(`${plain.s.url}/api/message/create-with-file`, { method: 'POST', headers: { Authorization: `bearer ${other.client.token}`, Host: 'evil.example' }, body: form })
+    expect(((await up.json()) as { picture: string }).picture.startsWith(`${plain.s.url}/uploads/`)).toBe(true)
+  })
+})
+
+describe('the console', () => {
+  it('refuses a foreign Origin or Host and sends no CORS headers; its own page, the dev server and scripts pass', async () => {
+    const { s } = await sandbox()
+    const { host } = new URL(s.url)
+    const mint = (headers: Record<string, string>) => call(s.url, 'POST', '/dev/sessions', { body: { phonenumber: DEMO_CLIENT.phonenumber }, headers })
+    for (const headers of <Record<string, string>[]>[
+      { Origin: 'https://evil.example' },
+      { Origin: 'null' },
+      { Origin: 'http://evil.example.localhost.evil.example' },
+      { Host: `rebound.evil.example:${new URL(s.url).port}` },
+      { Host: `rebound.evil.example:${new URL(s.url).port}`, Origin: `http://rebound.evil.example:${new URL(s.url).port}` },
+    ]) {
+      const r = await mint(headers)
+      expect(r.status, JSON.stringify(headers)).toBe(403)
+      expect(r.body.message).toMatch(/console/)
+      expect(r.body).not.toHaveProperty('token')
+      expect(r.headers['access-control-allow-origin']).toBeUndefined()
+    }
+    const preflight = await call(s.url, 'OPTIONS', '/dev/sessions', { headers: { Origin: 'https://evil.example', 'Access-Control-Request-Method': 'POST' } })
+    expect(preflight.headers['access-control-allow-origin']).toBeUndefined()
+    const stream = await call(s.url, 'GET', '/dev/outbox', { headers: { Origin: 'https://evil.example' } })
+    expect(stream.status).toBe(403)
+
+    // No Origin (scripts), the console's own page, and the app's dev server, which forwards with the sandbox's Host.
+    for (const headers of <Record<string, string>[]>[{}, { Origin: `http://${host}` }, { Origin: 'http://localhost:5173' }, { Host: 'localhost:5173', Origin: 'http://localhost:5173' }]) {
+      const r = await mint(headers)
+      expect(r.status, JSON.stringify(headers)).toBe(200)
+      expect(r.headers['access-control-allow-origin']).toBeUndefined()
+    }
+    // The API itself still answers the app from any origin.
+    const api = await call(s.url, 'GET', '/api/setting/list', { headers: { Origin: 'https://app.example' } })
+    expect(api.headers['access-control-allow-origin']).toBe('https://app.example')
+  })
+})
+
+describe('restarts', () => {
+  it('settles, on start, the payments a stopped sandbox left pending', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'sandbox-'))
+    try {
+      const db = join(dir, 'sandbox.db')
+      const first = await startSandbox({ db, operatorDelayMs: 60_000 })
+      const api = new Client(first.url)
+      const { client, user } = await registerClient(api)
+      const pay = (phone: string) =>
+        client.post('/api/payment/create', { amount: 500, operator: 'mtn', phone, kind: 'request', client: user._id, email: '', firstname: '', lastname: '' })
+      const [ok, failed, held] = await Promise.all([pay('96000001'), pay('96000000'), pay('96001111')])
+      await first.close()
+
+      const second = await startSandbox({ db, operatorDelayMs: 20 })
+      try {
+        const again = new Client(second.url, client.token)
+        const status = async (id: string) => (await again.get('/api/payment/check-status', { id })).body.pstatus
+        await vi.waitFor(async () => expect(await status(ok.body.resource._id)).toBe('success'), { timeout: 2000 })
+        expect(await status(failed.body.resource._id)).toBe('failed')
+        // The operator's "stays pending" test number still stays pending.
+        expect(await status(held.body.resource._id)).toBe('pending')
+      } finally {
+        await second.close()
+      }
+    } finally {
+      rmSync(dir, { recursive: true, force: true })
+    }
+  })
+})
