@@ -36,9 +36,9 @@ export default defineConfig({
     vue(),
     serviceWorker(),
     // What a new user's first start loads after the entry: the web platform with the device plugin's web
-    // form, and the onboarding screen. A start with a stored session follows an earlier one, whose worker
-    // holds the files. The text font is not among them: it comes after the first screen (app/styles/textFont.ts).
-    startPreloads(['app/platform/web.ts', '@capacitor/device/dist/esm/web.js', 'app/views/Onboarding/Onboarding.vue']),
+    // form (the onboarding screen is in the entry, app/routes.ts). A start with a stored session follows an
+    // earlier one, whose worker holds the files. The text font comes after the first screen (app/styles/textFont.ts).
+    startPreloads(['app/platform/web.ts', '@capacitor/device/dist/esm/web.js']),
   ],
   build: { outDir: '../dist', emptyOutDir: true, target: 'es2020' },
   server: {

@@ -44,7 +44,7 @@ function startFiles(source: string): { scripts: string[]; styles: string[] } {
 
 // A first start opens onboarding (a new user) or home (a stored session). A stored session means an earlier
 // start, whose worker now holds the files: only a new user's first start comes from the network.
-const START_SOURCES = ['platform/web.ts', '../node_modules/@capacitor/device/dist/esm/web.js', 'views/Onboarding/Onboarding.vue']
+const START_SOURCES = ['platform/web.ts', '../node_modules/@capacitor/device/dist/esm/web.js']
 
 describe('the built page', () => {
   it.each(START_SOURCES)('fetches %s and what it imports while the entry still loads', (source) => {
@@ -59,6 +59,14 @@ describe('the built page', () => {
     const preloaded = [...html.matchAll(/rel="(?:modulepreload|preload)"[^>]*href="\/([^"]+)"/g)].map((m) => m[1]).sort()
     const wanted = START_SOURCES.map(startFiles).flatMap((f) => [...f.scripts, ...f.styles])
     expect(preloaded).toEqual([...new Set(wanted)].sort())
+  })
+
+  it('ships the onboarding screen in the entry, and the other screens in chunks of their own', () => {
+    expect(manifest['views/Onboarding/Onboarding.vue']).toBeUndefined()
+    for (const screen of ['views/Home/Home.vue', 'views/LoginClient/LoginClient.vue', 'views/Search/Search.vue']) {
+      expect(manifest[screen]?.isEntry).not.toBe(true)
+      expect(html).not.toContain(manifest[screen]!.file)
+    }
   })
 
   it('keeps the text font out of the first paint: its faces come in a sheet of their own, shown with swap', () => {
