@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test'
 import { test, expect, appState, expectNoCrashes, screen, type Session } from './fixtures'
-import { expectScreen, shoot, throughOnboarding } from './signin-helpers'
+import { expectScreen, setting, shoot, throughOnboarding } from './signin-helpers'
 import { answerNextDialog, clientRecord, deviceStorage, doubleTap, menu, openAccount, openHome, stubOutsidePages } from './account-helpers'
 
 const details = (page: Page) => screen(page, '/account-update')
@@ -50,6 +50,12 @@ test('the account menu: every entry, both versions, the legal pages and the supp
   const chat = page.context().waitForEvent('page')
   await menu(page, 'Contacter le support')
   expect((await chat).url()).toMatch(/^https:\/\/wa\.me\/22997000000/)
+
+  // No share sheet in this browser: the recommendation is copied, and the person is told.
+  await page.context().grantPermissions(['clipboard-read', 'clipboard-write'])
+  await menu(page, 'Recommander Sanovia')
+  await expect(page.getByRole('status').filter({ hasText: 'Texte copié' })).toBeVisible()
+  expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(await setting(page, 'recommandation_text'))
   await expectNoCrashes(page)
 })
 
@@ -146,8 +152,10 @@ test('tickets: the sandbox’s count and code; sharing copies the text with the 
   await context.grantPermissions(['clipboard-read', 'clipboard-write'])
   await page.request.post(`/dev/clients/${session.client._id}`, { data: { tickets: 0 } })
   await page.request.post('/dev/garde', { data: { isGarde: false } })
-  await menu(page, 'Gagner des tickets gratuits')
+  // A double tap on the row opens the screen once.
+  await doubleTap(page, screen(page, '/account').getByRole('button', { name: 'Gagner des tickets gratuits' }))
   await expectScreen(page, '/tickets')
+  expect((await appState(page)).stack).toEqual(['/home', '/account', '/tickets'])
   const tickets = screen(page, '/tickets')
   await expect(tickets.getByTestId('ticket-count')).toHaveText('0 tickets')
   await expect(tickets.getByText('Chaque nouvelle requête te coûtera 200 FCFA')).toBeVisible()
@@ -172,6 +180,10 @@ test('tickets: the sandbox’s count and code; sharing copies the text with the 
   await expect(screen(page, '/tickets').getByTestId('ticket-count')).toHaveText('05 tickets')
   await expect(screen(page, '/tickets').getByText('Chaque nouvelle requête')).toHaveCount(0)
   await shoot(page, '/tickets', 'tickets')
+  // And a double tap on back goes back one screen.
+  await doubleTap(page, screen(page, '/tickets').getByRole('button', { name: 'Retour' }))
+  await expectScreen(page, '/account')
+  expect((await appState(page)).stack).toEqual(['/home', '/account'])
 })
 
 test('sign-out: declined stays, confirmed opens the sign-in screen with nothing stored, and the back key does not return', async ({ page }) => {
@@ -187,9 +199,14 @@ test('sign-out: declined stays, confirmed opens the sign-in screen with nothing 
   expect((await appState(page)).stack).toEqual(['/login-client'])
   await expect.poll(async () => (await deviceStorage(page)).kv).toEqual([])
 
+  // At the root of its history the back key closes the app, rather than open the account again…
   await page.goBack()
+  await expect.poll(() => new URL(page.url()).pathname).toBe('/manifest.webmanifest')
+  // …and coming forward to it finds no one signed in.
+  await page.goForward()
+  await expect(page.locator('.nav-entry[data-path="/login-client"], .nav-entry[data-path="/onboarding"]').first()).toBeVisible()
   await expect(screen(page, '/account')).toHaveCount(0)
-  await expect(page.getByText('Mon compte')).toHaveCount(0)
+  await expect(screen(page, '/home')).toHaveCount(0)
 })
 
 test('a token refused when the account opens signs out at once', async ({ page }) => {

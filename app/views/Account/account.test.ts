@@ -83,6 +83,19 @@ describe('account: the menu', () => {
     ])
   })
 
+  it('a double tap on a row opens its screen once: the second lands after the first covered the menu', async () => {
+    const app = await setup()
+    app.router.push('/account')
+    const screen = accountScreen(app)
+    app.router.attach(app.router.stack.at(-1)!.id, screen)
+    screen.open(MENU[0]!)
+    screen.open(MENU[0]!)
+    expect(app.router.stack.map((e) => e.path)).toEqual(['/account', '/tickets'])
+    app.router.back()
+    screen.open(MENU[3]!)
+    expect(app.router.stack.map((e) => e.path)).toEqual(['/account', '/account-update'])
+  })
+
   it('opens the legal pages, the support chat and the share sheet from the remote settings, each tracked', async () => {
     const app = await setup()
     const screen = accountScreen(app)

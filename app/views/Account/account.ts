@@ -4,7 +4,7 @@
  */
 import { reactive } from 'vue'
 import type { AppContext } from '../../context'
-import { accountType, fetchProfile, signOut } from '../../data/session'
+import { accountType, askSignOut, fetchProfile, signOut } from '../../data/session'
 
 export const LOGOUT_QUESTION = 'Veux-tu vraiment te deconnecter ?'
 
@@ -40,6 +40,8 @@ export function accountScreen(app: AppContext) {
   })
   // A sign-out already under way (its dialog open, or done) is not started twice by a double tap.
   let signingOut = false
+  // A second tap that lands once another screen covers this one opens nothing more.
+  let onTop = true
 
   function logoutnoask() {
     app.zeStats.track('deconnection')
@@ -55,6 +57,12 @@ export function accountScreen(app: AppContext) {
     created() {
       return model.loadMe()
     },
+    shown() {
+      onTop = true
+    },
+    left() {
+      onTop = false
+    },
 
     async loadMe() {
       const profile = await fetchProfile(app, state.type)
@@ -63,7 +71,9 @@ export function accountScreen(app: AppContext) {
     },
 
     open(entry: MenuEntry) {
-      if (entry.to) app.router.push(entry.to)
+      if (entry.to) {
+        if (onTop) app.router.push(entry.to)
+      }
       else if (entry.action) void model[entry.action]()
     },
 
@@ -90,10 +100,7 @@ export function accountScreen(app: AppContext) {
     async logout() {
       if (signingOut) return
       signingOut = true
-      const yes = await platform.dialogs.confirm({ message: LOGOUT_QUESTION, okButtonText: 'Oui', cancelButtonText: 'Non' })
-      app.zeStats.track('deconnection')
-      if (yes) signOut(app)
-      else signingOut = false
+      if (!(await askSignOut(app, LOGOUT_QUESTION, true))) signingOut = false
     },
   }
   return model

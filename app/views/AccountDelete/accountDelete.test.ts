@@ -98,10 +98,13 @@ describe('account deletion', () => {
     expect(deletions(app)).toHaveLength(1)
   })
 
-  it('"Annuler la suppression" goes back to the personal details and is tracked', async () => {
+  it('"Annuler la suppression" goes back to the personal details and is tracked, once for a double tap', async () => {
     const app = await setup()
-    accountDeleteScreen(app).cancel()
-    expect(app.router.stack.at(-1)?.path).toBe('/account-update')
+    const screen = accountDeleteScreen(app)
+    app.router.attach(app.router.stack.at(-1)!.id, screen)
+    screen.cancel()
+    screen.cancel()
+    expect(app.router.stack.map((e) => e.path)).toEqual(['/home', '/account', '/account-update'])
     expect(tracked(app)).toEqual(['annuler_suppression'])
   })
 

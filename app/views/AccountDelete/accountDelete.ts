@@ -4,7 +4,7 @@
  */
 import { reactive } from 'vue'
 import type { AppContext } from '../../context'
-import { accountType, fetchProfile, ONBOARDING_PATH, signOut, wipeDevice } from '../../data/session'
+import { accountType, askSignOut, fetchProfile, ONBOARDING_PATH, wipeDevice } from '../../data/session'
 
 export const DELETE_QUESTION = 'Voulez-vous vous vraiment supprimer votre compte ?'
 export const LOGOUT_QUESTION = 'Voulez-vous vous deconnecter ?'
@@ -17,12 +17,20 @@ export function accountDeleteScreen(app: AppContext) {
   })
   // From the confirmation to the end of the deletion: a second tap asks nothing and sends nothing.
   let deleting = false
+  // A second tap on back or cancel, landing once the screen below is back on top, goes no further.
+  let onTop = true
 
   const model = {
     state,
 
     created() {
       return model.loadMe()
+    },
+    shown() {
+      onTop = true
+    },
+    left() {
+      onTop = false
     },
 
     async loadMe() {
@@ -58,17 +66,18 @@ export function accountDeleteScreen(app: AppContext) {
 
     /** "Annuler la suppression". */
     cancel() {
+      if (!onTop) return
       app.router.back()
       app.zeStats.track('annuler_suppression')
     },
 
+    /** Offered only when the backend refuses the token; not tracked. */
     async logout() {
-      const yes = await app.platform.dialogs.confirm({ message: LOGOUT_QUESTION, okButtonText: 'Oui', cancelButtonText: 'Non' })
-      if (yes) signOut(app)
+      await askSignOut(app, LOGOUT_QUESTION, false)
     },
 
     back() {
-      app.router.back()
+      if (onTop) app.router.back()
     },
   }
   return model

@@ -25,6 +25,17 @@ describe('notification settings', () => {
     expect(screen.state).toMatchObject({ notificationActive: true, isLoading: false })
   })
 
+  it('a switch moved before the profile arrives keeps the person’s choice', async () => {
+    const app = await setup()
+    app.backend.reply('GET', '/api/client/me', { client: CLIENT })
+    const screen = accountNotificationScreen(app)
+    const loading = screen.created()
+    screen.toggle()
+    screen.toggle()
+    await loading
+    expect(screen.state.notificationActive).toBe(false)
+  })
+
   it('switched off and saved: sends false, tracks with the number, goes back to the account', async () => {
     const app = await setup()
     app.backend.reply('GET', '/api/client/me', { client: CLIENT })

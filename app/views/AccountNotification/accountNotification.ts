@@ -13,6 +13,8 @@ export function accountNotificationScreen(app: AppContext) {
     isLoading: false,
   })
   let onTop = true
+  // A switch the person already moved keeps their choice when the profile arrives late.
+  let touched = false
 
   const model = {
     state,
@@ -33,16 +35,17 @@ export function accountNotificationScreen(app: AppContext) {
       state.isLoading = false
       if ('client' in profile) {
         state.user = profile.client
-        state.notificationActive = profile.client.notificationActive === true
+        if (!touched) state.notificationActive = profile.client.notificationActive === true
       } else if ('refused' in profile) {
         await askSignOut(app, LOGOUT_QUESTION, false)
       } else {
         // Offline: the device's copy of the account, rather than "off", which a save would then write.
-        state.notificationActive = state.user.notificationActive === true
+        if (!touched) state.notificationActive = state.user.notificationActive === true
       }
     },
 
     toggle() {
+      touched = true
       state.notificationActive = !state.notificationActive
     },
 
@@ -65,8 +68,9 @@ export function accountNotificationScreen(app: AppContext) {
       }
     },
 
+    /** A second tap, landing once the screen below is back on top, goes no further. */
     back() {
-      app.router.back()
+      if (onTop) app.router.back()
     },
   }
   return model

@@ -126,12 +126,13 @@ export function accountUpdateScreen(app: AppContext) {
       }
     },
 
+    // Taps that land once another screen covers this one (a double tap) do nothing more.
     deleteAccount() {
-      app.router.push('/account-delete')
+      if (onTop) app.router.push('/account-delete')
     },
 
     back() {
-      app.router.back()
+      if (onTop) app.router.back()
     },
   }
   return model

@@ -87,3 +87,17 @@ describe('tickets', () => {
   })
 })
 
+
+describe('tickets: back', () => {
+  it('a double tap on the back arrow goes back one screen only', async () => {
+    const app = await setup({ tickets: 2 })
+    app.router.push('/home')
+    app.router.push('/account')
+    app.router.push('/tickets')
+    const screen = ticketsScreen(app)
+    app.router.attach(app.router.stack.at(-1)!.id, screen)
+    screen.back()
+    screen.back()
+    expect(app.router.stack.map((e) => e.path)).toEqual(['/home', '/account'])
+  })
+})

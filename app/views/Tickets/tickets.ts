@@ -25,6 +25,8 @@ export function ticketsScreen(app: AppContext) {
     cout_requete_garde: zeData.getSettings('cout_requete_garde'),
   })
   let sharing = false
+  // A second tap on back, landing once the screen below is back on top, goes no further.
+  let onTop = true
 
   const tickets = computed(() => (typeof state.user.tickets === 'number' ? state.user.tickets : undefined))
   /** 05 for 5, 0 for none, 12 for 12; empty while the record has no count. */
@@ -47,6 +49,13 @@ export function ticketsScreen(app: AppContext) {
       if (me) state.user = me
       state.isGarde = (await zeData.getGarde()) ?? false
       await model.readNotifications()
+    },
+
+    shown() {
+      onTop = true
+    },
+    left() {
+      onTop = false
     },
 
     async readNotifications() {
@@ -73,7 +82,7 @@ export function ticketsScreen(app: AppContext) {
     },
 
     back() {
-      app.router.back()
+      if (onTop) app.router.back()
     },
   }
   return model
