@@ -4,16 +4,16 @@ import './fonts/fontawesome.css'
 import App from './App.vue'
 import { readConfig } from './config'
 import { APP_KEY, createAppContext, type AppContext } from './context'
-import { StoreKey } from './data/keys'
+import { AppEvent, StoreKey } from './data/keys'
 import { createStore } from './data/store'
 import { createPlatform } from './platform'
 import type { NotificationChannel } from './platform/types'
 import { registerLocalNotificationTaps, startPushSetup } from './push'
 import { HOME_PATH, ONBOARDING_PATH } from './routes'
+import { PAYMENT_PATH, pendingPayments, returnToPendingPayment } from './payments'
 
 export const NOTIFICATION_CHANNEL: NotificationChannel = { id: 'corvane-sanovia', name: 'Sanovia', importance: 'high' }
 const CHANNEL_MIN_API_LEVEL = 26
-const PAYMENT_PATH = '/payment'
 
 /** The bundle's entry: builds the context on the device's platform, starts, then shows the frame. */
 export async function boot(): Promise<void> {
@@ -42,6 +42,19 @@ export async function start(app: AppContext): Promise<void> {
   await app.zeData.init()
   // Shown directly, not navigated to: no page view, and currentPath stays empty.
   app.router.showFirst(first)
+  followPendingPayments(app, first)
+}
+
+/**
+ * A payment the backend opened and whose end this device has not handled (the app was reloaded or killed
+ * meanwhile) reopens its screen, which follows it; so does news of a payment once its screen has gone.
+ */
+export function followPendingPayments(app: AppContext, first: string): void {
+  if (first !== HOME_PATH) return
+  app.zeData.notifier.on(AppEvent.paymentUpdate, () => {
+    if (app.settings.has(StoreKey.token)) returnToPendingPayment(app)
+  })
+  returnToPendingPayment(app)
 }
 
 export function firstScreen(app: AppContext): string {
@@ -68,7 +81,7 @@ export function onResume(app: AppContext): void {
   // Back from the background on the very first screen: a signed-in user gets a fresh home.
   if (app.settings.has(StoreKey.token) && values.currentPath === '' && !values.firstTime) {
     app.router.replace(HOME_PATH)
-  } else if (values.currentPath === PAYMENT_PATH) {
+  } else if (values.currentPath === PAYMENT_PATH || pendingPayments(app).length > 0) {
     app.zeData.pingPayment({})
   }
   values.firstTime = false

@@ -114,6 +114,17 @@ describe('a push received while the app is open', () => {
     expect(app.platform.recorded.notifications.map((n) => n.title)).toEqual(['Lu'])
   })
 
+  it('shows no banner over the conversation of that very request, but does over another', async () => {
+    const app = await pushApp()
+    app.router.push('/find-medecine-inbox', { requestId: 'r1' })
+    const seen = events(app)
+    app.platform.trigger.receivePush(agentAnswer)
+    app.platform.trigger.receivePush({ ...agentAnswer, data: { ...agentAnswer.data, request: 'r3' } })
+    await app.flush()
+    expect(app.platform.recorded.notifications.map((n) => n.payload.request)).toEqual(['r3'])
+    expect(seen.filter((e) => e.name === 'new-message').map((e) => e.object.requestId)).toEqual(['r1', 'r3'])
+  })
+
   it('a payment message reaches the payment screen and shows no banner', async () => {
     const app = await pushApp()
     const seen = events(app)

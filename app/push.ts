@@ -60,7 +60,8 @@ export function onForegroundMessage(app: AppContext, message: PushMessage): void
   }
   if (data.kind === 'payment') {
     zeData.pingPayment(data.payment ? { _id: data.payment } : {})
-  } else if (message.notification) {
+  } else if (message.notification && !(data.request && data.request === shownRequest(app))) {
+    // A banner over the very conversation that shows the news would only cover it.
     void app.platform.localNotifications
       .schedule({
         id: NOTIFICATION_ID,

@@ -31,7 +31,8 @@ describe('route table', () => {
   it('loads every screen lazily as a component', async () => {
     const loaded = await Promise.all(ROUTES.map((r) => r.load()))
     for (const m of loaded) expect(m.default).toBeTruthy()
-  })
+    // Compiling every screen's file takes a while on a busy machine; the test is about what loads, not how fast.
+  }, 60_000)
 })
 
 describe('router', () => {

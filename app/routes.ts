@@ -8,9 +8,6 @@ export interface Route {
   load: () => Promise<{ default: Component }>
 }
 
-// Screens that are not built yet show their route's name.
-const placeholder = () => import('./views/Placeholder/Placeholder.vue')
-
 export const ROUTES: readonly Route[] = [
   { path: '/onboarding', name: 'Onboarding', load: () => import('./views/Onboarding/Onboarding.vue') },
   { path: '/home', name: 'Accueil', load: () => import('./views/Home/Home.vue') },
@@ -21,29 +18,29 @@ export const ROUTES: readonly Route[] = [
   { path: '/check-code-client', name: 'Check code client', load: () => import('./views/CheckCodeClient/CheckCodeClient.vue') },
   { path: '/active-notification', name: 'ActiveNotification', load: () => import('./views/ActiveNotification/ActiveNotification.vue') },
   { path: '/find-pharmacy', name: 'FindPharmacy', load: () => import('./views/FindPharmacy/FindPharmacy.vue') },
-  { path: '/find-medecine', name: 'FindMedecine', load: placeholder },
-  { path: '/find-medecine-inbox', name: 'FindMedecineInbox', load: placeholder },
-  { path: '/find-medecine-request', name: 'FindMedecineRequest', load: placeholder },
-  { path: '/find-medecine-click-collect', name: 'FindMedecineClickCollect', load: placeholder },
-  { path: '/find-medecine-list', name: 'FindMedecineList', load: placeholder },
-  { path: '/find-medecine-fill', name: 'FindMedecineFill', load: placeholder },
-  { path: '/find-medecine-checkout', name: 'FindMedecineCheckout', load: placeholder },
-  { path: '/find-medecine-info', name: 'FindMedecineInfo', load: placeholder },
-  { path: '/notifications', name: 'Notifications', load: placeholder },
-  { path: '/account', name: 'Account', load: placeholder },
-  { path: '/account-update', name: 'AccountUpdate', load: placeholder },
-  { path: '/account-delete', name: 'AccountDelete', load: placeholder },
-  { path: '/account-notification', name: 'AccountNotification', load: placeholder },
-  { path: '/find-medecine-how', name: 'FindMedecineHow', load: placeholder },
-  { path: '/find-medecine-how-picture', name: 'FindMedecineHowPicture', load: placeholder },
+  { path: '/find-medecine', name: 'FindMedecine', load: () => import('./views/FindMedecine/FindMedecine.vue') },
+  { path: '/find-medecine-inbox', name: 'FindMedecineInbox', load: () => import('./views/FindMedecineInbox/FindMedecineInbox.vue') },
+  { path: '/find-medecine-request', name: 'FindMedecineRequest', load: () => import('./views/FindMedecineRequest/FindMedecineRequest.vue') },
+  { path: '/find-medecine-click-collect', name: 'FindMedecineClickCollect', load: () => import('./views/FindMedecineClickCollect/FindMedecineClickCollect.vue') },
+  { path: '/find-medecine-list', name: 'FindMedecineList', load: () => import('./views/FindMedecineList/FindMedecineList.vue') },
+  { path: '/find-medecine-fill', name: 'FindMedecineFill', load: () => import('./views/FindMedecineFill/FindMedecineFill.vue') },
+  { path: '/find-medecine-checkout', name: 'FindMedecineCheckout', load: () => import('./views/FindMedecineCheckout/FindMedecineCheckout.vue') },
+  { path: '/find-medecine-info', name: 'FindMedecineInfo', load: () => import('./views/FindMedecineInfo/FindMedecineInfo.vue') },
+  { path: '/notifications', name: 'Notifications', load: () => import('./views/Notifications/Notifications.vue') },
+  { path: '/account', name: 'Account', load: () => import('./views/Account/Account.vue') },
+  { path: '/account-update', name: 'AccountUpdate', load: () => import('./views/AccountUpdate/AccountUpdate.vue') },
+  { path: '/account-delete', name: 'AccountDelete', load: () => import('./views/AccountDelete/AccountDelete.vue') },
+  { path: '/account-notification', name: 'AccountNotification', load: () => import('./views/AccountNotification/AccountNotification.vue') },
+  { path: '/find-medecine-how', name: 'FindMedecineHow', load: () => import('./views/FindMedecineHow/FindMedecineHow.vue') },
+  { path: '/find-medecine-how-picture', name: 'FindMedecineHowPicture', load: () => import('./views/FindMedecineHowPicture/FindMedecineHowPicture.vue') },
   { path: '/click-collect', name: 'ClickCollect', load: () => import('./views/ClickCollect/ClickCollect.vue') },
-  { path: '/tickets', name: 'Tickets', load: placeholder },
+  { path: '/tickets', name: 'Tickets', load: () => import('./views/Tickets/Tickets.vue') },
   { path: '/referal', name: 'Referal', load: () => import('./views/Referal/Referal.vue') },
-  { path: '/review', name: 'Review', load: placeholder },
-  { path: '/payment', name: 'Payment', load: placeholder },
-  { path: '/billing', name: 'Billing', load: placeholder },
-  { path: '/pricing', name: 'Pricing', load: placeholder },
-  { path: '/find-medecine-ordonnance', name: 'FindMedecineOrdonnance', load: placeholder },
+  { path: '/review', name: 'Review', load: () => import('./views/Review/Review.vue') },
+  { path: '/payment', name: 'Payment', load: () => import('./views/Payment/Payment.vue') },
+  { path: '/billing', name: 'Billing', load: () => import('./views/Billing/Billing.vue') },
+  { path: '/pricing', name: 'Pricing', load: () => import('./views/Pricing/Pricing.vue') },
+  { path: '/find-medecine-ordonnance', name: 'FindMedecineOrdonnance', load: () => import('./views/FindMedecineOrdonnance/FindMedecineOrdonnance.vue') },
 ]
 
 export const HOME_PATH = '/home'

@@ -6,7 +6,7 @@
 import type { AppContext } from './context'
 import { StoreKey } from './data/keys'
 
-export type EventProps = Record<string, string | boolean>
+export type EventProps = Record<string, string | number | boolean>
 
 export interface TrackedEvent {
   /** The event's name ("Envoi de message"), what the HTTP sinks receive as the event type. */

@@ -1,6 +1,7 @@
 /**
  * `npm run bench`: every benchmark in turn, each printing its figures next to its floor. BENCH=search,
- * pharmacy-list, startup, load or history runs one. A benchmark reports; it never fails on a slow machine.
+ * pharmacy-list, startup, load, history, lighthouse… (a name below) runs one. A benchmark reports; it never
+ * fails on a slow machine.
  */
 interface Bench {
   name: string
@@ -14,6 +15,8 @@ async function main() {
     { name: 'startup', run: async () => (await import('./startup')).runStartupBench() },
     { name: 'load', run: async () => (await import('./load')).runLoadBench() },
     { name: 'history', run: async () => (await import('./history')).runHistoryBench() },
+    { name: 'lighthouse', run: async () => (await import('./lighthouse')).runLighthouseBench() },
+    { name: 'picture', run: async () => (await import('./picture')).runPictureBench() },
   ]
   const only = process.env.BENCH
   const chosen = only ? benches.filter((b) => b.name === only) : benches

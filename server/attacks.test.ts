@@ -7,7 +7,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { sandbox, registerClient, createRequest, newPhone, Client, JPEG, uploadForm } from './testing'
 import { startSandbox } from './index'
 import { DEMO_CLIENT } from './seed'
-import { CODES_PER_HOUR, REGISTRATIONS_PER_HOUR } from './auth'
+import { CODES_PER_HOUR, REGISTRATIONS_PER_HOUR, UNNAMED_WRONG_BUDGET } from './auth'
 import { MAX_UPLOADS_IN_FLIGHT } from './routes/messages'
 import { RECORDS_KEPT } from './store'
 
@@ -72,17 +72,17 @@ async function pool<T>(count: number, width: number, task: (i: number) => Promis
 const address = (i: number) => `127.1.${(i >> 8) & 255}.${i & 255}`
 const codeAt = (i: number) => String(i).padStart(4, '0')
 
-/** Every code but `last`, then `last`: the worst case, where the guesses reach the right code after all the others. */
+/** Every code but `last`, then `last` (2,000 addresses give five guesses each to the whole space): the worst case, where the guesses reach the right code after all the others. */
 const walk = (last: string) => [...Array.from({ length: 10_000 }, (_, i) => codeAt(i)).filter((c) => c !== last), last]
 
 describe('guessing sign-in codes', () => {
-  it('a walk of the whole code space for one account, from 1,000 addresses, opens nothing', { timeout: 60_000 }, async () => {
+  it('a walk of the whole code space for one account, from 2,000 addresses, opens nothing', { timeout: 60_000 }, async () => {
     const { s, api } = await sandbox()
     await api.post('/api/client/login-code', { phonenumber: DEMO_CLIENT.phonenumber })
     const { code } = (await api.get('/dev/outbox/latest', { to: DEMO_CLIENT.phonenumber })).body
     const guesses = walk(code)
     const replies = await pool(guesses.length, 32, (i) =>
-      call(s.url, 'POST', '/api/client/check-code', { from: address(i % 1000), body: { code: guesses[i], userId: DEMO_CLIENT._id } }),
+      call(s.url, 'POST', '/api/client/check-code', { from: address(i % 2000), body: { code: guesses[i], userId: DEMO_CLIENT._id } }),
     )
     expect(replies.filter((r) => r.status === 200)).toEqual([])
     // The code died after its fifth wrong try: the right one no longer opens the account either.
@@ -90,17 +90,17 @@ describe('guessing sign-in codes', () => {
     expect(replies[4]).toMatchObject({ status: 429, body: { message: 'Trop de codes incorrects : demande un nouveau code.' } })
   })
 
-  it('a walk without naming the account, with many codes pending, from 1,000 addresses, opens nothing', { timeout: 60_000 }, async () => {
+  it('a walk without naming the account, with many codes pending, from 2,000 addresses, opens nothing', { timeout: 60_000 }, async () => {
     const { s, api } = await sandbox()
     const pending: string[] = []
     for (let i = 0; i < 50; i++) {
       const phonenumber = newPhone()
-      await call(s.url, 'POST', '/api/client/register', { from: address(2000 + i), body: { registerType: 'phonenumber', phonenumber } })
+      await call(s.url, 'POST', '/api/client/register', { from: address(5000 + i), body: { registerType: 'phonenumber', phonenumber } })
       pending.push((await api.get('/dev/outbox/latest', { to: phonenumber })).body.code)
     }
     // Wrong codes first: the shared budget is spent before any pending code comes up.
     const guesses = [...Array.from({ length: 10_000 }, (_, i) => codeAt(i)).filter((c) => !pending.includes(c)), ...pending]
-    const replies = await pool(guesses.length, 32, (i) => call(s.url, 'POST', '/api/client/check-code', { from: address(i % 1000), body: { code: guesses[i] } }))
+    const replies = await pool(guesses.length, 32, (i) => call(s.url, 'POST', '/api/client/check-code', { from: address(i % 2000), body: { code: guesses[i] } }))
     expect(replies.filter((r) => r.status === 200)).toEqual([])
     expect(replies.at(-1)).toMatchObject({ status: 429, body: { message: 'Trop de tentatives. Réessaie dans quelques minutes.' } })
   })
@@ -127,7 +127,7 @@ describe('guessing sign-in codes', () => {
     await api.post('/api/client/login-code', { phonenumber: DEMO_CLIENT.phonenumber })
     const { code } = (await api.get('/dev/outbox/latest', { to: DEMO_CLIENT.phonenumber })).body
     const wrong = code === '0000' ? '0001' : '0000'
-    for (let i = 0; i < 10; i++) await call(s.url, 'POST', '/api/client/check-code', { from: address(i), body: { code: wrong } })
+    for (let i = 0; i < UNNAMED_WRONG_BUDGET; i++) await call(s.url, 'POST', '/api/client/check-code', { from: address(i), body: { code: wrong } })
     const late = await call(s.url, 'POST', '/api/client/check-code', { from: address(500), body: { code } })
     expect(late).toMatchObject({ status: 429, body: { message: 'Trop de tentatives. Réessaie dans quelques minutes.' } })
     // The app names the account, and is not held by that budget.
@@ -156,7 +156,12 @@ describe('code and account floods', () => {
       expect((await api.post('/api/client/login-code', { phonenumber: DEMO_CLIENT.phonenumber })).status).toBe(200)
     }
     expect(await outbox()).toHaveLength(CODES_PER_HOUR)
+    // Past the share, the last code sent still stands: whoever spent the share cannot stop its owner signing in.
     vi.setSystemTime(Date.now() + 61_000)
+    expect((await api.post('/api/client/login-code', { phonenumber: DEMO_CLIENT.phonenumber })).status).toBe(200)
+    expect(await outbox()).toHaveLength(CODES_PER_HOUR)
+    const last = (await api.get('/dev/outbox/latest', { to: DEMO_CLIENT.phonenumber })).body.code
+    expect((await api.post('/api/client/check-code', { code: last, userId: DEMO_CLIENT._id })).status).toBe(200)
     const refused = await api.post('/api/client/login-code', { phonenumber: DEMO_CLIENT.phonenumber })
     expect(refused).toMatchObject({ status: 429, body: { message: 'Trop de codes envoyés à ce numéro. Réessaie dans une heure.' } })
     // The e-mail is another recipient, with its own share.
@@ -359,7 +364,7 @@ describe('the console', () => {
     for (const headers of <Record<string, string>[]>[
       { Origin: 'https://evil.example' },
       { Origin: 'null' },
-      { Origin: `http://localhost:8080` },
+      { Origin: 'http://evil.example.localhost.evil.example' },
       { Host: `rebound.evil.example:${new URL(s.url).port}` },
       { Host: `rebound.evil.example:${new URL(s.url).port}`, Origin: `http://rebound.evil.example:${new URL(s.url).port}` },
     ]) {
@@ -374,7 +379,8 @@ describe('the console', () => {
     const stream = await call(s.url, 'GET', '/dev/outbox', { headers: { Origin: 'https://evil.example' } })
     expect(stream.status).toBe(403)
 
-    for (const headers of <Record<string, string>[]>[{}, { Origin: `http://${host}` }, { Host: 'localhost:5173', Origin: 'http://localhost:5173' }]) {
+    // No Origin (scripts), the console's own page, and the app's dev server, which forwards with the sandbox's Host.
+    for (const headers of <Record<string, string>[]>[{}, { Origin: `http://${host}` }, { Origin: 'http://localhost:5173' }, { Host: 'localhost:5173', Origin: 'http://localhost:5173' }]) {
       const r = await mint(headers)
       expect(r.status, JSON.stringify(headers)).toBe(200)
       expect(r.headers['access-control-allow-origin']).toBeUndefined()

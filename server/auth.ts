@@ -75,7 +75,7 @@ export const REGISTRATIONS_PER_HOUR = 20
  * Wrong codes per 10 minutes, over every caller that does not say which account it signs in to: such a code
  * could belong to any pending sign-in, so they share one small budget.
  */
-export const UNNAMED_WRONG_BUDGET = 10
+export const UNNAMED_WRONG_BUDGET = 5
 
 type CodeRow = { client: string; code: string; channel: string; recipient: string; expires: number; sent: number; wrong: number }
 
@@ -92,7 +92,7 @@ export function countRegistration(ctx: Ctx, address: string): void {
 /**
  * Sends a sign-in code to the client, one pending code per client. A new request within the minute keeps the code
  * on its way (and hands it to the other channel when the client asks for it there); past that a new code replaces
- * it, up to a few per recipient and hour.
+ * it, up to a few per recipient and hour, after which the pending code stands until it expires.
  */
 export function sendCode(ctx: Ctx, client: Doc, channel: 'phonenumber' | 'email'): void {
   const db = ctx.store.db
@@ -104,6 +104,8 @@ export function sendCode(ctx: Ctx, client: Doc, channel: 'phonenumber' | 'email'
   const fresh = current && t - current.sent < CODE_RESEND_MS
   if (fresh && current.recipient === recipient) return
   if (hits(ctx, 'sent', recipient, t - HOUR_MS) >= CODES_PER_HOUR) {
+    // Someone else may have spent the recipient's share: the last code sent there still signs them in.
+    if (current && current.recipient === recipient) return
     fail(429, channel === 'email'
       ? 'Trop de codes envoyés à cette adresse email. Réessaie dans une heure.'
       : 'Trop de codes envoyés à ce numéro. Réessaie dans une heure.')

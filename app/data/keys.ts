@@ -25,6 +25,11 @@ export const StoreKey = {
   tmpRequestId: 'tmpRequestId',
   tmpRequestCard: 'tmpRequestCard',
   tmpRequestAgentId: 'tmpRequestAgentId',
+  /**
+   * JSON list of the payments the backend has opened and that have not reached their end here: what each pays
+   * for travels with it, so that a reload or a restart follows it to its outcome.
+   */
+  pendingPayments: 'pendingPayments',
   /** Path of the picture about to be uploaded. */
   currentpicture: 'currentpicture',
   /** JSON list of the client's requests, as the request list last fetched them. */
@@ -68,6 +73,8 @@ export const Timer = {
   deferredFetch: 2000,
   /** Before the payment screen offers its manual controls. */
   paymentManual: 15_000,
+  /** Between two status checks of a payment still pending once its manual controls are offered. */
+  paymentFollow: 15_000,
   /** Between two refreshes of the click & collect countdown. */
   countdownRefresh: 60_000,
 } as const

@@ -127,6 +127,21 @@ describe('getMe', () => {
     expect(storedAtEvent).toEqual(client)
   })
 
+  it('when fetches overlap, the one started last wins, whichever answers last', async () => {
+    const { zeData } = await makeApp({ token: 'tk' })
+    const gates: ((n: number) => void)[] = []
+    backend.reply('GET', '/api/client/me', () => new Promise((resolve) => gates.push((n) => resolve({ client: { ...client, notifications: n } }))))
+    const older = zeData.getMe()
+    const newer = zeData.getMe()
+    await vi.waitUntil(() => gates.length === 2)
+    gates[1]!(2)
+    await newer
+    gates[0]!(1)
+    await older
+    expect(zeData.unreadNotifications).toBe(2)
+    expect(zeData.user?.notifications).toBe(2)
+  })
+
   it('leaves fcmToken out while no push token is known', async () => {
     const { zeData } = await makeApp({ token: 'tk' })
     backend.reply('GET', '/api/client/me', { client })

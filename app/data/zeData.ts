@@ -6,6 +6,7 @@ import { getPharmacy, searchPharmacies, type PharmacyQuery } from '../pharmacies
 import { AppEvent, LIST_PAGE_SIZE, POLL_TIMEOUT_MS, StoreKey, Timer } from './keys'
 import { createNotifier, rethrowLater, type Notifier } from './notifier'
 import { createPolling } from './polling'
+import { latestOnly } from '../latest'
 
 /** The reference data, kept on the device so that screens have something before the network answers. */
 export interface DataRecord {
@@ -177,6 +178,8 @@ export function createZeData(app: AppContext): ZeData {
   })
 
   let resumeHooked = false
+  // Profile fetches overlap (a push, a bar, a screen): the one started last is the one that counts.
+  const meRuns = latestOnly()
   const zeData: ZeData = {
     get user() {
       return state.user
@@ -249,6 +252,7 @@ export function createZeData(app: AppContext): ZeData {
 
     async getMe() {
       const values = app.values
+      const run = meRuns.start()
       try {
         const reply = await app.http.get('/api/client/me', {
           auth: true,
@@ -261,6 +265,8 @@ export function createZeData(app: AppContext): ZeData {
         })
         const client = isRecord(reply) && isRecord(reply.client) ? (reply.client as unknown as Client) : undefined
         if (!client) return undefined
+        // An older fetch answered after a newer one started: its count may miss what the newer one sees.
+        if (!run.current) return client
         state.user = client
         state.unreadNotifications = typeof client.notifications === 'number' ? client.notifications : 0
         // Stored before the event, so that a listener reading the stored client sees this one.

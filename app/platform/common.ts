@@ -78,3 +78,64 @@ export function lifecycleEvents(subscribeResume: (fire: () => void) => void, sub
     },
   } satisfies Pick<Lifecycle, 'onResume' | 'onSuspend' | 'onLaunch'>
 }
+
+/** The worker's cache of the app's own files (sw.js names it so): it holds nothing of a client. */
+export const SHELL_CACHE_PREFIX = 'sanovia-shell-'
+
+const quietly = async (work: () => unknown) => {
+  try {
+    await work()
+  } catch {
+    // One part that cannot be erased does not keep the others.
+  }
+}
+
+/** Empties every object store of a database, through a connection of its own. */
+const emptyDatabase = (name: string) =>
+  new Promise<void>((resolve) => {
+    const open = indexedDB.open(name)
+    open.onerror = () => resolve()
+    open.onsuccess = () => {
+      const db = open.result
+      const stores = [...db.objectStoreNames]
+      if (stores.length === 0) {
+        db.close()
+        return resolve()
+      }
+      const tx = db.transaction(stores, 'readwrite')
+      for (const s of stores) tx.objectStore(s).clear()
+      tx.oncomplete = tx.onerror = tx.onabort = () => {
+        db.close()
+        resolve()
+      }
+    }
+  })
+
+// A database still open elsewhere reports "blocked" and goes once it is closed: the wipe does not wait for
+// it, and has emptied it first so that nothing in it stays readable meanwhile.
+const deleteDatabase = async (name: string) => {
+  await emptyDatabase(name).catch(() => {})
+  await new Promise<void>((resolve) => {
+    const request = indexedDB.deleteDatabase(name)
+    request.onsuccess = request.onerror = request.onblocked = () => resolve()
+  })
+}
+
+/**
+ * The page's own storage, natively too (the WebView has its own): web storage, the databases other than
+ * the store's (`keepDatabase`, emptied through the store), and every cache but the app's files.
+ */
+export async function wipeWebData(keepDatabase: string): Promise<void> {
+  await quietly(() => localStorage.clear())
+  await quietly(() => sessionStorage.clear())
+  await quietly(async () => {
+    if (typeof caches === 'undefined') return
+    const names = await caches.keys()
+    await Promise.all(names.filter((n) => !n.startsWith(SHELL_CACHE_PREFIX)).map((n) => caches.delete(n)))
+  })
+  await quietly(async () => {
+    if (typeof indexedDB === 'undefined' || typeof indexedDB.databases !== 'function') return
+    const databases = await indexedDB.databases()
+    await Promise.all(databases.filter((d) => d.name && d.name !== keepDatabase).map((d) => deleteDatabase(d.name!)))
+  })
+}

@@ -1,6 +1,7 @@
 import type { StorageBackend, StoredValue } from './types'
 
-const DB_NAME = 'sanovia'
+/** The store's database; the device wipe empties it through the store rather than deleting it under its open connection. */
+export const DB_NAME = 'sanovia'
 const STORE = 'kv'
 // Some browsers leave the open request pending forever (private windows, a blocked upgrade).
 const OPEN_TIMEOUT_MS = 3000

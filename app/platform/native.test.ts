@@ -22,6 +22,43 @@ vi.mock('@capacitor/core', async (original) => {
   }
 })
 
+const wiped = vi.hoisted(() => ({
+  removed: [] as string[],
+  preferencesCleared: 0,
+  secretsCleared: 0,
+  cache: [
+    { name: 'upload-1.jpeg', type: 'file' },
+    { name: 'WebView', type: 'directory' },
+  ],
+}))
+vi.mock('@capacitor/filesystem', () => ({
+  Directory: { Documents: 'DOCUMENTS', Data: 'DATA', Cache: 'CACHE' },
+  Filesystem: {
+    async deleteFile({ path, directory }: { path: string; directory: string }) {
+      if (directory === 'DATA') throw new Error('File does not exist')
+      wiped.removed.push(`${directory}/${path}`)
+    },
+    async rmdir({ path, directory, recursive }: { path: string; directory: string; recursive?: boolean }) {
+      wiped.removed.push(`${directory}/${path}/${recursive ? '**' : ''}`)
+    },
+    readdir: async () => ({ files: wiped.cache }),
+  },
+}))
+vi.mock('@capacitor/preferences', () => ({
+  Preferences: {
+    async clear() {
+      wiped.preferencesCleared++
+    },
+  },
+}))
+vi.mock('@aparajita/capacitor-secure-storage', () => ({
+  SecureStorage: {
+    async clear() {
+      wiped.secretsCleared++
+    },
+  },
+}))
+
 const { createNativePlatform } = await import('./native')
 const device = { platform: 'android' as const, osName: 'Android', osVersion: '13', manufacturer: '', model: '' }
 
@@ -64,5 +101,16 @@ describe('native crash reports', () => {
       },
       { message: 'lost', stacktrace: [] },
     ])
+  })
+})
+
+describe('native device wipe', () => {
+  it('clears the preferences and the secure storage, deletes the picture and the cache folder, and empties the WebView’s storage', async () => {
+    localStorage.setItem('sanovia.deviceToken', 'web-1')
+    await createNativePlatform(device).deviceData.wipe()
+    expect([wiped.preferencesCleared, wiped.secretsCleared]).toEqual([1, 1])
+    // The picture missing from one folder does not stop the rest.
+    expect(wiped.removed).toEqual(['DOCUMENTS/currentpicture.jpeg', 'CACHE/upload-1.jpeg', 'CACHE/WebView/**'])
+    expect(localStorage.length).toBe(0)
   })
 })

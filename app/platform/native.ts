@@ -1,6 +1,7 @@
 import { App } from '@capacitor/app'
 import { Browser } from '@capacitor/browser'
 import { Dialog } from '@capacitor/dialog'
+import { Directory, Filesystem } from '@capacitor/filesystem'
 import { Geolocation } from '@capacitor/geolocation'
 import { Keyboard } from '@capacitor/keyboard'
 import { LocalNotifications, type Importance } from '@capacitor/local-notifications'
@@ -23,12 +24,30 @@ import {
   screenScale,
   setLightTheme,
   stackFrames,
+  wipeWebData,
 } from './common'
 
 // The Firebase plugins by their native names only: their web forms need the Firebase JS SDK, which the web
 // build does without.
 const FirebaseAnalytics = registerPlugin<FirebaseAnalyticsPlugin>('FirebaseAnalytics')
 const FirebaseCrashlytics = registerPlugin<FirebaseCrashlyticsPlugin>('FirebaseCrashlytics')
+
+// The picture being prepared is the one file the app writes outside its cache folder.
+const PICTURE_FILE = 'currentpicture.jpeg'
+// The WebView's databases: the native store lives in Preferences, so none of them is kept.
+const NO_DATABASE_KEPT = ''
+
+/** The app's files: the prepared picture, and whatever its cache folder holds. */
+async function wipeFiles(): Promise<void> {
+  for (const directory of [Directory.Documents, Directory.Data]) {
+    await Filesystem.deleteFile({ path: PICTURE_FILE, directory }).catch(() => {})
+  }
+  const cached = await Filesystem.readdir({ path: '', directory: Directory.Cache }).catch(() => ({ files: [] }))
+  for (const entry of cached.files) {
+    const target = { path: entry.name, directory: Directory.Cache }
+    await (entry.type === 'directory' ? Filesystem.rmdir({ ...target, recursive: true }) : Filesystem.deleteFile(target)).catch(() => {})
+  }
+}
 
 const IMPORTANCE = { high: 4, default: 3, low: 2 } satisfies Record<string, Importance>
 const ACTION_TYPE = 'sanovia-actions'
@@ -59,9 +78,18 @@ export function createNativePlatform(device: DeviceInfo): Platform {
     })
   }
 
+  const storage = createNativeStorage()
+
   return {
     device,
-    storage: createNativeStorage(),
+    storage,
+    deviceData: {
+      async wipe() {
+        await storage.clear().catch(() => {})
+        await wipeFiles()
+        await wipeWebData(NO_DATABASE_KEPT)
+      },
+    },
     geolocation: {
       async enableLocationRequest() {
         try {

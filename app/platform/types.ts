@@ -185,9 +185,20 @@ export interface DeviceInfo {
   apiLevel?: number
 }
 
+/** What the app keeps on the device outside its key-value store's own persistence. */
+export interface DeviceData {
+  /**
+   * Erases everything the app has left on this device: the store's persistence and the secure storage,
+   * files it wrote, its other databases, the web storage and the worker's data caches (the app's own files
+   * stay, so it can still start offline). Never rejects: what cannot be erased is left and the rest goes.
+   */
+  wipe(): Promise<void>
+}
+
 export interface Platform {
   device: DeviceInfo
   storage: StorageBackend
+  deviceData: DeviceData
   geolocation: Geolocation
   dialogs: Dialogs
   links: Links

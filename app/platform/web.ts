@@ -1,5 +1,5 @@
 import type { DeviceInfo, Platform } from './types'
-import { createIndexedDbStorage } from './indexedDbStorage'
+import { createIndexedDbStorage, DB_NAME } from './indexedDbStorage'
 import { createPictureFiles, createWebCamera } from './webPictures'
 import { xhrMultipartUpload } from './xhrUpload'
 import { createBannerNotifications, createWebPush, type WebPushOptions } from './webPush'
@@ -12,6 +12,7 @@ import {
   onPageErrors,
   screenScale,
   setLightTheme,
+  wipeWebData,
 } from './common'
 
 const SENTINEL = { sanovia: 'sentinel' }
@@ -87,19 +88,46 @@ export function createWebPlatform(device: DeviceInfo, options: WebPushOptions = 
   )
 
   const pictureFiles = createPictureFiles()
+  const storage = createIndexedDbStorage()
 
   return {
     device,
-    storage: createIndexedDbStorage(),
+    storage,
+    deviceData: {
+      async wipe() {
+        await storage.clear().catch(() => {})
+        await pictureFiles.clear()
+        await wipeWebData(DB_NAME)
+      },
+    },
     geolocation: {
       async enableLocationRequest() {
         if (!('geolocation' in navigator)) return false
+        let state: PermissionState | undefined
         try {
-          const status = await navigator.permissions?.query({ name: 'geolocation' })
-          return status?.state !== 'denied'
+          state = (await navigator.permissions?.query({ name: 'geolocation' }))?.state
         } catch {
-          return true
+          state = undefined
         }
+        if (state === 'granted') return true
+        if (state === 'denied') return false
+        // Not decided yet: the browser's own prompt is the web's way to ask, as the native form asks for the
+        // permission. Refused, or no position source at all, is "off"; a slow fix is not.
+        // A prompt left unanswered holds the browser's own time-out back: the app stops waiting by itself.
+        return new Promise<boolean>((resolve) => {
+          const unanswered = setTimeout(() => resolve(false), 20_000)
+          navigator.geolocation.getCurrentPosition(
+            () => {
+              clearTimeout(unanswered)
+              resolve(true)
+            },
+            (e) => {
+              clearTimeout(unanswered)
+              resolve(e.code === e.TIMEOUT)
+            },
+            { maximumAge: Infinity, timeout: 15_000 },
+          )
+        })
       },
       getCurrentLocation: (options) =>
         new Promise((resolve, reject) => {

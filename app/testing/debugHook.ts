@@ -11,6 +11,8 @@ export interface DebugHook {
   currentPath(): string
   /** Opens a path as a screen would, for flows whose screens are not built yet. */
   navigate(kind: NavKind, path: string, props?: NavProps): void
+  /** Shows the date inputs over the app, on a page of their own (no screen places them yet). */
+  showDateInputs(): Promise<void>
   /** Emits a data-service event as a push message would ("refresh-lrequest"). */
   notify(event: string): void
 }
@@ -42,6 +44,12 @@ export function installDebugHook(app: AppContext): void {
     stack: () => app.router.stack.map(({ id, path, name, props }) => ({ id, path, name, props })),
     currentPath: () => app.values.currentPath,
     navigate: (kind, path, props) => app.router[kind](path, props),
+    async showDateInputs() {
+      const [{ createApp }, demo] = await Promise.all([import('vue'), import('./DateInputsDemo.vue')])
+      const host = document.createElement('div')
+      document.body.append(host)
+      createApp(demo.default).mount(host)
+    },
     notify: (event) => app.zeData.notifier.emit(event),
   }
   window.__sanovia = Object.freeze(hook)

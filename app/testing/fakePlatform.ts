@@ -37,6 +37,8 @@ export interface PlatformRecord {
   /** What the camera and the gallery were asked for, in order. */
   pictureRequests: ({ kind: 'camera'; width: number; height: number } | { kind: 'gallery' })[]
   pushRegistrations: number
+  /** Device wipes asked for. */
+  wipes: number
 }
 
 /**
@@ -111,6 +113,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     cameraPermissionRequests: 0,
     pictureRequests: [],
     pushRegistrations: 0,
+    wipes: 0,
   }
   const script: PlatformScript = {
     confirmAnswers: [],
@@ -140,6 +143,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
   }
   const takeUpload = (session?: string) => pendingUploads.splice(findUpload(session), 1)[0]!
 
+  const storage = options.storage ?? createMemoryStorage()
   const platform: FakePlatform = {
     device: {
       platform: 'android',
@@ -150,7 +154,13 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
       apiLevel: 33,
       ...options.device,
     },
-    storage: options.storage ?? createMemoryStorage(),
+    storage,
+    deviceData: {
+      async wipe() {
+        recorded.wipes++
+        await storage.clear()
+      },
+    },
     geolocation: {
       async enableLocationRequest() {
         recorded.locationEnableRequests++

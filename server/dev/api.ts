@@ -35,8 +35,9 @@
  * POST /dev/push                          { token, notification?: { title, body }, data } sends a push
  *
  * No login, by design, but only for this machine: a call is refused (403) when its Host is not a loopback name or
- * the sandbox's public address (DNS rebinding), or when it comes from a web page of another origin; no CORS header
- * is ever sent here. Scripts and test runners send no Origin and pass.
+ * the sandbox's public address (DNS rebinding), or when it comes from a web page of another site (an Origin that is
+ * neither the Host nor a loopback address); no CORS header is ever sent here. Scripts and test runners send no
+ * Origin and pass.
  */
 import type { FastifyInstance } from 'fastify'
 import type { Ctx } from '../context'
@@ -50,6 +51,7 @@ import { seedPharmacies } from '../seed/pharmacies'
 import { getRequest, moveCard, postOffer, readClientMessages, setStatus, validatePrescription } from './actions'
 import { settlePayment } from '../routes/payments'
 import { CONSOLE_PAGE } from './page'
+import { MAX_CONTENT } from '../routes/messages'
 
 const RECORDED = ['geocode', 'amplitude', 'event', 'stat']
 
@@ -65,8 +67,8 @@ function hostName(authority: string): string {
 
 /**
  * Holds the console to this machine: the Host must be a loopback name or one of `publicHosts`, and a browser call
- * must come from a page of that same host and port (the console's own page, or the app's dev server, which forwards
- * the request with its own Host).
+ * must come from a page of that same host and port (the console's own page, the app it serves) or of a loopback
+ * address (the app's dev server).
  */
 export function guardConsole(app: FastifyInstance, publicHosts: Set<string>): void {
   app.addHook('onRequest', async (req, reply) => {
@@ -79,7 +81,8 @@ export function guardConsole(app: FastifyInstance, publicHosts: Set<string>): vo
     if (origin !== undefined) {
       try {
         const o = new URL(origin)
-        originOk = (o.protocol === 'http:' || o.protocol === 'https:') && o.host.toLowerCase() === host.toLowerCase()
+        // Vite's dev server forwards with the sandbox's Host, keeping the page's Origin: any page of this machine.
+        originOk = (o.protocol === 'http:' || o.protocol === 'https:') && (o.host.toLowerCase() === host.toLowerCase() || LOOPBACK.test(o.hostname))
       } catch {
         originOk = false
       }
@@ -174,7 +177,7 @@ export function devRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   app.post<{ Params: { id: string } }>('/dev/requests/:id/messages', async (req) => {
     const b = bodyOf(req)
-    const content = reqString(b, 'content')
+    const content = reqString(b, 'content', MAX_CONTENT)
     const templateType = optString(b, 'templateType')
     if (templateType !== undefined && templateType !== 'yes-no' && templateType !== 'commande') fail(400, 'templateType : "yes-no" ou "commande".')
     const fields: Record<string, unknown> = { content }
@@ -188,7 +191,7 @@ export function devRoutes(app: FastifyInstance, ctx: Ctx): void {
   app.post<{ Params: { id: string } }>('/dev/requests/:id/offer', async (req) => {
     const b = bodyOf(req)
     return store.tx(() => {
-      const { request, card, message } = postOffer(ctx, req.params.id, optString(b, 'pharmacy'), b.products, optString(b, 'content'))
+      const { request, card, message } = postOffer(ctx, req.params.id, optString(b, 'pharmacy'), b.products, optString(b, 'content', MAX_CONTENT))
       return { request: requestView(ctx, request), card, message }
     })
   })

@@ -116,7 +116,7 @@ async function labelledForm(body: Buffer): Promise<UploadForm> {
   if (!boundary) fail(415, NOT_A_FORM)
   let data: FormData
   try {
-    data = await new Response(new Uint8Array(body), { headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } }).formData()
+    data = await new Response(new Uint8Array(body.buffer as ArrayBuffer, body.byteOffset, body.length), { headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } }).formData()
   } catch {
     return fail(400, 'Le formulaire envoyé est invalide.')
   }

@@ -1,0 +1,86 @@
+/**
+ * Deleting the account: a warning, a confirmation, the backend's deletion, then the device forgets
+ * everything it kept and the app starts again at the onboarding.
+ */
+import { reactive } from 'vue'
+import type { AppContext } from '../../context'
+import { accountType, askSignOut, fetchProfile, ONBOARDING_PATH, wipeDevice } from '../../data/session'
+
+export const DELETE_QUESTION = 'Voulez-vous vous vraiment supprimer votre compte ?'
+export const LOGOUT_QUESTION = 'Voulez-vous vous deconnecter ?'
+
+export function accountDeleteScreen(app: AppContext) {
+  const state = reactive({
+    user: app.getUser(),
+    type: accountType(app),
+    isLoading: false,
+  })
+  // From the confirmation to the end of the deletion: a second tap asks nothing and sends nothing.
+  let deleting = false
+  // A second tap on back or cancel, landing once the screen below is back on top, goes no further.
+  let onTop = true
+
+  const model = {
+    state,
+
+    created() {
+      return model.loadMe()
+    },
+    shown() {
+      onTop = true
+    },
+    left() {
+      onTop = false
+    },
+
+    async loadMe() {
+      state.isLoading = true
+      const profile = await fetchProfile(app, state.type)
+      state.isLoading = false
+      if ('client' in profile) state.user = profile.client
+      else if ('refused' in profile) await model.logout()
+    },
+
+    async deleteAccount() {
+      if (deleting || state.isLoading) return
+      deleting = true
+      try {
+        const yes = await app.platform.dialogs.confirm({ message: DELETE_QUESTION, okButtonText: 'Oui', cancelButtonText: 'Non' })
+        if (!yes) return
+        state.isLoading = true
+        try {
+          await app.http.post('/api/client/delete-account', { id: state.user._id }, { auth: true })
+        } catch {
+          // Nothing is cleared: the account and the device stay as they were, and the button comes back.
+          state.isLoading = false
+          return
+        }
+        state.isLoading = false
+        app.zeStats.track('supprimer_compte')
+        await wipeDevice(app)
+        app.router.replace(ONBOARDING_PATH)
+      } finally {
+        deleting = false
+      }
+    },
+
+    /** "Annuler la suppression". */
+    cancel() {
+      if (!onTop) return
+      app.router.back()
+      app.zeStats.track('annuler_suppression')
+    },
+
+    /** Offered only when the backend refuses the token; not tracked. */
+    async logout() {
+      await askSignOut(app, LOGOUT_QUESTION, false)
+    },
+
+    back() {
+      if (onTop) app.router.back()
+    },
+  }
+  return model
+}
+
+export type AccountDeleteScreen = ReturnType<typeof accountDeleteScreen>

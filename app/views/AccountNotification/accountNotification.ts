@@ -1,0 +1,79 @@
+/** "Réglages notifications": whether the client receives the requests' notifications, as the backend holds it. */
+import { reactive } from 'vue'
+import type { AppContext } from '../../context'
+import { accountType, askSignOut, fetchProfile } from '../../data/session'
+
+export const LOGOUT_QUESTION = 'Voulez-vous vous deconnecter ?'
+
+export function accountNotificationScreen(app: AppContext) {
+  const state = reactive({
+    user: app.getUser(),
+    type: accountType(app),
+    notificationActive: false,
+    isLoading: false,
+  })
+  let onTop = true
+  // A switch the person already moved keeps their choice when the profile arrives late.
+  let touched = false
+
+  const model = {
+    state,
+
+    created() {
+      return model.loadMe()
+    },
+    shown() {
+      onTop = true
+    },
+    left() {
+      onTop = false
+    },
+
+    async loadMe() {
+      state.isLoading = true
+      const profile = await fetchProfile(app, state.type)
+      state.isLoading = false
+      if ('client' in profile) {
+        state.user = profile.client
+        if (!touched) state.notificationActive = profile.client.notificationActive === true
+      } else if ('refused' in profile) {
+        await askSignOut(app, LOGOUT_QUESTION, false)
+      } else {
+        // Offline: the device's copy of the account, rather than "off", which a save would then write.
+        if (!touched) state.notificationActive = state.user.notificationActive === true
+      }
+    },
+
+    toggle() {
+      touched = true
+      state.notificationActive = !state.notificationActive
+    },
+
+    /** "Enregistrer". One save at a time. */
+    async save() {
+      if (state.isLoading) return
+      state.isLoading = true
+      try {
+        await app.http.put(
+          `/api/client/${encodeURIComponent(state.user._id ?? '')}`,
+          { notificationActive: state.notificationActive },
+          { auth: true },
+        )
+        state.isLoading = false
+        app.zeStats.track('mise_a_jour_notifications', { userId: state.user.phonenumber ?? '' })
+        if (onTop) app.router.back()
+      } catch {
+        // No message: the switch keeps its state and the person may tap again.
+        state.isLoading = false
+      }
+    },
+
+    /** A second tap, landing once the screen below is back on top, goes no further. */
+    back() {
+      if (onTop) app.router.back()
+    },
+  }
+  return model
+}
+
+export type AccountNotificationScreen = ReturnType<typeof accountNotificationScreen>

@@ -1,0 +1,128 @@
+import { describe, expect, it } from 'vitest'
+import { createTestApp, type TestApp } from '../../testing'
+import { findMedecineFillScreen, type ProductLine } from './findMedecineFill'
+
+const CONTEXT = { position: {}, source: 'pharmacy-one', clientPharmacy: 'ph-7', type: 'write' as const }
+
+async function setUp() {
+  const app = await createTestApp({ now: '2026-12-24T10:00:00Z' })
+  const screen = findMedecineFillScreen(app, CONTEXT)
+  return { app, screen }
+}
+
+const names = (lines: ProductLine[]) => lines.map((l) => l.name)
+const tracked = (app: TestApp) => app.platform.recorded.firebaseEvents.filter((e) => e.name !== 'screen_view')
+
+async function addNamed(app: TestApp, screen: Awaited<ReturnType<typeof setUp>>['screen'], name: string) {
+  screen.addMedecine()
+  screen.state.medecines[0]!.name = name
+  await app.advance(1)
+}
+
+describe('medicine list: lines', () => {
+  it('starts empty without "Suivant"; a new line comes on top, fresh, typed into, focused after 200 ms', async () => {
+    const { app, screen } = await setUp()
+    expect(screen.state.medecines).toEqual([])
+    expect(screen.canGoOn.value).toBe(false)
+    await addNamed(app, screen, 'Doliprane')
+    screen.addMedecine()
+    const [fresh] = screen.state.medecines
+    expect(fresh).toEqual({
+      tempId: Date.now(),
+      name: '',
+      unitprice: 0,
+      qte: 1,
+      available: true,
+      ordonnance: null,
+      rupture: null,
+      replacement: { name: '', unitprice: '', qte: '' },
+    })
+    expect(names(screen.state.medecines)).toEqual(['', 'Doliprane'])
+    expect(Object.values(screen.state.typing)).toEqual([false, true])
+    expect(screen.canGoOn.value).toBe(true)
+    await app.advance(199)
+    expect(screen.focusRequest.value.tempId).not.toBe(fresh!.tempId)
+    await app.advance(1)
+    expect(screen.focusRequest.value.tempId).toBe(fresh!.tempId)
+  })
+
+  it('two taps in the same millisecond still make two lines that can be told apart', async () => {
+    const { screen } = await setUp()
+    screen.addMedecine()
+    screen.addMedecine()
+    const [a, b] = screen.state.medecines
+    expect(a!.tempId).not.toBe(b!.tempId)
+    screen.askRemove(a!)
+    screen.confirmRemove()
+    expect(screen.state.medecines).toEqual([b])
+  })
+
+  it('"-" stops at 1 and "+" has no ceiling', async () => {
+    const { screen } = await setUp()
+    screen.addMedecine()
+    const line = screen.state.medecines[0]!
+    screen.less(line)
+    expect(line.qte).toBe(1)
+    for (let i = 0; i < 120; i++) screen.more(line)
+    screen.less(line)
+    expect(line.qte).toBe(120)
+  })
+
+  it('removes a line only on "Supprimer"; removing the only one hides "Suivant"', async () => {
+    const { screen } = await setUp()
+    screen.addMedecine()
+    const line = screen.state.medecines[0]!
+    screen.askRemove(line)
+    expect(screen.state).toMatchObject({ showRemovePopup: true, currentMedecine: line })
+    screen.cancelRemove()
+    expect(screen.state).toMatchObject({ showRemovePopup: false, currentMedecine: undefined })
+    expect(screen.state.medecines).toHaveLength(1)
+    screen.askRemove(line)
+    screen.confirmRemove()
+    expect(screen.state.medecines).toEqual([])
+    expect(screen.canGoOn.value).toBe(false)
+  })
+})
+
+describe('medicine list: "Suivant"', () => {
+  it('drops the unnamed lines, keeps the order newest first, and hands a copy on with the context', async () => {
+    const { app, screen } = await setUp()
+    await addNamed(app, screen, 'Doliprane 500')
+    await addNamed(app, screen, '')
+    await addNamed(app, screen, 'Amoxicilline')
+    await addNamed(app, screen, '  ')
+    screen.more(screen.state.medecines[1]!)
+    screen.next()
+
+    expect(names(screen.state.medecines)).toEqual(['  ', 'Amoxicilline', 'Doliprane 500'])
+    const nav = app.navigations.at(-1)!
+    expect(nav).toMatchObject({ kind: 'push', path: '/find-medecine-checkout' })
+    const { products, ...context } = nav.props as { products: ProductLine[] }
+    expect(context).toEqual(CONTEXT)
+    expect(products.map((p) => [p.name, p.qte])).toEqual([['  ', 1], ['Amoxicilline', 2], ['Doliprane 500', 1]])
+    // The checkout changes its own copy.
+    products[1]!.qte = 9
+    expect(screen.state.medecines[1]!.qte).toBe(2)
+    expect(tracked(app).at(-1)).toEqual({ name: 'saisie_nom_de_médicament', params: { nombre: 3 } })
+  })
+
+  it('a double tap opens one checkout; coming back allows the next', async () => {
+    const { app, screen } = await setUp()
+    await addNamed(app, screen, 'Doliprane')
+    screen.next()
+    screen.next()
+    expect(app.navigations).toHaveLength(1)
+    screen.shown()
+    screen.next()
+    expect(app.navigations).toHaveLength(2)
+  })
+
+  it('with every name empty, opens the checkout with an empty list and counts 0', async () => {
+    const { app, screen } = await setUp()
+    screen.addMedecine()
+    screen.addMedecine()
+    screen.next()
+    expect(app.navigations.at(-1)!.props!.products).toEqual([])
+    expect(tracked(app).at(-1)!.params).toEqual({ nombre: 0 })
+  })
+})

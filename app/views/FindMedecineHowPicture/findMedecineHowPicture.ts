@@ -1,0 +1,19 @@
+import type { AppContext } from '../../context'
+import { leaveOnce, type RequestContext } from '../FindMedecineHow/findMedecineHow'
+
+/** The camera or the gallery; both open the conversation without a request, where the picture is taken. */
+export function findMedecineHowPictureScreen(app: AppContext, props: RequestContext = {}) {
+  const exit = leaveOnce()
+  const open = (type: 'camera' | 'gallery') => {
+    const next: Record<string, unknown> = { type }
+    if (props.position !== undefined) next.position = props.position
+    if (props.source !== undefined) next.source = props.source
+    exit.go(() => app.router.push('/find-medecine-inbox', next))
+  }
+  return {
+    shown: exit.shown,
+    openCamera: () => open('camera'),
+    openGallery: () => open('gallery'),
+    back: () => app.router.back(),
+  }
+}

@@ -1,0 +1,405 @@
+/**
+ * The conversation of one request: shown from the cache at once, refreshed from the backend, kept current
+ * by the long poll while it is on screen and by the push events, and answered by text, picture, one-tap
+ * answers and the rating. The messages live in one `Conversation` (conversation.ts); this model adds the
+ * request, the modes of the screen and the actions.
+ */
+import { computed, reactive, shallowRef } from 'vue'
+import type { AppContext } from '../../context'
+import type { Client, Message, Request } from '../../api/records'
+import { AppEvent, Timer } from '../../data/keys'
+import type { Listener } from '../../data/notifier'
+import { twoDigits } from '../../format'
+import type { SettingKey } from '../../remoteSettings'
+import { createConversation, type ChatMessage } from './conversation'
+import { createPictureMode } from './pictureMode'
+
+export interface InboxProps {
+  requestId?: string
+  back?: 'home' | string
+  position?: unknown
+}
+
+const LABEL_KEYS = [
+  'recommandation_text',
+  'label_completed_action',
+  'label_completed_action_sad',
+  'label_completed_action_bof',
+  'label_completed_action_good',
+  'label_canceled_action',
+  'sentinelle_popup_title',
+  'sentinelle_popup_text',
+] as const satisfies readonly SettingKey[]
+
+/** How many rows are drawn at first, and how many more each time the person scrolls to the top. */
+export const PAGE_ROWS = 40
+const MESSAGE_PAGE = 1000
+
+export const ACTION_BUTTONS: Record<string, [string, string]> = {
+  'yes-no': ['Non', 'Oui'],
+  commande: ['Pas cette fois', 'Oui je commande'],
+}
+
+/** The keyboard's height on iOS, by screen height; any other height takes the last. */
+const KEYBOARD_HEIGHTS: Record<number, number> = { 568: 260, 667: 260, 736: 271, 896: 346, 812: 336, 844: 336, 926: 346 }
+
+const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v)
+
+export function findMedecineInboxScreen(app: AppContext, props: InboxProps = {}) {
+  const { zeData } = app
+  const requestId = typeof props.requestId === 'string' && props.requestId !== '' ? props.requestId : undefined
+  const nowText = () => new Date().toISOString()
+  const convo = createConversation()
+  const request = shallowRef<Request | undefined>()
+
+  const state = reactive({
+    content: '',
+    isLoading: false,
+    isLoadingFromCache: false,
+    /** The messages have been loaded from the backend at least once (or came from the cache). */
+    messagesKnown: false,
+    typing: false,
+    showTimePopup: false,
+    viewHeight: '100%',
+    user: app.getUser() as Partial<Client>,
+    /** How many of the newest rows are drawn. */
+    rows: PAGE_ROWS,
+    /** Moves each time the list should scroll to its last row (the view watches it). */
+    scrollTick: 0,
+    ...(Object.fromEntries(LABEL_KEYS.map((k) => [k, zeData.getSettings(k)])) as Record<(typeof LABEL_KEYS)[number], string>),
+  })
+
+  const pictures = createPictureMode(app, {
+    requestId: () => requestId,
+    sent: () => {
+      state.content = ''
+      app.zeStats.track('envoi_de_message', { image: true })
+      void loadMessages()
+    },
+  })
+
+  const messages = convo.messages
+  /** What is drawn: everything but the payment notices. */
+  const drawn = computed(() => messages.value.filter((m) => m.type !== 'payment-item'))
+  const visible = computed(() => drawn.value.slice(Math.max(0, drawn.value.length - state.rows)))
+  const hasEarlier = computed(() => drawn.value.length > state.rows)
+  /** The newest message, payment notices included; a failed send does not count (the question stays open). */
+  const lastMessage = computed(() => {
+    const list = messages.value
+    for (let i = list.length - 1; i >= 0; i--) if (list[i]!.local !== 'failed') return list[i]
+    return undefined
+  })
+
+  const status = computed(() => request.value?.status)
+  const lastCard = computed(() => request.value?.ccCards?.at(-1))
+  const hasPayment = computed(() => (request.value?.ccCards?.length ?? 0) > 0)
+  const hasPay = computed(() => lastCard.value?.paymentStatus === 'success')
+  const isActive = computed(() => status.value === 'processing')
+  const isCompleted = computed(() => status.value === 'completed')
+
+  // While an answer is sending, it is the newest message: the buttons go at once. A failed answer leaves
+  // no bubble: the buttons come back, and they are the way to answer again.
+  const actionButtons = computed(() => ACTION_BUTTONS[lastMessage.value?.templateType ?? ''])
+  const hasActionBtn = computed(() => actionButtons.value !== undefined)
+
+  /** The order button under the conversation, or "". */
+  const orderButton = computed(() => {
+    if (hasActionBtn.value || !hasPayment.value) return ''
+    if (isActive.value) return hasPay.value ? 'Suivre ma commande' : 'Finaliser ma commande'
+    if (isCompleted.value && hasPay.value) return 'Détails de ma commande'
+    return ''
+  })
+
+  const showPendingBanner = computed(() => !state.typing && status.value === 'pending' && !pictures.state.uploadPicture)
+
+  /** What the footer holds. */
+  const footer = computed(() => {
+    if (pictures.state.uploadPicture) return 'picture'
+    if (pictures.state.previewPicture) return 'preview'
+    const s = status.value
+    if (!request.value || s === 'pending' || s === 'processing') {
+      // A request without any message yet starts with the list of medicines asked for.
+      const first = !requestId || (state.messagesKnown && messages.value.length === 0)
+      return first ? 'first-message' : 'message'
+    }
+    if (s === 'canceled') return 'canceled'
+    if (s === 'completed') return 'completed'
+    return 'none'
+  })
+
+  const reviewText = computed(() => {
+    const r = request.value?.review
+    return r === 1 ? state.label_completed_action_sad : r === 2 ? state.label_completed_action_bof : r === 3 ? state.label_completed_action_good : ''
+  })
+
+  /** The product count of a card row, as two digits. */
+  function productCount(m: Message): string {
+    const r = request.value
+    if (m.requestCard && r?.productCards) {
+      return twoDigits(r.productCards.find((c) => c.requestCard === m.requestCard)?.products?.length ?? 0)
+    }
+    return twoDigits(r?.products?.length ?? 0)
+  }
+
+  const timers = new Set<ReturnType<typeof setTimeout>>()
+  const later = (ms: number, fn: () => void) => {
+    const t = setTimeout(() => {
+      timers.delete(t)
+      fn()
+    }, ms)
+    timers.add(t)
+  }
+  /** The set-up after a load or a cached display: the list goes to its newest row. */
+  const setUp = () => later(Timer.layout, () => state.scrollTick++)
+
+  let loads = 0
+  const busy = async <T>(run: () => Promise<T>): Promise<T> => {
+    loads++
+    state.isLoading = true
+    try {
+      return await run()
+    } finally {
+      if (--loads === 0) state.isLoading = false
+    }
+  }
+
+  const markNotificationsRead = () => {
+    if (requestId) app.http.post('/api/notification/read-one', { request: requestId }, { auth: true }).catch(() => {})
+  }
+
+  async function loadRequest(): Promise<void> {
+    if (!requestId) return
+    const found = await busy(async () => {
+      try {
+        const reply = await app.http.get('/api/request/list', { auth: true, query: { options: { _id: requestId } } })
+        const list = isRecord(reply) && Array.isArray(reply.requests) ? (reply.requests as Request[]) : []
+        return list[0]
+      } catch {
+        return undefined
+      }
+    })
+    if (!found) return
+    request.value = found
+    zeData.addToCache('request', [found])
+    await loadMessages()
+  }
+
+  async function loadMessages(): Promise<void> {
+    if (!requestId) return
+    const list = await busy(async () => {
+      try {
+        const reply = await app.http.get('/api/message/list', {
+          auth: true,
+          query: { options: { request: requestId }, perPage: MESSAGE_PAGE },
+        })
+        return isRecord(reply) && Array.isArray(reply.messages) ? (reply.messages as Message[]) : undefined
+      } catch {
+        return undefined
+      }
+    })
+    if (!list) return
+    convo.merge(list, nowText())
+    state.messagesKnown = true
+    zeData.addToCache('message', list)
+    setUp()
+    markNotificationsRead()
+    app.http.post('/api/message/read-client', { requestId }, { auth: true }).catch(() => {})
+  }
+
+  const onNewMessage: Listener = (e) => {
+    if (request.value && e.object.requestId === request.value._id) void loadRequest()
+  }
+  const onReadMessage: Listener = (e) => {
+    if (request.value && e.object.requestId === request.value._id) convo.markClientRead(nowText())
+  }
+  let listening = false
+  const stopListening = () => {
+    if (!listening) return
+    listening = false
+    zeData.notifier.off(AppEvent.newMessage, onNewMessage)
+    zeData.notifier.off(AppEvent.readMessage, onReadMessage)
+  }
+
+  /** Posts one text as the person's message: shown at once, confirmed or marked failed. */
+  async function postText(content: string, localId: string, onFail: 'keep' | 'drop' = 'keep'): Promise<boolean> {
+    try {
+      const reply = await app.http.post(
+        '/api/message/create',
+        { content, client: state.user._id, request: requestId, owner: 'client' },
+        { auth: true },
+      )
+      const record = isRecord(reply) && isRecord(reply.resource) ? (reply.resource as unknown as Message) : undefined
+      convo.confirm(localId, record?.request === requestId ? record : undefined)
+      app.zeStats.track('envoi_de_message')
+      void loadMessages()
+      return true
+    } catch {
+      if (onFail === 'drop') convo.confirm(localId)
+      else convo.fail(localId)
+      return false
+    }
+  }
+
+  const sendText = (content: string, onFail?: 'keep' | 'drop') =>
+    postText(content, convo.addLocal({ content, client: state.user._id, request: requestId ?? '' }, nowText()), onFail)
+
+  function goToRequestPage(m: Pick<Message, 'requestCard'> | undefined) {
+    const r = request.value
+    if (!r) return
+    const nav = { requestId: r.id, requestCard: m?.requestCard }
+    if (m?.requestCard && r.ccCards?.some((c) => c.requestCard === m.requestCard)) app.router.push('/find-medecine-click-collect', nav)
+    else if (r.ordonnancePending) app.router.pushnotrace('/find-medecine-ordonnance', nav)
+    else app.router.pushnotrace('/find-medecine-request', nav)
+  }
+
+  return {
+    state,
+    request,
+    pictures,
+    messages,
+    drawn,
+    visible,
+    hasEarlier,
+    lastMessage,
+    actionButtons,
+    hasActionBtn,
+    hasPayment,
+    hasPay,
+    isActive,
+    isCompleted,
+    orderButton,
+    showPendingBanner,
+    footer,
+    reviewText,
+    productCount,
+    loadRequest,
+    loadMessages,
+    goToRequestPage,
+
+    shown() {
+      zeData.stopRequestPolling()
+      state.user = app.getUser()
+      const cached = requestId ? zeData.getFromCache('request', { _id: requestId })[0] : undefined
+      if (cached) {
+        state.isLoadingFromCache = true
+        request.value = cached
+        const cachedMessages = zeData.getFromCache('message', { request: requestId })
+        convo.merge(cachedMessages, nowText())
+        if (cachedMessages.length > 0) state.messagesKnown = true
+        setUp()
+      }
+      stopListening()
+      listening = true
+      zeData.notifier.on(AppEvent.newMessage, onNewMessage)
+      zeData.notifier.on(AppEvent.readMessage, onReadMessage)
+      const start = () => {
+        void loadRequest()
+        markNotificationsRead()
+        if (requestId) zeData.startRequestPolling(requestId, () => void loadMessages())
+      }
+      if (cached) later(Timer.deferredFetch, start)
+      else start()
+    },
+
+    left() {
+      zeData.stopRequestPolling()
+      stopListening()
+      for (const t of timers) clearTimeout(t)
+      timers.clear()
+    },
+
+    /** The send icon (or "Envoyer" of the picture panel). */
+    async send() {
+      if (pictures.state.uploadPicture && pictures.state.currentImage) {
+        // Only the picture goes; the field empties once it has.
+        await pictures.savePicture()
+        return
+      }
+      const content = state.content
+      if (content === '') return
+      // The field empties at once: the message shows as sending, and stays (marked) if the send fails.
+      state.content = ''
+      await sendText(content)
+    },
+
+    /** Sends a failed message again. */
+    async sendAgain(m: ChatMessage) {
+      const again = convo.retry(m._id)
+      if (again) await postText(again.content ?? '', again._id)
+    },
+
+    /** The left action button ("Non", "Pas cette fois"). */
+    async answerLeft() {
+      const buttons = actionButtons.value
+      if (buttons) await sendText(buttons[0], 'drop')
+    },
+
+    /** The right action button: "Oui" is sent, "Oui je commande" opens the order. */
+    async answerRight() {
+      const buttons = actionButtons.value
+      if (!buttons) return
+      if (lastMessage.value?.templateType === 'commande') goToRequestPage(lastMessage.value)
+      else await sendText(buttons[1], 'drop')
+    },
+
+    openPayment() {
+      const r = request.value
+      if (r) app.router.push('/find-medecine-click-collect', { requestId: r.id, requestCard: lastCard.value?.requestCard })
+    },
+
+    async rate(review: 1 | 2 | 3) {
+      const r = request.value
+      if (!r || state.isLoading) return
+      state.isLoading = true
+      try {
+        const reply = await app.http.put(`/api/request/${r._id}`, { review }, { auth: true })
+        const updated = isRecord(reply) && isRecord(reply.request) ? (reply.request as unknown as Request) : undefined
+        if (!updated) return
+        request.value = updated
+        zeData.addToCache('request', [updated])
+        app.router.push('/review', { request: updated })
+      } catch {
+        // Nothing changes; the choices stay.
+      } finally {
+        state.isLoading = false
+      }
+    },
+
+    share() {
+      app.zeStats.track('partager_sanovia')
+      void app.platform.links.shareText(state.recommandation_text)
+    },
+
+    back() {
+      if (props.back === 'home') app.router.replace('/home')
+      else app.router.back()
+    },
+
+    showEarlier() {
+      if (hasEarlier.value) state.rows += PAGE_ROWS
+    },
+
+    focus(screenHeight?: number) {
+      state.typing = true
+      if (app.platform.device.osName === 'iOS' && screenHeight) {
+        const keyboard = KEYBOARD_HEIGHTS[screenHeight] ?? 346
+        state.viewHeight = `${((screenHeight - keyboard) / screenHeight) * 100}%`
+        later(Timer.layout, () => state.scrollTick++)
+      }
+    },
+
+    blur() {
+      state.typing = false
+      state.viewHeight = '100%'
+    },
+
+    openSentinel() {
+      state.showTimePopup = true
+    },
+    closeSentinel() {
+      state.showTimePopup = false
+    },
+  }
+}
+
+export type InboxScreen = ReturnType<typeof findMedecineInboxScreen>

@@ -1,0 +1,150 @@
+import { describe, expect, it } from 'vitest'
+import { HttpResponse } from 'msw'
+import { createTestApp } from '../../testing'
+import type { ProductItem, Request } from '../../api/records'
+import { findMedecineRequestScreen, type OfferProps } from './findMedecineRequest'
+
+const CC_PHARMACY = { _id: 'ph-1', name: 'Pharmacie du Port', clickcollect: true, allnight: true }
+const PLAIN_PHARMACY = { _id: 'ph-2', name: 'Pharmacie Sans Retrait', clickcollect: false }
+const PRODUCTS: ProductItem[] = [
+  { tempId: 1, name: 'Doliprane', qte: 2, unitprice: '1500', available: true },
+  { tempId: 2, name: 'Amoxicilline', qte: 1, unitprice: 2000, available: true, ordonnance: true },
+  { tempId: 3, name: 'Spasfon', qte: 1, unitprice: 900, available: false, rupture: true, replacement: { name: 'Phloroglucinol', qte: 1, unitprice: 700 } },
+  { tempId: 4, name: 'Smecta', qte: 3, unitprice: 0, available: false, replacement: { name: 'Diosmectite', qte: 0, unitprice: 500 } },
+]
+const offer = (products = PRODUCTS, over: Partial<Request> = {}, pharmacy = 'ph-1'): Request => ({
+  _id: 'r-1',
+  code: 'K7P2QX',
+  status: 'processing',
+  productCards: [{ requestCard: 'card-0', pharmacy: 'ph-2', products: [] }, { requestCard: 'card-1', pharmacy, products }],
+  ...over,
+})
+
+async function setUp(reply: Request | (() => Request), props: OfferProps = { requestId: 'r-1', requestCard: 'card-1' }) {
+  const app = await createTestApp({
+    store: { token: 'tok-1', user: { _id: 'c-1' }, data: { pharmacies: [CC_PHARMACY, PLAIN_PHARMACY], localites: [], settings: [] } },
+  })
+  app.backend.reply('GET', '/api/pharmacy/list', { pharmacies: [CC_PHARMACY, PLAIN_PHARMACY] })
+  app.backend.reply('GET', '/api/request/r-1', () => ({ request: typeof reply === 'function' ? reply() : reply }))
+  app.backend.reply('PUT', '/api/request/r-1', { request: {} })
+  app.backend.reply('POST', '/api/message/create', { resource: {} })
+  app.backend.reply('POST', '/api/request/click-and-collect', { request: {} })
+  const screen = findMedecineRequestScreen(app, props)
+  await screen.shown()
+  await app.advance(200)
+  return { app, screen }
+}
+
+const names = (list: ProductItem[]) => list.map((p) => p.name)
+
+describe('offer screen: reading an offer', () => {
+  it('sorts the card’s products, totals the orderable ones and offers the order', async () => {
+    const { screen } = await setUp(offer())
+    expect(names(screen.ordonnanceProducts.value)).toEqual(['Amoxicilline'])
+    expect(names(screen.availableProducts.value)).toEqual(['Doliprane'])
+    expect(names(screen.unavailableProducts.value)).toEqual(['Spasfon', 'Smecta'])
+    expect(screen.totalProduct.value).toBe(5000)
+    expect(screen.showTabs.value).toBe(true)
+    expect(screen.pharmacy.value).toMatchObject({ name: 'Pharmacie du Port' })
+    expect(screen.bottom.value).toBe('order')
+    expect(screen.state.currentTab).toBe('available')
+    expect(PRODUCTS.map(screen.hasAlternative)).toEqual([false, false, true, false])
+  })
+
+  it('opens on the unavailable side, without tabs, when nothing is available', async () => {
+    const { screen } = await setUp(offer([PRODUCTS[2]!, PRODUCTS[3]!]))
+    expect(screen.state.currentTab).toBe('unavailable')
+    expect(screen.showTabs.value).toBe(false)
+    expect(screen.bottom.value).toBe('none')
+  })
+
+  it('an empty price makes the total 0', async () => {
+    const { screen } = await setUp(offer([PRODUCTS[0]!, { tempId: 5, name: 'Vogalène', qte: 1, unitprice: '', available: true }]))
+    expect(screen.totalProduct.value).toBe(0)
+  })
+
+  it.each([
+    ['a pharmacy without click & collect, whatever the status', offer(PRODUCTS, { status: 'completed' }, 'ph-2'), 'pharmacy'],
+    ['an order already started for the card', offer(PRODUCTS, { ccCards: [{ requestCard: 'card-1', pharmacy: 'ph-1', products: [], clickAndCollect: true }] }), 'continue'],
+    ['a request no longer in progress', offer(PRODUCTS, { status: 'completed' }), 'none'],
+  ])('%s', async (_, reply, bottom) => {
+    const { screen } = await setUp(reply)
+    expect(screen.bottom.value).toBe(bottom)
+  })
+
+  it('without a card, reads the request’s own products, pharmacy and order flag', async () => {
+    const { screen } = await setUp({ _id: 'r-1', status: 'processing', products: [PRODUCTS[0]!], pharmacy: CC_PHARMACY, clickAndCollect: true }, { requestId: 'r-1' })
+    expect(names(screen.availableProducts.value)).toEqual(['Doliprane'])
+    expect(screen.pharmacy.value).toMatchObject({ _id: 'ph-1' })
+    expect(screen.bottom.value).toBe('continue')
+  })
+
+  it('a failed load, or a reply without the request, keeps what is shown', async () => {
+    const { app, screen } = await setUp(offer())
+    app.backend.reply('GET', '/api/request/r-1', () => HttpResponse.error(), { once: true })
+    await screen.loadRequest()
+    app.backend.reply('GET', '/api/request/r-1', {}, { once: true })
+    await screen.loadRequest()
+    expect(screen.state.isLoading).toBe(false)
+    expect(screen.totalProduct.value).toBe(5000)
+  })
+})
+
+describe('offer screen: accepting and ordering', () => {
+  it('accepting a replacement writes the whole card list back, posts the change, and the replacement counts as available', async () => {
+    let stored = offer()
+    const { app, screen } = await setUp(() => stored)
+    app.backend.reply('PUT', '/api/request/r-1', (req: { body: { productCards: Request['productCards'] } }) => {
+      stored = { ...stored, productCards: req.body.productCards }
+      return { request: stored }
+    })
+    screen.selectTab('unavailable')
+    screen.showAlternative(PRODUCTS[2]!, true)
+    expect(screen.state.isVisible).toEqual({ 3: true })
+    await screen.acceptReplacement(PRODUCTS[2]!)
+    const [put] = app.backend.calls('PUT', '/api/request/r-1')
+    expect(put!.body.productCards).toHaveLength(2)
+    expect(put!.body.productCards[1].products[2].replacement.status).toBe('accepted')
+    expect(app.backend.calls('POST', '/api/message/create')[0]!.body).toEqual({ requestCard: 'card-1', isRequestUpdate: true, client: 'c-1', request: 'r-1', owner: 'client' })
+    expect(screen.state.currentTab).toBe('available')
+    expect(names(screen.availableProducts.value)).toEqual(['Doliprane', 'Phloroglucinol'])
+    expect(screen.totalProduct.value).toBe(5700)
+    expect(app.platform.recorded.firebaseEvents.map((e) => e.name)).toContain('accepter_remplacement')
+  })
+
+  it('a refused acceptance ends the loading and posts nothing', async () => {
+    const { app, screen } = await setUp(offer())
+    app.backend.reply('PUT', '/api/request/r-1', { message: 'Non' }, { status: 409 })
+    await screen.acceptReplacement(PRODUCTS[2]!)
+    expect(app.backend.calls('POST', '/api/message/create')).toHaveLength(0)
+    expect(screen.state.isLoading).toBe(false)
+  })
+
+  it('with prescription products not validated, "Commander" opens the prescription screen; validated, the panel', async () => {
+    const { app, screen } = await setUp(offer())
+    screen.showClickCollect()
+    expect(app.navigations.at(-1)).toMatchObject({ kind: 'pushnotrace', path: '/find-medecine-ordonnance', props: { requestId: 'r-1', requestCard: 'card-1' } })
+    expect(screen.state.clickCollect).toBe(false)
+    const validated = await setUp(offer(PRODUCTS, { ordonnanceOk: true }))
+    validated.screen.showClickCollect()
+    expect(validated.screen.state.clickCollect).toBe(true)
+    expect(validated.screen.bottom.value).toBe('panel')
+  })
+
+  it('"Payer" starts the order once for a double tap and opens it; a failure keeps the panel', async () => {
+    const { app, screen } = await setUp(offer(PRODUCTS, { ordonnanceOk: true }))
+    screen.showClickCollect()
+    app.backend.reply('POST', '/api/request/click-and-collect', { message: 'Non' }, { status: 409, once: true })
+    await screen.startCollect()
+    expect(screen.state).toMatchObject({ clickCollect: true, isLoading: false })
+    const first = screen.startCollect()
+    void screen.startCollect()
+    await first
+    expect(app.backend.calls('POST', '/api/request/click-and-collect').map((c) => c.body)).toEqual([
+      { id: 'r-1', card: 'card-1' },
+      { id: 'r-1', card: 'card-1' },
+    ])
+    expect(screen.state.clickCollect).toBe(false)
+    expect(app.navigations.at(-1)).toMatchObject({ kind: 'push', path: '/find-medecine-click-collect', props: { requestId: 'r-1', requestCard: 'card-1' } })
+  })
+})

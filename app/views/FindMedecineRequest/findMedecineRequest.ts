@@ -1,0 +1,234 @@
+import { computed, reactive, shallowRef } from 'vue'
+import type { AppContext } from '../../context'
+import type { Pharmacy, ProductCard, ProductItem, Request } from '../../api/records'
+import { AppEvent, Timer } from '../../data/keys'
+import { cardOf, groupProducts, leadingNumber, totalOf } from '../FindMedecineClickCollect/offer'
+
+export type Tab = 'available' | 'unavailable'
+
+export interface OfferProps {
+  requestId?: string
+  requestCard?: string
+}
+
+export const ORDER_PATH = '/find-medecine-click-collect'
+export const ORDONNANCE_PATH = '/find-medecine-ordonnance'
+
+const TEXT_KEYS = ['popup_title_1', 'popup_title_2', 'popup_content_1', 'popup_content_2', 'popup_content_3', 'popup_content_warning', 'product_indisponible', 'product_en_rupture'] as const
+
+/** A replacement worth offering: a name, a quantity and a unit price, none of them empty or zero. */
+export function hasAlternative(p: ProductItem): boolean {
+  const r = p.replacement
+  const given = (v: unknown) => v !== undefined && v !== null && v !== '' && v !== 0 && v !== '0'
+  return !!r && given(r.name) && given(r.qte) && given(r.unitprice)
+}
+
+export function findMedecineRequestScreen(app: AppContext, props: OfferProps = {}) {
+  const state = reactive({
+    user: app.getUser(),
+    isLoading: true,
+    currentTab: 'available' as Tab,
+    isVisible: {} as Record<number, boolean>,
+    clickCollect: false,
+    alertDispo: app.zeData.getSettings('label_alert_disponibilite'),
+    ...(Object.fromEntries(TEXT_KEYS.map((k) => [k, app.zeData.getSettings(k)])) as Record<(typeof TEXT_KEYS)[number], string>),
+  })
+  const request = shallowRef<Request | undefined>(undefined)
+
+  const card = computed(() => cardOf(request.value, 'productCards', props.requestCard))
+  const cardMatched = computed(() => !!props.requestCard && !!card.value && card.value !== request.value)
+  const zeProducts = computed<ProductItem[]>(() => {
+    if (!request.value) return []
+    if (props.requestCard && request.value.productCards?.length) {
+      return cardMatched.value ? ((card.value as ProductCard).products ?? []) : (request.value.products ?? [])
+    }
+    return request.value.products ?? []
+  })
+  const groups = computed(() => groupProducts(zeProducts.value))
+  const ordonnanceProducts = computed(() => groups.value.ordonnanceProducts)
+  const availableProducts = computed(() => groups.value.availableProducts)
+  const unavailableProducts = computed(() => groups.value.unavailableProducts)
+  const orderable = computed(() => availableProducts.value.length + ordonnanceProducts.value.length)
+  const pharmacy = computed<Pharmacy | undefined>(() => {
+    if (cardMatched.value) return app.zeData.getPharmacy((card.value as ProductCard).pharmacy) as Pharmacy
+    return request.value?.pharmacy
+  })
+  const isActive = computed(() => request.value?.status === 'processing')
+  const hasPaid = computed(() => {
+    const r = request.value
+    if (!r) return false
+    if (props.requestCard && r.ccCards) return r.ccCards.some((c) => c.requestCard === props.requestCard && c.clickAndCollect === true)
+    return r.clickAndCollect === true
+  })
+  const totalProduct = computed(() => {
+    const t = totalOf([...availableProducts.value, ...ordonnanceProducts.value])
+    return Number.isNaN(t) ? 0 : t
+  })
+  const showTabs = computed(() => !!request.value && unavailableProducts.value.length > 0 && orderable.value > 0)
+  /** Which of the bottom area's cases holds: the first that does. */
+  const bottom = computed<'continue' | 'order' | 'panel' | 'pharmacy' | 'none'>(() => {
+    if (isActive.value && hasPaid.value && !state.clickCollect) return 'continue'
+    if (isActive.value && pharmacy.value?.clickcollect === true && orderable.value > 0 && !state.clickCollect) return 'order'
+    if (state.clickCollect) return 'panel'
+    if (pharmacy.value?._id && pharmacy.value.clickcollect !== true) return 'pharmacy'
+    return 'none'
+  })
+
+  let tabTimer: ReturnType<typeof setTimeout> | undefined
+  // Only the latest load may fill the screen.
+  let loadTicket = 0
+
+  async function loadRequest(id = props.requestId) {
+    if (!id) return
+    const ticket = ++loadTicket
+    state.isLoading = true
+    try {
+      const reply = await app.http.get<{ request?: Request }>(`/api/request/${id}`, { auth: true })
+      if (ticket !== loadTicket) return
+      state.isLoading = false
+      if (!reply?.request || typeof reply.request !== 'object') return
+      request.value = reply.request
+    } catch {
+      if (ticket === loadTicket) state.isLoading = false
+      return
+    }
+    clearTimeout(tabTimer)
+    tabTimer = setTimeout(() => {
+      if (orderable.value === 0 && unavailableProducts.value.length > 0) state.currentTab = 'unavailable'
+    }, Timer.tabSwitch)
+  }
+
+  const onRefresh = () => void loadRequest()
+
+  async function navigatedTo() {
+    app.zeData.notifier.off(AppEvent.refreshLrequest, onRefresh)
+    app.zeData.notifier.on(AppEvent.refreshLrequest, onRefresh)
+    if (app.zeData.data.pharmacies.length > 0) {
+      state.isLoading = false
+      await app.zeData.getRemotePharmacies()
+    } else {
+      await app.zeData.getRemotePharmacies()
+      state.isLoading = false
+    }
+    await loadRequest()
+  }
+
+  function left() {
+    app.zeData.notifier.off(AppEvent.refreshLrequest, onRefresh)
+  }
+
+  function selectTab(tab: Tab) {
+    state.currentTab = tab
+  }
+
+  function showAlternative(p: ProductItem, visible: boolean) {
+    state.isVisible = { ...state.isVisible, [p.tempId]: visible }
+  }
+
+  let accepting = false
+
+  async function acceptReplacement(p: ProductItem) {
+    const r = request.value
+    if (!r || accepting) return
+    accepting = true
+    const accept = (list: ProductItem[] = []) =>
+      list.map((item) => (item.tempId === p.tempId && item.replacement ? { ...item, replacement: { ...item.replacement, status: 'accepted' } } : item))
+    const withCards = !!r.productCards?.length
+    const changed: Request = withCards
+      ? { ...r, productCards: r.productCards!.map((c) => (c.requestCard === props.requestCard ? { ...c, products: accept(c.products) } : c)) }
+      : { ...r, products: accept(r.products) }
+    request.value = changed
+    try {
+      await app.http.put(`/api/request/${r._id}`, withCards ? { productCards: changed.productCards } : { products: changed.products }, { auth: true })
+      await app.http.post(
+        '/api/message/create',
+        { requestCard: props.requestCard, isRequestUpdate: true, client: state.user._id, request: r._id, owner: 'client' },
+        { auth: true },
+      )
+    } catch {
+      accepting = false
+      state.isLoading = false
+      return
+    }
+    accepting = false
+    app.zeStats.track('accepter_remplacement')
+    state.currentTab = 'available'
+    await loadRequest(r._id)
+  }
+
+  function showClickCollect() {
+    const r = request.value
+    if (!r) return
+    if (ordonnanceProducts.value.length > 0 && r.ordonnanceOk !== true) {
+      app.router.pushnotrace(ORDONNANCE_PATH, { requestId: r._id, requestCard: props.requestCard })
+      return
+    }
+    state.clickCollect = true
+  }
+
+  function closeClickCollect() {
+    state.clickCollect = false
+  }
+
+  let starting = false
+
+  /** "Payer": one order per tap; a tap while it starts does nothing. */
+  async function startCollect() {
+    const r = request.value
+    if (!r || starting) return
+    starting = true
+    state.isLoading = true
+    try {
+      await app.http.post('/api/request/click-and-collect', { id: r._id, card: props.requestCard }, { auth: true })
+    } catch {
+      starting = false
+      state.isLoading = false
+      return
+    }
+    starting = false
+    app.zeStats.track('commencer_le_click_n_collect')
+    state.isLoading = false
+    state.clickCollect = false
+    app.router.push(ORDER_PATH, { requestId: r._id, requestCard: props.requestCard })
+  }
+
+  function continuePayment() {
+    const r = request.value
+    if (r) app.router.push(ORDER_PATH, { requestId: r._id, requestCard: props.requestCard })
+  }
+
+  function goToPharmacy() {
+    if (pharmacy.value) app.router.push('/detail', { pharmacyData: pharmacy.value, hideCheck: true })
+  }
+
+  return {
+    state,
+    request,
+    zeProducts,
+    ordonnanceProducts,
+    availableProducts,
+    unavailableProducts,
+    pharmacy,
+    isActive,
+    hasPaid,
+    totalProduct,
+    showTabs,
+    bottom,
+    hasAlternative,
+    leadingNumber,
+    shown: navigatedTo,
+    navigatedTo,
+    left,
+    loadRequest,
+    selectTab,
+    showAlternative,
+    acceptReplacement,
+    showClickCollect,
+    closeClickCollect,
+    startCollect,
+    continuePayment,
+    goToPharmacy,
+  }
+}
+
+export type FindMedecineRequestScreen = ReturnType<typeof findMedecineRequestScreen>

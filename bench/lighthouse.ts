@@ -1,0 +1,356 @@
+/**
+ * Lighthouse (mobile, simulated throttling) over the app's main screens, served by a sandbox, against a
+ * one-screen Vue page built and served the same way (`bench/floor/`).
+ *
+ * - Pages opened by a navigation (the floor, onboarding for a new user, home with a stored session) get the
+ *   full run on two network profiles, Slow 4G and Regular 3G; their LCP is the median of several runs.
+ * - Screens reached by taps (sign-in, find-pharmacy, search, a pharmacy's detail, click & collect, …) get
+ *   a snapshot of the screen as it stands: accessibility, best practices and SEO, no timings.
+ *
+ * Each screen's category scores are printed, its LCP beside the floor's, and every failed accessibility
+ * audit by name with the elements it names, so a failure says where to look.
+ *
+ * APP_DIR picks an already built app; otherwise the app is built into a temporary folder first. Either way
+ * it is copied into a temporary folder with the floor page built beside it (at /floor/).
+ * LIGHTHOUSE_RUNS sets the runs per navigation (3).
+ */
+import { cpSync, mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import puppeteer, { type Browser, type Page } from 'puppeteer-core'
+import lighthouse, { snapshot, type Config, type Flags, type Result } from 'lighthouse'
+import { throttling } from 'lighthouse/core/config/constants.js'
+import { startSandbox, type Sandbox } from '../server/index'
+import { chromiumPath } from '../e2e/chromium'
+import { COTONOU } from '../e2e/pharmacies-helpers'
+
+const RUNS = Number(process.env.LIGHTHOUSE_RUNS ?? 3)
+const PROFILES = [
+  { name: 'Slow 4G', throttling: throttling.mobileSlow4G },
+  { name: 'Regular 3G', throttling: throttling.mobileRegular3G },
+] as const
+const NAV_CATEGORIES = ['performance', 'accessibility', 'best-practices', 'seo']
+const SNAPSHOT_CATEGORIES = ['accessibility', 'best-practices', 'seo']
+const STEP_TIMEOUT_MS = 30_000
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[xs.length >> 1]!
+const screenSel = (path: string) => `.nav-entry[data-path="${path}"]`
+
+interface Session {
+  token: string
+  client: Record<string, unknown> & { _id: string }
+}
+
+async function prepareAppDir(): Promise<{ dir: string; cleanup: () => void }> {
+  const dir = mkdtempSync(join(tmpdir(), 'sanovia-bench-lighthouse-'))
+  const { build } = await import('vite')
+  if (process.env.APP_DIR) cpSync(process.env.APP_DIR, dir, { recursive: true })
+  else await build({ configFile: 'vite.config.ts', logLevel: 'error', build: { outDir: dir, emptyOutDir: true } })
+  const vue = (await import('@vitejs/plugin-vue')).default
+  await build({
+    configFile: false,
+    root: 'bench/floor',
+    base: '/floor/',
+    logLevel: 'error',
+    plugins: [vue()],
+    build: { outDir: join(dir, 'floor'), emptyOutDir: true, target: 'es2020' },
+  })
+  return { dir, cleanup: () => rmSync(dir, { recursive: true, force: true }) }
+}
+
+/** The demo client's session, its home popup already closed, as a returning client has it. */
+async function demoSession(base: string): Promise<Session> {
+  const demo = (await (await fetch(`${base}/dev/demo`)).json()) as { phonenumber: string }
+  const res = await fetch(`${base}/dev/sessions`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ phonenumber: demo.phonenumber }),
+  })
+  const session = (await res.json()) as Session
+  await fetch(`${base}/api/client/${session.client._id}`, {
+    method: 'PUT',
+    headers: { 'Content-Type': 'application/json', Authorization: `bearer ${session.token}` },
+    body: JSON.stringify({ popupHomeRead: true }),
+  })
+  return session
+}
+
+/** Writes the session into the app's store from a same-origin file that does not run the app. */
+async function seedSession(page: Page, base: string, session: Session): Promise<void> {
+  await page.goto(`${base}/manifest.webmanifest`)
+  const values = { token: session.token, type: 'client', user: JSON.stringify({ ...session.client, popupHomeRead: true }) }
+  await page.evaluate(
+    (entries) =>
+      new Promise<void>((resolve, reject) => {
+        const open = indexedDB.open('sanovia', 1)
+        open.onupgradeneeded = () => open.result.createObjectStore('kv')
+        open.onerror = () => reject(open.error)
+        open.onsuccess = () => {
+          const tx = open.result.transaction('kv', 'readwrite')
+          for (const [key, value] of entries) tx.objectStore('kv').put(value, key)
+          tx.oncomplete = () => {
+            open.result.close()
+            resolve()
+          }
+          tx.onerror = () => reject(tx.error)
+        }
+      }),
+    Object.entries(values),
+  )
+}
+
+/** A fresh browser context (no cache, no store, no worker) with one phone-sized page. */
+async function freshPage(browser: Browser, base: string): Promise<{ page: Page; close: () => Promise<void> }> {
+  const context = await browser.createBrowserContext()
+  await context.overridePermissions(base, ['geolocation'])
+  const page = await context.newPage()
+  await page.setViewport({ width: 390, height: 844, deviceScaleFactor: 2, isMobile: true, hasTouch: true })
+  await page.setGeolocation(COTONOU)
+  page.setDefaultTimeout(STEP_TIMEOUT_MS)
+  return { page, close: () => context.close() }
+}
+
+/** Waits until the screen at `path` stands alone on top: the frame's fade and any panel's have ended. */
+async function settled(page: Page, path: string): Promise<void> {
+  await page.waitForFunction(
+    (sel) => {
+      const shown = [...document.querySelectorAll<HTMLElement>('.nav-entry')].filter((e) => e.checkVisibility())
+      const top = document.querySelector<HTMLElement>(sel)
+      return (
+        shown.length === 1 &&
+        shown[0] === top &&
+        getComputedStyle(top).opacity === '1' &&
+        document.querySelectorAll('[class*="-enter-active"], [class*="-leave-active"]').length === 0
+      )
+    },
+    { polling: 100 },
+    screenSel(path),
+  )
+  // The screen's own first requests (lists, images) have answered.
+  await page.waitForNetworkIdle({ idleTime: 500, timeout: STEP_TIMEOUT_MS }).catch(() => {})
+}
+
+/** Taps the control named `name` (its accessible name, as a person hears it) on the screen at `path`. */
+async function tap(page: Page, path: string, name: string, role = 'button'): Promise<void> {
+  const control = await page.waitForSelector(`${screenSel(path)} ::-p-aria([name="${name}"][role="${role}"])`, { visible: true })
+  await control!.tap()
+}
+
+function navFlags(profile: (typeof PROFILES)[number]): Flags {
+  return {
+    formFactor: 'mobile',
+    throttlingMethod: 'simulate',
+    throttling: profile.throttling,
+    onlyCategories: NAV_CATEGORIES,
+    // Each run has its own fresh context; a stored session must stay in it.
+    disableStorageReset: true,
+    logLevel: 'error',
+  }
+}
+
+const SNAPSHOT_FLAGS: Flags = { formFactor: 'mobile', onlyCategories: SNAPSHOT_CATEGORIES, logLevel: 'error' }
+const CONFIG: Config = { extends: 'lighthouse:default' }
+
+interface Scores {
+  categories: Record<string, number | null>
+  lcp?: number
+  failures: string[]
+}
+
+function scoresOf(lhr: Result): Scores {
+  const categories = Object.fromEntries(Object.entries(lhr.categories).map(([id, c]) => [id, c.score]))
+  const failures: string[] = []
+  for (const ref of lhr.categories.accessibility?.auditRefs ?? []) {
+    const audit = lhr.audits[ref.id]
+    if (!audit || audit.score === null || audit.score === 1 || audit.scoreDisplayMode === 'notApplicable') continue
+    const details = audit.details as { items?: { node?: { snippet?: string; nodeLabel?: string } }[] } | undefined
+    const nodes = (details?.items ?? []).map((i) => i.node?.nodeLabel ?? i.node?.snippet ?? '').filter(Boolean)
+    failures.push(`${ref.id}: ${nodes.slice(0, 4).map((n) => JSON.stringify(n.slice(0, 60))).join(', ')}${nodes.length > 4 ? ` (+${nodes.length - 4})` : ''}`)
+  }
+  const lcp = lhr.audits['largest-contentful-paint']?.numericValue
+  return { categories, lcp, failures }
+}
+
+const pct = (s: number | null | undefined) => (s === null || s === undefined ? ' n/a' : String(Math.round(s * 100)).padStart(4))
+
+function scoreLine(name: string, s: Scores): string {
+  const cats = Object.entries(s.categories)
+    .map(([id, v]) => `${id} ${pct(v).trim()}`)
+    .join(', ')
+  return `    ${name}: ${cats}`
+}
+
+interface Navigation {
+  name: string
+  /** Prepares the context, then returns the address to open. */
+  prepare: (page: Page) => Promise<string>
+}
+
+interface Snapshot {
+  name: string
+  /** Drives a fresh page to the screen and returns its path. */
+  reach: (page: Page) => Promise<string>
+}
+
+export async function runLighthouseBench(): Promise<string[]> {
+  const app = await prepareAppDir()
+  const sandbox: Sandbox = await startSandbox({ appDir: app.dir })
+  const base = sandbox.url
+  const browser = await puppeteer.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: ['--no-sandbox', '--disable-gpu', '--no-first-run'],
+  })
+  const started = Date.now()
+  const out: string[] = []
+  const notes: string[] = []
+  const session = await demoSession(base)
+
+  const signedIn = async (page: Page) => {
+    await seedSession(page, base, session)
+    await page.goto(`${base}/`)
+    await settled(page, '/home')
+  }
+  const findPharmacy = async (page: Page) => {
+    await signedIn(page)
+    await tap(page, '/home', 'Pharmacies')
+    await settled(page, '/find-pharmacy')
+  }
+  const search = async (page: Page) => {
+    await findPharmacy(page)
+    await tap(page, '/find-pharmacy', 'Trouver une pharmacie proche')
+    await settled(page, '/search')
+  }
+
+  const navigations: Navigation[] = [
+    { name: 'floor: a one-screen Vue page', prepare: async () => `${base}/floor/` },
+    { name: 'onboarding, new user', prepare: async () => `${base}/` },
+    {
+      name: 'home, signed in',
+      prepare: async (page) => {
+        await seedSession(page, base, session)
+        return `${base}/`
+      },
+    },
+  ]
+
+  const snapshots: Snapshot[] = [
+    {
+      name: 'onboarding, second slide',
+      reach: async (page) => {
+        await page.goto(`${base}/`)
+        await settled(page, '/onboarding')
+        await tap(page, '/onboarding', 'Suivant')
+        await page.waitForSelector(`${screenSel('/onboarding')} .slide--1`)
+        return '/onboarding'
+      },
+    },
+    {
+      name: 'sign-in',
+      reach: async (page) => {
+        await page.goto(`${base}/`)
+        await settled(page, '/onboarding')
+        await tap(page, '/onboarding', 'Suivant')
+        await page.waitForSelector(`${screenSel('/onboarding')} .slide--1`)
+        await tap(page, '/onboarding', 'Suivant')
+        await settled(page, '/login-client')
+        return '/login-client'
+      },
+    },
+    {
+      name: 'home, signed in',
+      reach: async (page) => {
+        await signedIn(page)
+        return '/home'
+      },
+    },
+    {
+      name: 'find-pharmacy',
+      reach: async (page) => {
+        await findPharmacy(page)
+        return '/find-pharmacy'
+      },
+    },
+    {
+      name: 'search, nearest pharmacies',
+      reach: async (page) => {
+        await search(page)
+        return '/search'
+      },
+    },
+    {
+      name: 'a pharmacy’s detail',
+      reach: async (page) => {
+        await search(page)
+        const row = await page.waitForSelector(`${screenSel('/search')} .pharmacy-row`, { visible: true })
+        await row!.tap()
+        await settled(page, '/detail')
+        return '/detail'
+      },
+    },
+    {
+      name: 'click & collect',
+      reach: async (page) => {
+        await signedIn(page)
+        await tap(page, '/home', 'Click n’ Collect')
+        await settled(page, '/click-collect')
+        return '/click-collect'
+      },
+    },
+  ]
+
+  try {
+    for (const profile of PROFILES) {
+      out.push(`  ${profile.name} (RTT ${profile.throttling.rttMs} ms, ${profile.throttling.throughputKbps} kbit/s, CPU ${profile.throttling.cpuSlowdownMultiplier}×), median LCP of ${RUNS}:`)
+      let floorLcp: number | undefined
+      for (const nav of navigations) {
+        const runs: Scores[] = []
+        for (let i = 0; i < RUNS; i++) {
+          const { page, close } = await freshPage(browser, base)
+          try {
+            const url = await nav.prepare(page)
+            const result = await lighthouse(url, navFlags(profile), CONFIG, page)
+            if (result) runs.push(scoresOf(result.lhr))
+          } catch (e) {
+            notes.push(`  ${profile.name}, ${nav.name}, run ${i + 1}: ${e instanceof Error ? e.message.split('\n')[0] : String(e)}`)
+          } finally {
+            await close()
+          }
+        }
+        const lcps = runs.map((r) => r.lcp).filter((x): x is number => x !== undefined)
+        if (lcps.length === 0) {
+          out.push(`    ${nav.name}: no run completed`)
+          continue
+        }
+        const lcp = median(lcps)
+        if (!floorLcp) floorLcp = lcp
+        const ratio = nav === navigations[0] ? '' : ` (floor ${(floorLcp / 1000).toFixed(2)} s, ratio ${(lcp / floorLcp).toFixed(2)})`
+        const last = runs[runs.length - 1]!
+        out.push(`${scoreLine(nav.name, last)}; LCP ${(lcp / 1000).toFixed(2)} s${ratio}`)
+        for (const f of last.failures) out.push(`      fails ${f}`)
+      }
+    }
+
+    out.push('  screens reached by taps (snapshot: no timings):')
+    for (const shot of snapshots) {
+      const { page, close } = await freshPage(browser, base)
+      try {
+        await shot.reach(page)
+        const result = await snapshot(page, { config: CONFIG, flags: SNAPSHOT_FLAGS })
+        if (!result) throw new Error('no result')
+        const s = scoresOf(result.lhr)
+        out.push(scoreLine(shot.name, s))
+        for (const f of s.failures) out.push(`      fails ${f}`)
+      } catch (e) {
+        notes.push(`  ${shot.name}: ${e instanceof Error ? e.message.split('\n')[0] : String(e)}`)
+      } finally {
+        await close()
+      }
+    }
+  } finally {
+    await browser.close()
+    await sandbox.close()
+    app.cleanup()
+  }
+  return [`lighthouse 12 (mobile, simulated throttling; ${((Date.now() - started) / 1000).toFixed(0)} s in all):`, ...out, ...notes]
+}

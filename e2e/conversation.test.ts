@@ -1,0 +1,82 @@
+import { test, expect, expectNoCrashes } from './fixtures'
+import { agentSays, dev, inbox, messagesOf, openWithRequest } from './request-helpers'
+import { settled } from './signin-helpers'
+
+test('a request’s conversation stays live: the agent’s messages show without a tap, a yes/no is one tap, the ticks turn on read', async ({ page }) => {
+  const { request, token } = await openWithRequest(page)
+  await token
+  await page.getByText(`#${request.code}`).click()
+  await expect(inbox(page).getByText('Doliprane 1000 mg')).toBeVisible()
+  await settled(page, '/find-medecine-inbox')
+
+  await agentSays(page, request._id, { content: 'Bonjour ! Nous cherchons tes produits.' })
+  await expect(inbox(page).getByText('Bonjour ! Nous cherchons tes produits.')).toBeVisible({ timeout: 3000 })
+
+  await agentSays(page, request._id, { content: 'Veux-tu un générique si besoin ?', templateType: 'yes-no' })
+  await expect(inbox(page).getByRole('button', { name: 'Oui', exact: true })).toBeVisible({ timeout: 3000 })
+  await expect(inbox(page).getByRole('button', { name: 'Non', exact: true })).toBeVisible()
+  await page.screenshot({ path: 'e2e/artifacts/conversation-yes-no.png' })
+  await inbox(page).getByRole('button', { name: 'Oui', exact: true }).click()
+  await expect(inbox(page).getByRole('button', { name: 'Oui', exact: true })).toBeHidden()
+  await expect(inbox(page).locator('.row--me-text', { hasText: /^Oui/ })).toHaveCount(1)
+  await expect.poll(async () => (await messagesOf(page, request._id)).filter((m) => m.content === 'Oui').length).toBe(1)
+
+  // The client writes; then the agent reads: every tick of the client's messages turns.
+  await inbox(page).getByRole('textbox', { name: 'Message' }).fill('Merci beaucoup')
+  await inbox(page).getByRole('button', { name: 'Envoyer', exact: true }).click()
+  await expect(inbox(page).locator('.row--me-text', { hasText: 'Merci beaucoup' }).getByRole('img', { name: 'Non lu' })).toBeVisible()
+  await dev(page, `/dev/requests/${request._id}/read`)
+  await expect(inbox(page).locator('.row--me-text').getByRole('img', { name: 'Non lu' })).toHaveCount(0, { timeout: 3000 })
+  await expect(inbox(page).locator('.row--me-text').getByRole('img', { name: 'Lu', exact: true })).toHaveCount(3)
+
+  // A picture from the gallery, sent as a message of its own.
+  await inbox(page).getByRole('button', { name: 'Envoyer une photo' }).click()
+  const chooser = page.waitForEvent('filechooser')
+  await inbox(page).getByRole('button', { name: 'Ouvrir la galerie' }).click()
+  await (await chooser).setFiles('app/public/icons/icon-512.png')
+  await expect(inbox(page).getByRole('img', { name: 'Photo choisie' })).toBeVisible()
+  await page.screenshot({ path: 'e2e/artifacts/conversation-picture-panel.png' })
+  await inbox(page).getByRole('button', { name: 'Envoyer', exact: true }).click()
+  await expect(inbox(page).locator('.row--me-picture img')).toBeVisible()
+  await expect.poll(async () => (await messagesOf(page, request._id)).filter((m) => (m as { picture?: string }).picture).length).toBe(1)
+  await expect(inbox(page).locator('.row--me-picture img')).toHaveJSProperty('complete', true)
+  await page.screenshot({ path: 'e2e/artifacts/conversation.png' })
+  await expectNoCrashes(page)
+})
+
+test('the network cut and back while a conversation is open: nothing lost, nothing twice, no error; then a reload', async ({ page, context }) => {
+  const { request, token } = await openWithRequest(page)
+  await token
+  await page.getByText(`#${request.code}`).click()
+  await expect(inbox(page).getByText('Doliprane 1000 mg')).toBeVisible()
+  await agentSays(page, request._id, { content: 'Un instant, je regarde.' })
+  await expect(inbox(page).getByText('Un instant, je regarde.')).toBeVisible()
+
+  await context.setOffline(true)
+  // The agent goes on while the phone is offline, and the client writes.
+  await agentSays(page, request._id, { content: 'Message pendant la coupure' })
+  await inbox(page).getByRole('textbox', { name: 'Message' }).fill('Vous êtes là ?')
+  await inbox(page).getByRole('button', { name: 'Envoyer', exact: true }).click()
+  await expect(inbox(page).getByRole('button', { name: 'Non envoyé · Réessayer' })).toBeVisible()
+  // Polls keep failing while offline, and none of it reaches the person.
+  for (let i = 0; i < 2; i++) await page.waitForEvent('requestfailed', (r) => r.url().includes('/api/message/polling'))
+  await expect(page.getByRole('alert')).toHaveCount(0)
+  await page.screenshot({ path: 'e2e/artifacts/conversation-offline.png' })
+
+  await context.setOffline(false)
+  await expect(inbox(page).getByText('Message pendant la coupure')).toBeVisible({ timeout: 5000 })
+  await inbox(page).getByRole('button', { name: 'Non envoyé · Réessayer' }).click()
+  await expect(inbox(page).locator('.row--me-text', { hasText: 'Vous êtes là ?' }).getByRole('img', { name: 'Non lu' })).toBeVisible()
+  await expect(inbox(page).getByText('Message pendant la coupure')).toHaveCount(1)
+  await expect(inbox(page).getByText('Vous êtes là ?')).toHaveCount(1)
+  expect((await messagesOf(page, request._id)).filter((m) => m.content === 'Vous êtes là ?')).toHaveLength(1)
+
+  // A reload in the middle: the conversation comes back from the store, then stays live.
+  await page.reload()
+  await page.getByText(`#${request.code}`).click()
+  await expect(inbox(page).getByText('Message pendant la coupure')).toHaveCount(1)
+  await agentSays(page, request._id, { content: 'Après le rechargement' })
+  await expect(inbox(page).getByText('Après le rechargement')).toBeVisible({ timeout: 5000 })
+  await expect(inbox(page).getByText('Vous êtes là ?')).toHaveCount(1)
+  await expectNoCrashes(page)
+})
