@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto'
 import { readFileSync } from 'node:fs'
 import { defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
+import { startPreloads } from './scripts/startPreloads'
 
 // Font files a page never asks for: a WOFF beside its WOFF2 (every browser with a service worker reads
 // WOFF2), and the subsets of scripts French text does not use (the worker still caches one if it comes).
@@ -15,14 +16,20 @@ function serviceWorker(): Plugin {
   return {
     name: 'sanovia-service-worker',
     apply: 'build',
-    generateBundle(_options, bundle) {
-      const files = Object.keys(bundle).sort()
-      const id = createHash('sha256').update(files.join('\n')).digest('hex').slice(0, 12)
-      const built = files.filter((f) => f.startsWith('assets/') && !UNUSED_FONT.test(f)).map((f) => `/${f}`)
-      const source = readFileSync(new URL('./app/sw.js', import.meta.url), 'utf8')
-        .replace('__BUILD_ID__', id)
-        .replace('/* __BUILT_FILES__ */', built.map((f) => JSON.stringify(f)).join(', '))
-      this.emitFile({ type: 'asset', fileName: 'sw.js', source })
+    enforce: 'post',
+    // Last, once Vite has dropped the empty chunks of CSS-only imports: a listed file that is not written
+    // would fail the worker's install.
+    generateBundle: {
+      order: 'post',
+      handler(_options, bundle) {
+        const files = Object.keys(bundle).sort()
+        const id = createHash('sha256').update(files.join('\n')).digest('hex').slice(0, 12)
+        const built = files.filter((f) => f.startsWith('assets/') && !UNUSED_FONT.test(f)).map((f) => `/${f}`)
+        const source = readFileSync(new URL('./app/sw.js', import.meta.url), 'utf8')
+          .replace('__BUILD_ID__', id)
+          .replace('/* __BUILT_FILES__ */', built.map((f) => JSON.stringify(f)).join(', '))
+        this.emitFile({ type: 'asset', fileName: 'sw.js', source })
+      },
     },
   }
 }
@@ -31,7 +38,14 @@ export default defineConfig({
   root: 'app',
   envDir: '..',
   publicDir: 'public',
-  plugins: [vue(), serviceWorker()],
+  plugins: [
+    vue(),
+    serviceWorker(),
+    // What a new user's first start loads after the entry: the web platform with the device plugin's web
+    // form (the onboarding screen is in the entry, app/routes.ts). A start with a stored session follows an
+    // earlier one, whose worker holds the files. The text font comes after the first screen (app/styles/textFont.ts).
+    startPreloads(['app/platform/web.ts', '@capacitor/device/dist/esm/web.js']),
+  ],
   build: { outDir: '../dist', emptyOutDir: true, target: 'es2020' },
   server: {
     // In development the sandbox answers the API on its own port.

@@ -10,6 +10,7 @@ import { createPlatform } from './platform'
 import type { NotificationChannel } from './platform/types'
 import { registerLocalNotificationTaps, startPushSetup } from './push'
 import { HOME_PATH, ONBOARDING_PATH } from './routes'
+import { browserFontHost, loadTextFont } from './styles/textFont'
 import { PAYMENT_PATH, pendingPayments, returnToPendingPayment } from './payments'
 
 export const NOTIFICATION_CHANNEL: NotificationChannel = { id: 'corvane-sanovia', name: 'Sanovia', importance: 'high' }
@@ -21,8 +22,12 @@ export async function boot(): Promise<void> {
   const platform = await createPlatform({ push: config.push, apiURL: config.apiURL })
   const settings = await createStore(platform.storage, (e) => platform.crash.record(e))
   const app = createAppContext({ config, platform, settings })
+  // The app's own files on the phone, or the worker's cache after the first start: the font is at hand.
+  const fontAtHand = platform.device.platform !== 'web' || Boolean(navigator.serviceWorker?.controller)
+  const font = loadTextFont(browserFontHost, fontAtHand)
   if (window.__SANOVIA_E2E__) (await import('./testing/debugHook')).installDebugHook(app)
   await start(app)
+  await font
   mountFrame(app)
   registerServiceWorker(app)
 }

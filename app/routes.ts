@@ -1,4 +1,7 @@
 import type { Component } from 'vue'
+// A new user's first screen comes with the entry: as a chunk of its own, a first start over a slow network
+// waited for it (its script, its button's and both stylesheets) behind the browser's six connections.
+import Onboarding from './views/Onboarding/Onboarding.vue'
 
 export interface Route {
   path: string
@@ -9,7 +12,7 @@ export interface Route {
 }
 
 export const ROUTES: readonly Route[] = [
-  { path: '/onboarding', name: 'Onboarding', load: () => import('./views/Onboarding/Onboarding.vue') },
+  { path: '/onboarding', name: 'Onboarding', load: async () => ({ default: Onboarding }) },
   { path: '/home', name: 'Accueil', load: () => import('./views/Home/Home.vue') },
   { path: '/search', name: 'Recherche', load: () => import('./views/Search/Search.vue') },
   { path: '/detail', name: 'Pharmacie Détail', load: () => import('./views/Detail/Detail.vue') },

@@ -12,9 +12,10 @@
  *
  * APP_DIR picks an already built app; otherwise the app is built into a temporary folder first. Either way
  * it is copied into a temporary folder with the floor page built beside it (at /floor/).
- * LIGHTHOUSE_RUNS sets the runs per navigation (3).
+ * LIGHTHOUSE_RUNS sets the runs per navigation (3); LIGHTHOUSE_REPORTS names a folder that receives each
+ * run's full report (JSON), to open in Lighthouse's viewer.
  */
-import { cpSync, mkdtempSync, rmSync } from 'node:fs'
+import { cpSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import puppeteer, { type Browser, type Page } from 'puppeteer-core'
@@ -32,6 +33,14 @@ const PROFILES = [
 const NAV_CATEGORIES = ['performance', 'accessibility', 'best-practices', 'seo']
 const SNAPSHOT_CATEGORIES = ['accessibility', 'best-practices', 'seo']
 const STEP_TIMEOUT_MS = 30_000
+
+const REPORTS = process.env.LIGHTHOUSE_REPORTS
+
+function keepReport(name: string, lhr: Result): void {
+  if (!REPORTS) return
+  mkdirSync(REPORTS, { recursive: true })
+  writeFileSync(join(REPORTS, `${name.replace(/[^a-z0-9]+/gi, '-').toLowerCase()}.json`), JSON.stringify(lhr))
+}
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[xs.length >> 1]!
 const screenSel = (path: string) => `.nav-entry[data-path="${path}"]`
@@ -310,7 +319,9 @@ export async function runLighthouseBench(): Promise<string[]> {
           try {
             const url = await nav.prepare(page)
             const result = await lighthouse(url, navFlags(profile), CONFIG, page)
-            if (result) runs.push(scoresOf(result.lhr))
+            if (!result) throw new Error('no result')
+            runs.push(scoresOf(result.lhr))
+            keepReport(`${profile.name} ${nav.name} ${i + 1}`, result.lhr)
           } catch (e) {
             notes.push(`  ${profile.name}, ${nav.name}, run ${i + 1}: ${e instanceof Error ? e.message.split('\n')[0] : String(e)}`)
           } finally {
@@ -338,6 +349,7 @@ export async function runLighthouseBench(): Promise<string[]> {
         await shot.reach(page)
         const result = await snapshot(page, { config: CONFIG, flags: SNAPSHOT_FLAGS })
         if (!result) throw new Error('no result')
+        keepReport(shot.name, result.lhr)
         const s = scoresOf(result.lhr)
         out.push(scoreLine(shot.name, s))
         for (const f of s.failures) out.push(`      fails ${f}`)

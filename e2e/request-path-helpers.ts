@@ -2,7 +2,7 @@ import type { Page } from '@playwright/test'
 import { expect, screen, seedStore, signIn } from './fixtures'
 import { dismissTicketPopup } from './pharmacies-helpers'
 
-export { makePhoto } from './photo'
+export { makePhoto, withExif } from './photo'
 
 export interface DevRequest {
   _id: string

@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test'
 import { test, expect, screen, expectNoCrashes, navigate } from './fixtures'
 import { shoot } from './signin-helpers'
-import { jpegSize, makePhoto, openHome, requestsOf, stored, ticketsOf, topEntry } from './request-path-helpers'
+import { jpegSize, makePhoto, openHome, requestsOf, stored, ticketsOf, topEntry, withExif } from './request-path-helpers'
 
 const GREETING = 'Bonjour.\nJe voudrais vérifier la disponiblité de  :\n'
 
@@ -86,6 +86,9 @@ test('a zone from the locality list: the request carries the zone', async ({ pag
   const zone = (await locality.innerText()).replace(/[\uE000-\uF8FF]/g, '').trim()
   await locality.getByRole('button').tap()
   await expect(fm.getByText('localisation en cours')).toBeVisible()
+  // The panel stays 1200 ms after the position: time for a picture once the zone panel has slid away.
+  await expect(page.locator('[class*="-leave-active"]')).toHaveCount(0)
+  await page.screenshot({ path: 'e2e/artifacts/request-locating.png' })
   await expect(screen(page, '/find-medecine-how')).toBeVisible()
 
   await screen(page, '/find-medecine-how').getByRole('button', { name: 'Saisir le nom du médicament' }).tap()
@@ -120,7 +123,8 @@ test('a request to one pharmacy from its card carries that pharmacy', async ({ p
 
 test('a prescription photo from the file chooser: shown on the checkout, sent smaller than the original', async ({ page, sandbox }) => {
   const session = await openHome(page, sandbox.url)
-  const photo = await makePhoto(page)
+  // Taken upright: stored 4000 × 3000 sideways, with its orientation and where it was taken.
+  const photo = withExif(await makePhoto(page, 4000, 3000, true))
   await startRequest(page)
   await screen(page, '/find-medecine').getByRole('button', { name: 'Chercher dans une pharmacie proche' }).tap()
   await screen(page, '/find-medecine-how').getByRole('button', { name: 'Envoyer la photo d’une ordonnance' }).tap()
@@ -141,9 +145,18 @@ test('a prescription photo from the file chooser: shown on the checkout, sent sm
   await (await chooser).setFiles({ name: 'IMG_20261224.jpg', mimeType: 'image/jpeg', buffer: photo })
   const shown = co.getByRole('img', { name: 'Photo de l’ordonnance' })
   await expect(shown).toBeVisible()
-  await expect.poll(() => shown.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(800)
+  await expect.poll(() => shown.evaluate((img: HTMLImageElement) => [img.naturalWidth, img.naturalHeight])).toEqual([450, 600])
   await shoot(page, '/find-medecine-checkout', 'request-checkout-picture')
+  // The upload held on the way: the checkout shows its progress meanwhile.
+  let release = () => {}
+  const held = new Promise<void>((resolve) => (release = resolve))
+  await page.route('**/api/message/create-with-file', async (route) => {
+    await held
+    await route.continue()
+  })
   await co.getByRole('button', { name: 'Envoyer avec 1 ticket gratuit' }).tap()
+  await expect(co.getByRole('progressbar', { name: 'Envoi de la photo' })).toBeVisible()
+  release()
 
   await expect(screen(page, '/find-medecine-inbox')).toBeVisible()
   const [request] = await requestsOf(page, sandbox.url, session.client._id)
@@ -155,7 +168,9 @@ test('a prescription photo from the file chooser: shown on the checkout, sent sm
   const sent = Buffer.from(await (await page.request.get(request!.messages[1]!.picture!)).body())
   expect(sent.length).toBeLessThan(photo.length / 4)
   expect(sent.length).toBeLessThan(400 * 1024)
-  expect(jpegSize(sent)).toEqual({ width: 800, height: 600 })
+  // Turned upright and fitted in 800 × 600; re-encoding left the position behind.
+  expect(jpegSize(sent)).toEqual({ width: 450, height: 600 })
+  expect(sent.includes(Buffer.from('Exif\0\0', 'latin1'))).toBe(false)
   expect(await stored(page, 'currentpicture')).toBeUndefined()
   await expect(screen(page, '/find-medecine-inbox').locator(`img[src="${request!.messages[1]!.picture}"]`)).toBeVisible()
 })
@@ -284,4 +299,31 @@ test('the camera-or-gallery screen opens the conversation without a request', as
   await how.getByRole('button', { name: 'Ouvrir l’appareil photo' }).tap()
   await expect(screen(page, '/find-medecine-inbox')).toBeVisible()
   expect((await topEntry(page)).top.props).toEqual({ type: 'camera', position: {}, source: 'pharmacy' })
+})
+
+test('the network lost during the photo upload: the picture stays, the failure is said, the next tap sends it to the same request', async ({ page, sandbox }) => {
+  const session = await openHome(page, sandbox.url)
+  const photo = await makePhoto(page, 1600, 1200)
+  await startRequest(page)
+  await screen(page, '/find-medecine').getByRole('button', { name: 'Chercher dans une pharmacie proche' }).tap()
+  await screen(page, '/find-medecine-how').getByRole('button', { name: 'Envoyer la photo d’une ordonnance' }).tap()
+  const co = checkout(page)
+  const chooser = page.waitForEvent('filechooser')
+  await co.getByRole('button', { name: 'Ouvrir la galerie' }).tap()
+  await (await chooser).setFiles({ name: 'rx.jpg', mimeType: 'image/jpeg', buffer: photo })
+  await expect(co.getByRole('img', { name: 'Photo de l’ordonnance' })).toBeVisible()
+
+  await page.route('**/api/message/create-with-file', (route) => route.abort('internetdisconnected'))
+  await co.getByRole('button', { name: 'Envoyer avec 1 ticket gratuit' }).tap()
+  await expect(co.getByRole('alert')).toHaveText('La photo n’a pas pu être envoyée. Vérifie ta connexion et réessaie.')
+  await expect(co.getByRole('img', { name: 'Photo de l’ordonnance' })).toBeVisible()
+  await shoot(page, '/find-medecine-checkout', 'request-checkout-upload-failed')
+
+  await page.unroute('**/api/message/create-with-file')
+  await co.getByRole('button', { name: 'Envoyer avec 1 ticket gratuit' }).tap()
+  await expect(screen(page, '/find-medecine-inbox')).toBeVisible()
+  const requests = await requestsOf(page, sandbox.url, session.client._id)
+  expect(requests).toHaveLength(1)
+  expect(requests[0]!.messages.map((m) => Boolean(m.picture))).toEqual([false, true])
+  expect(await ticketsOf(page, sandbox.url, session.client.phonenumber as string)).toBe(2)
 })

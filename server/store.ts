@@ -14,7 +14,7 @@ const COLLECTIONS = {
   requests: ['client', 'code'],
   messages: ['client', 'request', 'owner', 'read'],
   notifications: ['client'],
-  payments: ['client'],
+  payments: ['client', 'idempotencyKey'],
 } as const
 
 /** Records kept per stand-in. */
@@ -161,6 +161,8 @@ export class Store {
     this.messages = c('messages')
     this.notifications = c('notifications')
     this.payments = c('payments')
+    // One payment per key and client, whatever the timing of the duplicates; payments without a key (NULL) are not held to it.
+    this.db.exec('CREATE UNIQUE INDEX IF NOT EXISTS payments_client_key ON payments (client, idempotencyKey)')
     this.db.exec(`
       CREATE TABLE IF NOT EXISTS sessions (hash TEXT PRIMARY KEY, client TEXT NOT NULL, expires INTEGER NOT NULL);
       CREATE INDEX IF NOT EXISTS sessions_client ON sessions (client);

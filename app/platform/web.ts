@@ -113,13 +113,21 @@ export function createWebPlatform(device: DeviceInfo, options: WebPushOptions = 
         if (state === 'denied') return false
         // Not decided yet: the browser's own prompt is the web's way to ask, as the native form asks for the
         // permission. Refused, or no position source at all, is "off"; a slow fix is not.
-        return new Promise<boolean>((resolve) =>
+        // A prompt left unanswered holds the browser's own time-out back: the app stops waiting by itself.
+        return new Promise<boolean>((resolve) => {
+          const unanswered = setTimeout(() => resolve(false), 20_000)
           navigator.geolocation.getCurrentPosition(
-            () => resolve(true),
-            (e) => resolve(e.code === e.TIMEOUT),
+            () => {
+              clearTimeout(unanswered)
+              resolve(true)
+            },
+            (e) => {
+              clearTimeout(unanswered)
+              resolve(e.code === e.TIMEOUT)
+            },
             { maximumAge: Infinity, timeout: 15_000 },
-          ),
-        )
+          )
+        })
       },
       getCurrentLocation: (options) =>
         new Promise((resolve, reject) => {

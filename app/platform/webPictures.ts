@@ -35,6 +35,9 @@ export function createPictureFiles() {
     keep(path: string, blob: Blob): void {
       memory.set(path, blob)
     },
+    forget(path: string): void {
+      memory.delete(path)
+    },
     async write(path: string, blob: Blob): Promise<void> {
       memory.set(path, blob)
       await run('readwrite', (s) => s.put(blob, path)).catch(() => undefined)
@@ -84,10 +87,13 @@ export function chooseImageFile(camera: boolean): Promise<File | undefined> {
 /** The camera and gallery of the web: a file chooser (with `capture` for the camera), encoded on a canvas. */
 export function createWebCamera(files: PictureFiles): Camera {
   const urls = new Map<string, string>()
+  // The chosen originals, held only until their encoded copy exists.
+  const originals = new Set<string>()
   const chosen = (file: File | undefined): PictureFile | undefined => {
     if (!file) return undefined
     const url = URL.createObjectURL(file)
     files.keep(url, file)
+    originals.add(url)
     return { path: url, webPath: url }
   }
   return {
@@ -95,7 +101,15 @@ export function createWebCamera(files: PictureFiles): Camera {
     takePicture: async () => chosen(await chooseImageFile(true)),
     pickPicture: async () => chosen(await chooseImageFile(false)),
     async encodeJpeg(source, fileName, width, height, quality) {
-      const blob = await encodeJpegBlob(await files.read(source.path), width, height, quality)
+      let blob: Blob
+      try {
+        blob = await encodeJpegBlob(await files.read(source.path), width, height, quality)
+      } finally {
+        if (originals.delete(source.path)) {
+          files.forget(source.path)
+          URL.revokeObjectURL(source.path)
+        }
+      }
       const path = DOCUMENTS + fileName
       await files.write(path, blob)
       // The file is overwritten: so is its address.

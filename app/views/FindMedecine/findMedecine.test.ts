@@ -107,6 +107,17 @@ describe('find-medicine: a zone request', () => {
     expect(screen.state).toMatchObject({ isLoadingGPS: false, searchvisible: true, positionError: NO_POSITION, searchqueryinput: '' })
   })
 
+  it('a position that never comes closes the loading panel after 20 s and offers the zone choice', async () => {
+    const { app, screen } = await setUp()
+    app.platform.geolocation.getCurrentLocation = () => new Promise(() => {})
+    void screen.selectLocation()
+    await app.advance(19_999)
+    expect(screen.state.isLoadingGPS).toBe(true)
+    await app.advance(1)
+    expect(screen.state).toMatchObject({ isLoadingGPS: false, searchvisible: true, positionError: NO_POSITION })
+    expect(app.navigations).toEqual([])
+  })
+
   it('a position that arrives after the person went back opens nothing', async () => {
     const { app, screen } = await setUp()
     app.platform.script.positions = [COTONOU]

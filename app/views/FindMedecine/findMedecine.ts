@@ -111,8 +111,13 @@ export function findMedecineScreen(app: AppContext) {
     state.isLoadingGPS = true
     const mine = visit
     let position
+    let giveUp: ReturnType<typeof setTimeout> | undefined
     try {
-      position = await app.platform.geolocation.getCurrentLocation(ZONE_POSITION)
+      // The device's own time-out may never start (a permission prompt left open): the panel does not wait longer.
+      position = await Promise.race([
+        app.platform.geolocation.getCurrentLocation(ZONE_POSITION),
+        new Promise<never>((_, reject) => (giveUp = setTimeout(() => reject(new Error('No position in time')), ZONE_POSITION.timeout))),
+      ])
     } catch {
       if (mine !== visit) return
       state.isLoadingGPS = false
@@ -120,6 +125,8 @@ export function findMedecineScreen(app: AppContext) {
       if (zone === undefined) return positionMissing()
       openNext(zone, {})
       return
+    } finally {
+      clearTimeout(giveUp)
     }
     if (mine !== visit) return
     settleTimer = setTimeout(() => {

@@ -242,7 +242,7 @@ describe('checkout: a prescription photo', () => {
     await sending
     expect(tracked(app)).toEqual(['envoi_de_photo', 'commander', 'envoi_de_message'])
     expect(app.platform.recorded.firebaseEvents.filter((e) => e.name === 'envoi_de_message')).toMatchObject([{ params: { image: true } }])
-    expect(screen.state.currentImage).toBeUndefined()
+    expect(app.settings.has('currentpicture')).toBe(false)
     expect(app.navigations).toEqual([{ kind: 'replace', path: '/find-medecine-inbox', props: { requestId: 'r-1', back: 'home' } }])
   })
 
@@ -250,11 +250,13 @@ describe('checkout: a prescription photo', () => {
     const { app, screen } = await setUp(PICTURE)
     app.platform.script.pictures = [{ path: '/sdcard/rx.jpg', webPath: 'blob:rx' }]
     await screen.addPicture()
+    app.backend.reply('GET', '/api/client/me', { client: { _id: 'c-1', tickets: 2 } })
     const first = screen.createRequest()
     await app.flush()
     app.platform.trigger.uploadFailed(new Error('offline'))
     await first
     expect(screen.state).toMatchObject({ isLoading: false, pictureError: UPLOAD_FAILED })
+    expect(screen.ticketCount.value).toBe('02')
     expect(screen.state.currentImage).toBeDefined()
 
     const second = screen.createRequest()

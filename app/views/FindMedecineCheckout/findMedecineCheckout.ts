@@ -150,6 +150,8 @@ export function requestCheckout(app: AppContext, props: CheckoutProps, kind: Che
         created = { id, greetingSent: false }
         app.settings.set(StoreKey.activeRequest, id)
         app.zeStats.track('commander')
+        // The tickets just spent: a screen that stays (a failed greeting or picture) shows what is left.
+        void app.zeData.getMe().then((me) => me && (state.user = me))
       }
       if (!created.greetingSent) {
         await app.http.post(
@@ -174,8 +176,8 @@ export function requestCheckout(app: AppContext, props: CheckoutProps, kind: Che
     await pictures.savePicture(
       id,
       () => {
+        // The upload took the picture's key; the screen keeps showing it while it fades out.
         app.zeStats.track('envoi_de_message', { image: true })
-        pictures.dropPicture()
         openConversation(id)
       },
       { isFirst: true },

@@ -6,6 +6,7 @@ import { computed, reactive, shallowRef } from 'vue'
 import type { AppContext } from '../../context'
 import type { Client, Request } from '../../api/records'
 import { AppEvent, StoreKey } from '../../data/keys'
+import { forgetClient, LOGIN_PATH } from '../../data/session'
 import { twoDigits } from '../../format'
 import { isOutOfDate, type SettingKey } from '../../remoteSettings'
 
@@ -68,11 +69,9 @@ function signOut(app: AppContext) {
   // Several calls refused at once (one profile fetch per bar on screen) sign out once: the first clears the token.
   if (!app.settings.has(StoreKey.token)) return
   app.zeStats.track('deconnection')
-  app.settings.clear()
-  // Memory follows the cleared store, so the next client never sees this one's requests or profile.
-  app.zeData.init()
+  forgetClient(app)
   // The sign-in screen says why the person is there.
-  app.router.replace('/login-client', { expired: true })
+  app.router.replace(LOGIN_PATH, { expired: true })
 }
 
 export function homeScreen(app: AppContext, _props?: Record<string, unknown>) {

@@ -10,7 +10,7 @@ describe('onboarding', () => {
     screen.created()
 
     expect(screen.state).toMatchObject({ isLoading: false, curStep: 0 })
-    expect(screen.background.value).toBe('#2BA07F')
+    expect(screen.background.value).toBe('#1B7A5F')
 
     screen.goNext()
     expect(screen.state.curStep).toBe(1)

@@ -2,7 +2,8 @@ import { reactive, computed } from 'vue'
 import type { AppContext } from '../../context'
 import { StoreKey, Timer } from '../../data/keys'
 
-export const SLIDE_COLOURS = ['#2BA07F', '#F1CC86'] as const
+// The first slide's green is the brand's darker shade: its white text needs it.
+export const SLIDE_COLOURS = ['#1B7A5F', '#F1CC86'] as const
 
 export function onboardingScreen(app: AppContext) {
   const state = reactive({

@@ -1,0 +1,102 @@
+import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { build } from 'vite'
+import { startPreloadTags } from './startPreloads'
+
+interface ManifestEntry {
+  file: string
+  imports?: string[]
+  css?: string[]
+  isEntry?: boolean
+}
+
+// The production build itself, as the sandbox and the phone get it.
+let dir: string
+let html: string
+let manifest: Record<string, ManifestEntry>
+const css = (file: string) => readFileSync(join(dir, file), 'utf8')
+
+beforeAll(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'sanovia-build-test-'))
+  await build({ configFile: 'vite.config.ts', logLevel: 'error', build: { outDir: dir, emptyOutDir: true, manifest: true } })
+  html = readFileSync(join(dir, 'index.html'), 'utf8')
+  manifest = JSON.parse(readFileSync(join(dir, '.vite/manifest.json'), 'utf8')) as Record<string, ManifestEntry>
+}, 60_000)
+
+afterAll(() => rmSync(dir, { recursive: true, force: true }))
+
+/** The chunk built from `source` and every chunk it imports, the entry aside; with their stylesheets. */
+function startFiles(source: string): { scripts: string[]; styles: string[] } {
+  const scripts = new Set<string>()
+  const styles = new Set<string>()
+  const walk = (key: string) => {
+    const entry = manifest[key]
+    if (!entry || entry.isEntry || scripts.has(entry.file)) return
+    scripts.add(entry.file)
+    for (const s of entry.css ?? []) styles.add(s)
+    for (const i of entry.imports ?? []) walk(i)
+  }
+  walk(source)
+  return { scripts: [...scripts], styles: [...styles] }
+}
+
+// A first start opens onboarding (a new user) or home (a stored session). A stored session means an earlier
+// start, whose worker now holds the files: only a new user's first start comes from the network.
+const START_SOURCES = ['platform/web.ts', '../node_modules/@capacitor/device/dist/esm/web.js']
+
+describe('the built page', () => {
+  it.each(START_SOURCES)('fetches %s and what it imports while the entry still loads', (source) => {
+    const { scripts, styles } = startFiles(source)
+    expect(scripts.length).toBeGreaterThan(0)
+    for (const file of scripts) expect(html).toContain(`<link rel="modulepreload" crossorigin href="/${file}">`)
+    // The same CORS mode as the stylesheet link the loader adds later, or the download is not reused.
+    for (const file of styles) expect(html).toContain(`<link rel="preload" as="style" crossorigin href="/${file}">`)
+  })
+
+  it('preloads nothing else: every byte ahead of the first screen delays it on a slow network', () => {
+    const preloaded = [...html.matchAll(/rel="(?:modulepreload|preload)"[^>]*href="\/([^"]+)"/g)].map((m) => m[1]).sort()
+    const wanted = START_SOURCES.map(startFiles).flatMap((f) => [...f.scripts, ...f.styles])
+    expect(preloaded).toEqual([...new Set(wanted)].sort())
+  })
+
+  it('ships the onboarding screen in the entry, and the other screens in chunks of their own', () => {
+    expect(manifest['views/Onboarding/Onboarding.vue']).toBeUndefined()
+    for (const screen of ['views/Home/Home.vue', 'views/LoginClient/LoginClient.vue', 'views/Search/Search.vue']) {
+      expect(manifest[screen]?.isEntry).not.toBe(true)
+      expect(html).not.toContain(manifest[screen]!.file)
+    }
+  })
+
+  it('keeps the text font out of the first paint: its faces come in a sheet of their own, shown with swap', () => {
+    const entry = Object.values(manifest).find((e) => e.isEntry)!
+    for (const sheet of entry.css ?? []) expect(css(sheet)).not.toMatch(/@font-face[^}]*Nunito/)
+    const fontSheets = readdirSync(join(dir, 'assets')).filter((f) => f.endsWith('.css') && /@font-face[^}]*Nunito/.test(css(`assets/${f}`)))
+    expect(fontSheets).toHaveLength(1)
+    const faces = css(`assets/${fontSheets[0]}`).match(/@font-face\{[^}]*\}/g) ?? []
+    expect(faces.length).toBeGreaterThan(0)
+    for (const face of faces) expect(face).toContain('font-display:swap')
+    expect(html).not.toMatch(/<link[^>]*fonts?\/[^>]*>|as="font"/)
+  })
+})
+
+describe('the built worker', () => {
+  it('caches at install every built file a screen may load, leaving out only fonts no page asks for', () => {
+    const worker = readFileSync(join(dir, 'sw.js'), 'utf8')
+    const listed = JSON.parse(/const BUILT = (\[[^\]]*\])/.exec(worker)![1]!) as string[]
+    const built = readdirSync(join(dir, 'assets')).map((f) => `/assets/${f}`)
+    const left = built.filter((f) => !listed.includes(f))
+    expect(listed.every((f) => built.includes(f))).toBe(true)
+    // Every screen's chunk and sheet.
+    const chunks = Object.values(manifest).flatMap((e) => [e.file, ...(e.css ?? [])]).filter((f) => /\.(js|css)$/.test(f))
+    for (const file of chunks) expect(listed).toContain(`/${file}`)
+    for (const f of left) expect(f).toMatch(/\.woff$|-(cyrillic|cyrillic-ext|greek|greek-ext|vietnamese)-/)
+  })
+})
+
+describe('startPreloadTags', () => {
+  it('fails the build when a named module is no longer a chunk of its own, rather than drop its preload', () => {
+    expect(() => startPreloadTags({}, ['app/views/Gone/Gone.vue'])).toThrow(/Gone\.vue/)
+  })
+})
