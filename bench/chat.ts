@@ -26,7 +26,7 @@ export interface Chat {
 async function buildApp(): Promise<{ dir: string; cleanup: () => void }> {
   const dir = mkdtempSync(join(tmpdir(), 'sanovia-bench-'))
   const { build } = await import('vite')
-  await build({ configFile: 'vite.config.ts', logLevel: 'error', build: { outDir: dir, emptyOutDir: true } })
+  await build({ configFile: 'vite.config.ts', mode: 'sandbox', logLevel: 'error', build: { outDir: dir, emptyOutDir: true } })
   return { dir, cleanup: () => rmSync(dir, { recursive: true, force: true }) }
 }
 
