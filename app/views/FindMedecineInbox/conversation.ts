@@ -6,7 +6,7 @@
  * The list is one frozen array in a shallowRef, replaced whole: a 1,000-message chat never gets deep proxies.
  */
 import { shallowRef, type ShallowRef } from 'vue'
-import type { Message } from '../../api/records'
+import type { Message } from '../../../protocol/records'
 
 export type Kind = 'payment-item' | 'status-update' | 'request-item' | 'me-picture' | 'me-text' | 'agent-text'
 

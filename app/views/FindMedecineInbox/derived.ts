@@ -3,7 +3,7 @@
  * of the newest message, the order button, the pending banner and what the footer holds.
  */
 import { computed, type ShallowRef } from 'vue'
-import type { Message, Request } from '../../api/records'
+import type { Message, Request } from '../../../protocol/records'
 import { twoDigits } from '../../format'
 import type { ChatMessage } from './conversation'
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { HttpResponse } from 'msw'
 import { createTestApp, type TestApp } from '../../testing'
-import type { Message, Request } from '../../api/records'
+import type { Message, Request } from '../../../protocol/records'
 import { findMedecineInboxScreen, type InboxProps } from './findMedecineInbox'
 
 const NOW = '2025-03-12T09:00:00Z'

@@ -6,7 +6,7 @@
  */
 import { computed, reactive, shallowRef } from 'vue'
 import type { AppContext } from '../../context'
-import type { Client, Message, Request } from '../../api/records'
+import type { Client, Message, Request } from '../../../protocol/records'
 import { AppEvent, Timer } from '../../data/keys'
 import type { Listener } from '../../data/notifier'
 import type { SettingKey } from '../../remoteSettings'
