@@ -40,6 +40,10 @@ test('a request’s conversation stays live: the agent’s messages show without
   await expect(inbox(page).locator('.row--me-picture img')).toBeVisible()
   await expect.poll(async () => (await messagesOf(page, request._id)).filter((m) => (m as { picture?: string }).picture).length).toBe(1)
   await expect(inbox(page).locator('.row--me-picture img')).toHaveJSProperty('complete', true)
+  await inbox(page).getByRole('button', { name: 'Voir la photo' }).click()
+  await expect(inbox(page).getByRole('img', { name: 'Photo', exact: true })).toBeVisible()
+  await inbox(page).getByRole('button', { name: 'Fermer' }).click()
+  await expect(inbox(page).locator('.row--me-picture img')).toBeVisible()
   await page.screenshot({ path: 'e2e/artifacts/conversation.png' })
   await expectNoCrashes(page)
 })
@@ -78,5 +82,44 @@ test('the network cut and back while a conversation is open: nothing lost, nothi
   await agentSays(page, request._id, { content: 'Après le rechargement' })
   await expect(inbox(page).getByText('Après le rechargement')).toBeVisible({ timeout: 5000 })
   await expect(inbox(page).getByText('Vous êtes là ?')).toHaveCount(1)
+  await expectNoCrashes(page)
+})
+
+test('with the autopilot on, a new request is greeted and answered with an offer within seconds, live', async ({ page }) => {
+  await page.request.post('/dev/autopilot', { data: { on: true } })
+  const { request, token } = await openWithRequest(page)
+  await token
+  await page.getByText(`#${request.code}`).click()
+  await expect(inbox(page).getByText(`La sentinelle a bien reçu ta requête #${request.code}`, { exact: false })).toBeVisible({ timeout: 6000 })
+  await expect(inbox(page).locator('.card')).toContainText('Réponse à ta requête', { timeout: 8000 })
+  await expect(inbox(page).getByRole('button', { name: 'Oui je commande' })).toBeVisible()
+  await expect(inbox(page).locator('.row--me-text').getByRole('img', { name: 'Lu', exact: true })).toHaveCount(1)
+  await expectNoCrashes(page)
+})
+
+test('a long conversation opens on its newest message and draws the earlier ones as the person scrolls up', async ({ page }) => {
+  const { request, token } = await openWithRequest(page)
+  await token
+  for (let i = 1; i <= 120; i++) await agentSays(page, request._id, { content: `Message ${i} de l’agent`, push: false })
+  await page.getByText(`#${request.code}`).click()
+  await expect(inbox(page).getByText('Message 120 de l’agent')).toBeInViewport()
+  const rows = inbox(page).locator('.row')
+  await expect(rows).toHaveCount(40)
+  const list = inbox(page).locator('.inbox__list')
+  for (let i = 0; i < 4 && (await rows.count()) < 121; i++) {
+    const drawn = await rows.count()
+    await list.evaluate((el) => el.scrollTo({ top: 0 }))
+    await page.waitForFunction((n) => document.querySelectorAll('.nav-entry[data-path="/find-medecine-inbox"] .row').length > n, drawn)
+  }
+  await expect(rows).toHaveCount(121)
+  await list.evaluate((el) => el.scrollTo({ top: 0 }))
+  await expect(inbox(page).getByText('Doliprane 1000 mg')).toBeInViewport()
+  // Reading up there, a new message does not pull the list down; back at the bottom, the next one shows.
+  await agentSays(page, request._id, { content: 'Nouveau pendant la lecture' })
+  await expect(inbox(page).getByText('Nouveau pendant la lecture')).toBeAttached()
+  await expect(inbox(page).getByText('Doliprane 1000 mg')).toBeInViewport()
+  await list.evaluate((el) => el.scrollTo({ top: el.scrollHeight }))
+  await agentSays(page, request._id, { content: 'Et encore un' })
+  await expect(inbox(page).getByText('Et encore un')).toBeInViewport()
   await expectNoCrashes(page)
 })

@@ -152,6 +152,71 @@ describe('conversation: entry and refresh', () => {
   })
 })
 
+describe('conversation: a person in a hurry', () => {
+  it('left before the cached refresh, it fetches nothing and polls nothing', async () => {
+    const { app, screen } = await open({ cache: { request: [REQUEST], message: [msg('a', 1)] } })
+    screen.shown()
+    await app.advance(500)
+    screen.left()
+    await app.advance(5000)
+    expect(app.backend.requests.filter((r) => r.path.startsWith('/api/'))).toEqual([])
+  })
+
+  it('left while the messages load: they are kept, but nothing is marked read on the person’s behalf', async () => {
+    const { app, screen } = await open({ messages: [msg('a', 1)] })
+    let answer!: () => void
+    app.backend.reply('GET', '/api/message/list', () => new Promise((resolve) => (answer = () => resolve({ messages: [msg('a', 1)] }))))
+    screen.shown()
+    await app.flush()
+    const before = count(app, 'POST', '/api/notification/read-one')
+    screen.left()
+    answer()
+    await app.flush()
+    expect(drawnIds(screen)).toEqual(['a'])
+    expect(count(app, 'POST', '/api/message/read-client')).toBe(0)
+    expect(count(app, 'POST', '/api/notification/read-one')).toBe(before)
+  })
+
+  it.each([
+    ['send', (s: ReturnType<typeof findMedecineInboxScreen>) => s.send(), 'Bonsoir'],
+    ['"Oui"', (s: ReturnType<typeof findMedecineInboxScreen>) => s.answerRight(), 'Oui'],
+  ])('two quick taps on %s send once', async (_name, tap, content) => {
+    const { app, screen } = await open({ messages: [msg('q', 1, { templateType: 'yes-no' })] })
+    app.backend.reply('POST', '/api/message/create', {})
+    screen.shown()
+    await app.flush()
+    screen.state.content = 'Bonsoir'
+    await Promise.all([tap(screen), tap(screen)])
+    expect(app.backend.calls('POST', '/api/message/create').map((c) => c.body.content)).toEqual([content])
+    screen.left()
+  })
+
+  it('two taps on a rating save it once and open the review once', async () => {
+    const { app, screen } = await open({ request: { ...REQUEST, status: 'completed' } })
+    app.backend.reply('PUT', '/api/request/r1', { request: { ...REQUEST, review: 2 } })
+    screen.shown()
+    await app.flush()
+    await Promise.all([screen.rate(2), screen.rate(3)])
+    expect(app.backend.calls('PUT', '/api/request/r1').map((c) => c.body)).toEqual([{ review: 2 }])
+    expect(app.navigations.filter((n) => n.path === '/review')).toHaveLength(1)
+    screen.left()
+  })
+
+  it('back from the background, the poll starts over instead of waiting on a call that may be dead', async () => {
+    const { app, screen } = await open({ messages: [msg('a', 1)] })
+    screen.shown()
+    await app.flush()
+    const first = count(app, 'GET', '/api/message/polling')
+    app.platform.trigger.resume()
+    await app.flush()
+    expect(count(app, 'GET', '/api/message/polling')).toBe(first + 1)
+    screen.left()
+    app.platform.trigger.resume()
+    await app.advance(3000)
+    expect(count(app, 'GET', '/api/message/polling')).toBe(first + 1)
+  })
+})
+
 describe('conversation: writing', () => {
   it('shows a text at once as sending, then the backend’s record once, and tracks it', async () => {
     const { app, screen, backend } = await open({ messages: [msg('a', 1)] })

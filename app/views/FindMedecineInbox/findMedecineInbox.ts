@@ -163,8 +163,11 @@ export function findMedecineInboxScreen(app: AppContext, props: InboxProps = {})
     }
   }
 
+  /** On screen: only then are the messages marked read and the list scrolled. */
+  let onScreen = false
+
   const markNotificationsRead = () => {
-    if (requestId) app.http.post('/api/notification/read-one', { request: requestId }, { auth: true }).catch(() => {})
+    if (requestId && onScreen) app.http.post('/api/notification/read-one', { request: requestId }, { auth: true }).catch(() => {})
   }
 
   async function loadRequest(): Promise<void> {
@@ -201,6 +204,8 @@ export function findMedecineInboxScreen(app: AppContext, props: InboxProps = {})
     convo.merge(list, nowText())
     state.messagesKnown = true
     zeData.addToCache('message', list)
+    // A reply that comes after the person left is kept, but reads nothing on their behalf.
+    if (!onScreen) return
     setUp()
     markNotificationsRead()
     app.http.post('/api/message/read-client', { requestId }, { auth: true }).catch(() => {})
@@ -277,6 +282,7 @@ export function findMedecineInboxScreen(app: AppContext, props: InboxProps = {})
     goToRequestPage,
 
     shown() {
+      onScreen = true
       zeData.stopRequestPolling()
       state.user = app.getUser()
       const cached = requestId ? zeData.getFromCache('request', { _id: requestId })[0] : undefined
@@ -302,6 +308,7 @@ export function findMedecineInboxScreen(app: AppContext, props: InboxProps = {})
     },
 
     left() {
+      onScreen = false
       zeData.stopRequestPolling()
       stopListening()
       for (const t of timers) clearTimeout(t)
@@ -377,6 +384,11 @@ export function findMedecineInboxScreen(app: AppContext, props: InboxProps = {})
 
     showEarlier() {
       if (hasEarlier.value) state.rows += PAGE_ROWS
+    },
+
+    /** New rows came while the person reads further up: the rows they read stay drawn. */
+    keepRows(added: number) {
+      if (added > 0) state.rows += added
     },
 
     focus(screenHeight?: number) {
