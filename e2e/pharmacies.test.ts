@@ -196,19 +196,22 @@ test('the detail of a premium pharmacy and of a plain one', async ({ page, sandb
   // Checking availability starts a request addressed to this pharmacy and keeps the position for it.
   await detail.getByRole('button', { name: 'Vérifier la disponibilité d’un produit' }).tap()
   await expect(screen(page, '/find-medecine-how')).toBeVisible()
-  const stored = await page.waitForFunction(
-    () =>
-      new Promise<string | undefined>((resolve) => {
-        const open = indexedDB.open('sanovia', 1)
-        open.onsuccess = () => {
-          const get = open.result.transaction('kv', 'readonly').objectStore('kv').get('lastLocation')
-          get.onsuccess = () => resolve(get.result as string | undefined)
-          get.onerror = () => resolve(undefined)
-        }
-        open.onerror = () => resolve(undefined)
-      }),
-  )
-  expect(JSON.parse((await stored.jsonValue())!)).toMatchObject(COTONOU)
+  // Polled: waitForFunction takes the promise an async read returns for a truthy answer at once.
+  const stored = () =>
+    page.evaluate(
+      () =>
+        new Promise<string | undefined>((resolve) => {
+          const open = indexedDB.open('sanovia', 1)
+          open.onsuccess = () => {
+            const get = open.result.transaction('kv', 'readonly').objectStore('kv').get('lastLocation')
+            get.onsuccess = () => resolve(get.result as string | undefined)
+            get.onerror = () => resolve(undefined)
+          }
+          open.onerror = () => resolve(undefined)
+        }),
+    )
+  await expect.poll(stored).toBeTruthy()
+  expect(JSON.parse((await stored())!)).toMatchObject(COTONOU)
 
   await page.goBack()
   await expect(detail).toBeVisible()

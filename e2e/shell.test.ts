@@ -105,8 +105,13 @@ test.describe('installed app', () => {
     await expect(screen(page, '/onboarding')).toBeVisible()
     const manifest = await (await page.request.get('/manifest.webmanifest')).json()
     expect(manifest).toMatchObject({ name: 'Sanovia', lang: 'fr', display: 'standalone', start_url: '/' })
-    // The worker's own state: it takes control only once its install has cached the app.
-    await page.waitForFunction(async () => (await navigator.serviceWorker.ready).active !== null && navigator.serviceWorker.controller !== null)
+    // The worker's own state: it takes control only once its install has cached the app. (waitForFunction
+    // would not wait here: it takes the promise an async check returns for a truthy answer.)
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready
+      if (navigator.serviceWorker.controller) return
+      await new Promise((resolve) => navigator.serviceWorker.addEventListener('controllerchange', resolve, { once: true }))
+    })
 
     // The network goes right after the first start: the page, and the screens it never opened online.
     await context.setOffline(true)

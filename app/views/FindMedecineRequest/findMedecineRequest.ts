@@ -3,6 +3,7 @@ import type { AppContext } from '../../context'
 import type { Pharmacy, ProductCard, ProductItem, Request } from '../../../protocol/records'
 import { AppEvent, Timer } from '../../data/keys'
 import { cardOf, groupProducts, leadingNumber, totalOf } from '../FindMedecineClickCollect/offer'
+import { latestOnly } from '../../latest'
 
 export type Tab = 'available' | 'unavailable'
 
@@ -76,20 +77,20 @@ export function findMedecineRequestScreen(app: AppContext, props: OfferProps = {
 
   let tabTimer: ReturnType<typeof setTimeout> | undefined
   // Only the latest load may fill the screen.
-  let loadTicket = 0
+  const loads = latestOnly()
 
   async function loadRequest(id = props.requestId) {
     if (!id) return
-    const ticket = ++loadTicket
+    const run = loads.start()
     state.isLoading = true
     try {
       const reply = await app.http.get<{ request?: Request }>(`/api/request/${id}`, { auth: true })
-      if (ticket !== loadTicket) return
+      if (!run.current) return
       state.isLoading = false
       if (!reply?.request || typeof reply.request !== 'object') return
       request.value = reply.request
     } catch {
-      if (ticket === loadTicket) state.isLoading = false
+      if (run.current) state.isLoading = false
       return
     }
     clearTimeout(tabTimer)
