@@ -6,9 +6,10 @@ import type BetterSqlite3 from 'better-sqlite3'
  * better-sqlite3 12 (Node 20). better-sqlite3 12 aborts Node 24 when a statement is freed outside a JavaScript
  * environment (an idle collection, the process ending), so there it is never even loaded; 13 would not, but crashes
  * on Node 20. Both forms behave alike here: named parameters are written `@name` in the SQL and passed without the
- * `@`; booleans bind as 1 and 0, `undefined` as NULL; keys the SQL does not name are ignored; `run()` counts with
- * numbers; `get()` on no row is `undefined`; rows are plain objects and BLOBs come back as Buffers. Callers pass
- * every parameter the SQL names (better-sqlite3 throws on a missing one, node:sqlite would bind NULL).
+ * `@`; booleans bind as 1 and 0, `undefined` as NULL; keys the SQL does not name are ignored (node:sqlite before
+ * 22.16 refuses them); `run()` counts with numbers; `get()` on no row is `undefined`; rows are plain objects and
+ * BLOBs come back as Buffers. Callers pass every parameter the SQL names: better-sqlite3 throws on a missing one,
+ * node:sqlite would bind NULL.
  */
 
 export type Value = string | number | bigint | boolean | null | undefined | Uint8Array
