@@ -1,7 +1,7 @@
-import Database from 'better-sqlite3'
 import { mkdirSync } from 'node:fs'
 import { dirname } from 'node:path'
 import { randomBytes } from 'node:crypto'
+import { openSqlite, type Sqlite, type Statement } from './sqlite'
 
 export type Doc = { _id: string } & Record<string, unknown>
 
@@ -35,18 +35,18 @@ export function newId(): string {
 
 /** One collection of JSON documents in its own table. */
 export class Collection<T extends Doc = Doc> {
-  private readonly insertStmt: Database.Statement
-  private readonly updateStmt: Database.Statement
-  private readonly getStmt: Database.Statement
-  private readonly allStmt: Database.Statement
-  private readonly deleteStmt: Database.Statement
-  private readonly countStmt: Database.Statement
-  private readonly byColumn = new Map<string, Database.Statement>()
+  private readonly insertStmt: Statement
+  private readonly updateStmt: Statement
+  private readonly getStmt: Statement
+  private readonly allStmt: Statement
+  private readonly deleteStmt: Statement
+  private readonly countStmt: Statement
+  private readonly byColumn = new Map<string, Statement>()
   private cache: { version: number; docs: T[] } | undefined
   private version = 0
 
   constructor(
-    private readonly db: Database.Database,
+    private readonly db: Sqlite,
     readonly name: string,
     private readonly columns: readonly string[],
   ) {
@@ -68,12 +68,12 @@ export class Collection<T extends Doc = Doc> {
     if (added.length) {
       db.transaction(() => {
         for (const r of this.allStmt.all() as { doc: string }[]) this.updateStmt.run(this.row(JSON.parse(r.doc) as T))
-      })()
+      })
     }
   }
 
-  private row(doc: T): Record<string, unknown> {
-    const row: Record<string, unknown> = { id: doc._id, doc: JSON.stringify(doc) }
+  private row(doc: T): Record<string, string | null> {
+    const row: Record<string, string | null> = { id: doc._id, doc: JSON.stringify(doc) }
     for (const c of this.columns) {
       const v = doc[c]
       row[c] = v === undefined || v === null || v === '' ? null : String(v)
@@ -88,7 +88,7 @@ export class Collection<T extends Doc = Doc> {
   }
 
   insertMany(docs: T[]): void {
-    this.db.transaction(() => docs.forEach((d) => this.insertStmt.run(this.row(d))))()
+    this.db.transaction(() => docs.forEach((d) => this.insertStmt.run(this.row(d))))
     this.version++
   }
 
@@ -137,7 +137,7 @@ export class Collection<T extends Doc = Doc> {
 }
 
 export class Store {
-  readonly db: Database.Database
+  readonly db: Sqlite
   readonly clients: Collection
   readonly pharmacies: Collection
   readonly localites: Collection
@@ -149,7 +149,7 @@ export class Store {
 
   constructor(file: string) {
     if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true })
-    this.db = new Database(file)
+    this.db = openSqlite(file)
     this.db.pragma('journal_mode = WAL')
     this.db.pragma('foreign_keys = ON')
     const c = (name: CollectionName) => new Collection(this.db, name, COLLECTIONS[name])
@@ -183,7 +183,7 @@ export class Store {
 
   /** Runs fn as one transaction: a throw leaves the database as it was. */
   tx<R>(fn: () => R): R {
-    return this.db.transaction(fn)()
+    return this.db.transaction(fn)
   }
 
   setting(key: string): string {
