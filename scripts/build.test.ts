@@ -16,7 +16,7 @@ interface ManifestEntry {
 let dir: string
 let html: string
 let manifest: Record<string, ManifestEntry>
-const css = (file: string) => readFileSync(join(dir, file), 'utf8')
+const text = (file: string) => readFileSync(join(dir, file), 'utf8')
 
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'sanovia-build-test-'))
@@ -69,12 +69,24 @@ describe('the built page', () => {
     }
   })
 
+  it('keeps dayjs and the icon table out of the entry: they come in a chunk of their own, with the screens', () => {
+    const entry = Object.values(manifest).find((e) => e.isEntry)!
+    const chunk = manifest['formatters.ts']
+    expect(chunk?.isEntry).not.toBe(true)
+    expect(html).not.toContain(chunk!.file)
+    // dayjs's French month names and a name of the icon table: in the chunk, and only there.
+    for (const marker of ['janvier_février', '"fa-glass"']) {
+      expect(text(chunk!.file)).toContain(marker)
+      expect(text(entry.file)).not.toContain(marker)
+    }
+  })
+
   it('keeps the text font out of the first paint: its faces come in a sheet of their own, shown with swap', () => {
     const entry = Object.values(manifest).find((e) => e.isEntry)!
-    for (const sheet of entry.css ?? []) expect(css(sheet)).not.toMatch(/@font-face[^}]*Nunito/)
-    const fontSheets = readdirSync(join(dir, 'assets')).filter((f) => f.endsWith('.css') && /@font-face[^}]*Nunito/.test(css(`assets/${f}`)))
+    for (const sheet of entry.css ?? []) expect(text(sheet)).not.toMatch(/@font-face[^}]*Nunito/)
+    const fontSheets = readdirSync(join(dir, 'assets')).filter((f) => f.endsWith('.css') && /@font-face[^}]*Nunito/.test(text(`assets/${f}`)))
     expect(fontSheets).toHaveLength(1)
-    const faces = css(`assets/${fontSheets[0]}`).match(/@font-face\{[^}]*\}/g) ?? []
+    const faces = text(`assets/${fontSheets[0]}`).match(/@font-face\{[^}]*\}/g) ?? []
     expect(faces.length).toBeGreaterThan(0)
     for (const face of faces) expect(face).toContain('font-display:swap')
     expect(html).not.toMatch(/<link[^>]*fonts?\/[^>]*>|as="font"/)
