@@ -4,6 +4,7 @@ import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { build } from 'vite'
 import { startPreloadTags } from './startPreloads'
+import { svgDataUri } from './inlineIcon'
 
 interface ManifestEntry {
   file: string
@@ -69,6 +70,12 @@ describe('the built page', () => {
     }
   })
 
+  it('carries its icon and its splash picture itself: as files, each was one more request before the first screen', () => {
+    expect(html).not.toMatch(/(href|src)="\/icons\/icon\.svg"/)
+    expect(html).toMatch(/<link rel="icon" href="data:image\/svg\+xml,[^"]+"/)
+    expect(html).toMatch(/<div class="boot"><img src="data:image\/svg\+xml,[^"]+" alt="Sanovia"/)
+  })
+
   it('keeps dayjs and the icon table out of the entry: they come in a chunk of their own, with the screens', () => {
     const entry = Object.values(manifest).find((e) => e.isEntry)!
     const chunk = manifest['formatters.ts']
@@ -96,5 +103,16 @@ describe('the built page', () => {
 describe('startPreloadTags', () => {
   it('fails the build when a named module is no longer a chunk of its own, rather than drop its preload', () => {
     expect(() => startPreloadTags({}, ['app/views/Gone/Gone.vue'])).toThrow(/Gone\.vue/)
+  })
+})
+
+describe('svgDataUri', () => {
+  it('gives an address the browser reads back to the same picture', () => {
+    const svg = '<svg xmlns="http://www.w3.org/2000/svg">\n  <rect fill="#25AE88" width="100%"/>\n</svg>\n'
+    const uri = svgDataUri(svg)
+    expect(uri).toMatch(/^data:image\/svg\+xml,[^"#<>\s]+(?: [^"#<>\s]+)*$/)
+    expect(decodeURIComponent(uri.slice('data:image/svg+xml,'.length))).toBe(
+      `<svg xmlns='http://www.w3.org/2000/svg'> <rect fill='#25AE88' width='100%'/> </svg>`,
+    )
   })
 })
