@@ -22,4 +22,17 @@ export default tseslint.config(
       'vue/html-self-closing': 'off',
     },
   },
+  // The app and the sandbox are two programs: they meet only in protocol/.
+  {
+    files: ['server/**/*.ts'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [{ group: ['**/app/**'], message: 'The sandbox shares only protocol/ with the app.' }] }] },
+  },
+  {
+    files: ['app/**/*.ts', 'app/**/*.vue'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [{ group: ['**/server/**'], message: 'The app shares only protocol/ with the sandbox.' }] }] },
+  },
+  {
+    files: ['protocol/**/*.ts'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [{ group: ['**/app/**', '**/server/**'], message: 'The protocol depends on neither side.' }] }] },
+  },
 )

@@ -17,14 +17,20 @@ function serviceWorker(): Plugin {
   return {
     name: 'sanovia-service-worker',
     apply: 'build',
-    generateBundle(_options, bundle) {
-      const files = Object.keys(bundle).sort()
-      const id = createHash('sha256').update(files.join('\n')).digest('hex').slice(0, 12)
-      const built = files.filter((f) => f.startsWith('assets/') && !UNUSED_FONT.test(f)).map((f) => `/${f}`)
-      const source = readFileSync(new URL('./app/sw.js', import.meta.url), 'utf8')
-        .replace('__BUILD_ID__', id)
-        .replace('/* __BUILT_FILES__ */', built.map((f) => JSON.stringify(f)).join(', '))
-      this.emitFile({ type: 'asset', fileName: 'sw.js', source })
+    enforce: 'post',
+    // Last, once Vite has dropped the empty chunks of CSS-only imports: a listed file that is not written
+    // would fail the worker's install.
+    generateBundle: {
+      order: 'post',
+      handler(_options, bundle) {
+        const files = Object.keys(bundle).sort()
+        const id = createHash('sha256').update(files.join('\n')).digest('hex').slice(0, 12)
+        const built = files.filter((f) => f.startsWith('assets/') && !UNUSED_FONT.test(f)).map((f) => `/${f}`)
+        const source = readFileSync(new URL('./app/sw.js', import.meta.url), 'utf8')
+          .replace('__BUILD_ID__', id)
+          .replace('/* __BUILT_FILES__ */', built.map((f) => JSON.stringify(f)).join(', '))
+        this.emitFile({ type: 'asset', fileName: 'sw.js', source })
+      },
     },
   }
 }

@@ -55,6 +55,12 @@ describe('the build configuration', () => {
     expect(readConfig(env, ORIGIN)).toMatchObject(expected)
   })
 
+  it('the build npm start serves carries a key for the sandbox, from its settings file', async () => {
+    const { loadEnv } = await import('vite')
+    const env = loadEnv('sandbox', new URL('..', import.meta.url).pathname, 'VITE_')
+    expect(readConfig(env, ORIGIN).amplitudeKey).not.toBe('')
+  })
+
   it('cannot be changed once read', () => {
     expect(Object.isFrozen(readConfig({}, ORIGIN))).toBe(true)
   })

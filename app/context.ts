@@ -6,7 +6,7 @@ import type { Store } from './data/store'
 import { createZeData, type ZeData } from './data/zeData'
 import { createZeStats, type ZeStats } from './stats'
 import { createRouter, type Router } from './router'
-import type { Client } from './api/records'
+import type { Client } from '../protocol/records'
 import { formatters, getUser, hideKeyboard, pricify } from './format'
 import type { dayjs } from './formatters'
 

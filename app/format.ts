@@ -2,7 +2,7 @@
  * The app-wide display formatters and small helpers that the entry carries. Everything here but
  * getUser/hideKeyboard is pure. The date and icon formatters are in formatters.ts, loaded with the screens.
  */
-import type { Client } from './api/records'
+import type { Client } from '../protocol/records'
 import type { Platform } from './platform/types'
 import type { Store } from './data/store'
 import { StoreKey } from './data/keys'

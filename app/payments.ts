@@ -2,9 +2,10 @@ import type { AppContext } from './context'
 import { StoreKey } from './data/keys'
 
 /**
- * The payments the backend has opened and whose end the app has not handled yet, kept in the store from the
- * moment the backend gives their id. Each carries what it pays for (a copy: the checkout may prepare another
- * request meanwhile), so that a reload or a killed app comes back to it and finishes it exactly once.
+ * The payments asked for and whose end the app has not handled yet. Each is kept in the store before its
+ * create is sent, under an idempotency key the backend keeps with the payment, and carries what it pays for
+ * (a copy: the checkout may prepare another request meanwhile), so that a lost reply, a reload or a killed app
+ * comes back to it and finishes it exactly once.
  */
 
 export type PayKind = 'request' | 'clickcollect'
@@ -26,8 +27,26 @@ export interface PaidOrder {
   agentId: string
 }
 
+/** The body of `POST /api/payment/create`, as first sent: a repeat sends it again unchanged. */
+export interface CreateBody {
+  amount: number
+  email: string
+  lastname: string
+  firstname: string
+  operator: string
+  phone: string
+  kind: PayKind
+  client?: string
+  idempotencyKey: string
+}
+
 export interface PendingPayment {
-  id: string
+  /** The intent's idempotency key; an entry stored before the key existed has its id here. */
+  key: string
+  /** The backend's id of the payment; absent while no reply to its create has arrived. */
+  id?: string
+  /** Kept until the backend has answered it. */
+  create?: CreateBody
   kind: PayKind
   amount: number
   operator: string
@@ -42,16 +61,40 @@ export const PAYMENT_PATH = '/payment'
 const isText = (v: unknown): v is string => typeof v === 'string'
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v)
 
+function decodeBody(v: unknown): CreateBody | undefined {
+  if (!isRecord(v) || !isText(v.idempotencyKey) || (v.kind !== 'request' && v.kind !== 'clickcollect') || typeof v.amount !== 'number') return undefined
+  const text = (k: string) => (isText(v[k]) ? v[k] : '')
+  const body: CreateBody = {
+    amount: v.amount,
+    email: text('email'),
+    lastname: text('lastname'),
+    firstname: text('firstname'),
+    operator: text('operator'),
+    phone: text('phone'),
+    kind: v.kind,
+    idempotencyKey: v.idempotencyKey,
+  }
+  if (isText(v.client)) body.client = v.client
+  return body
+}
+
 function decode(v: unknown): PendingPayment | undefined {
-  if (!isRecord(v) || !isText(v.id) || v.id === '' || (v.kind !== 'request' && v.kind !== 'clickcollect')) return undefined
+  if (!isRecord(v) || (v.kind !== 'request' && v.kind !== 'clickcollect')) return undefined
+  const id = isText(v.id) && v.id !== '' ? v.id : undefined
+  const key = isText(v.key) && v.key !== '' ? v.key : id
+  const create = decodeBody(v.create)
+  // Without an id, only the create sent again can tell where the payment stands.
+  if (!key || (!id && create?.idempotencyKey !== key)) return undefined
   const amount = typeof v.amount === 'number' && Number.isFinite(v.amount) ? v.amount : 0
   const p: PendingPayment = {
-    id: v.id,
+    key,
     kind: v.kind,
     amount,
     operator: isText(v.operator) ? v.operator : '',
     openedAt: typeof v.openedAt === 'number' ? v.openedAt : 0,
   }
+  if (id) p.id = id
+  if (create) p.create = create
   const r = v.request
   if (isRecord(r) && isText(r.tmpRequest)) {
     p.request = { tmpRequest: r.tmpRequest, tmpContent: isText(r.tmpContent) ? r.tmpContent : '', tmpType: isText(r.tmpType) ? r.tmpType : '' }
@@ -79,14 +122,20 @@ function write(app: AppContext, list: PendingPayment[]) {
   else app.settings.setJSON(StoreKey.pendingPayments, list)
 }
 
-/** Adds a payment, or replaces the stored one with the same id. */
+/** Adds a payment, or replaces the stored one with the same key. */
 export function keepPayment(app: AppContext, payment: PendingPayment): void {
-  const list = pendingPayments(app).filter((p) => p.id !== payment.id)
+  const list = pendingPayments(app).filter((p) => p.key !== payment.key)
   write(app, [...list, payment])
 }
 
-export function dropPayment(app: AppContext, id: string): void {
-  write(app, pendingPayments(app).filter((p) => p.id !== id))
+export function dropPayment(app: AppContext, key: string): void {
+  write(app, pendingPayments(app).filter((p) => p.key !== key))
+}
+
+/** A new idempotency key: 128 random bits, so that no two intents of a client ever share one. */
+export function newPaymentKey(): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(16))
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('')
 }
 
 /** The stored payment for the same thing: the same card of the same request, or any paid request. */
@@ -104,7 +153,7 @@ export function paymentFor(app: AppContext, kind: PayKind, order?: Pick<PaidOrde
 export function returnToPendingPayment(app: AppContext): boolean {
   const payment = pendingPayments(app).at(-1)
   if (!payment || app.router.stack.some((e) => e.path === PAYMENT_PATH)) return false
-  app.router.pushnotrace(PAYMENT_PATH, { kind: payment.kind, amount: payment.amount, paymentId: payment.id })
+  app.router.pushnotrace(PAYMENT_PATH, { kind: payment.kind, amount: payment.amount, paymentKey: payment.key })
   return true
 }
 

@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import type { AppContext } from './context'
-import type { Pharmacy } from './api/records'
+import type { Pharmacy } from '../protocol/records'
 import { readConfig } from './config'
 import { createHttp } from './api/http'
 import { createStore } from './data/store'

@@ -4,7 +4,7 @@
  * written into them on purpose, so a screen holding one sees the latest search's values.
  */
 import type { AppContext } from './context'
-import type { Pharmacy } from './api/records'
+import type { Pharmacy } from '../protocol/records'
 
 export interface PharmacyQuery {
   lat?: number

@@ -55,7 +55,7 @@ export function onForegroundMessage(app: AppContext, message: PushMessage): void
   if (data.paction === AppEvent.refreshLrequest) zeData.notify(AppEvent.refreshLrequest)
   if (data.paction === AppEvent.readMessage) zeData.notify(AppEvent.readMessage, { requestId: data.request })
   // An open conversation of that request takes the news at once, without waiting for its next poll.
-  if (data.request && data.kind === 'request' && data.paction !== AppEvent.readMessage) {
+  if (data.request && data.kind !== 'payment' && data.paction !== AppEvent.readMessage) {
     zeData.notify(AppEvent.newMessage, { requestId: data.request })
   }
   if (data.kind === 'payment') {

@@ -1,6 +1,7 @@
 import { shallowReactive } from 'vue'
 import type { AppContext } from './context'
 import { nameOf } from './routes'
+import { HISTORY_LENGTH } from './historyBounds'
 
 /** Navigation properties handed to the opened screen; a property the caller does not give is absent. */
 export type NavProps = Record<string, unknown>
@@ -9,13 +10,7 @@ export type NavKind = 'push' | 'pushnotrace' | 'replace'
 
 export const DEFAULT_TRANSITION = 'fade'
 
-/**
- * However often a person switches sections, the history keeps its root and the latest screens up to this
- * many, and the frame keeps only the top few mounted: a screen further down is rebuilt from its navigation
- * properties when back reaches it. Memory, listeners and the calls one event sends stay bounded.
- */
-export const HISTORY_LENGTH = 30
-export const MOUNTED_SCREENS = 4
+export { HISTORY_LENGTH, MOUNTED_SCREENS } from './historyBounds'
 
 /** One screen of the frame's history. Its view is mounted while it is among the top `MOUNTED_SCREENS`. */
 export interface Entry {

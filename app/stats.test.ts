@@ -157,6 +157,13 @@ describe('on the wire', () => {
 })
 
 describe('track', () => {
+  it('sends nothing to Amplitude from a build without its key, the other sinks all the same', async () => {
+    const { stats, calls, firebase } = await makeStats({ env: { VITE_AMPLITUDE_KEY: '' } })
+    stats.track('changer_la_zone_de_recherche', { requete: 'Akpakpa' })
+    expect(calls.map((c) => c.path)).toEqual(['/api/event/create'])
+    expect(firebase).toEqual([['changer_la_zone_de_recherche', { requete: 'Akpakpa' }]])
+  })
+
   it('sends the event name to the HTTP sinks and the slug to Firebase then Facebook', async () => {
     const { stats, calls, firebase, facebook } = await makeStats()
     stats.track('changer_la_zone_de_recherche', { requete: 'Akpakpa' })

@@ -133,13 +133,15 @@ export function createZeStats(app: AppContext): ZeStats {
 
     trackEvent(record) {
       if (app.config.amplitudeEnv === 'dev') return
-      quietly(() =>
-        app.http.post(
-          app.config.amplitudeURL + AMPLITUDE_PATH,
-          { api_key: app.config.amplitudeKey, events: [eventRecord(pushToken(), record)] },
-          { headers: { ...SINK_HEADERS } },
-        ),
-      )
+      // Without its key the service refuses every batch: a build without one sends none.
+      if (app.config.amplitudeKey !== '')
+        quietly(() =>
+          app.http.post(
+            app.config.amplitudeURL + AMPLITUDE_PATH,
+            { api_key: app.config.amplitudeKey, events: [eventRecord(pushToken(), record)] },
+            { headers: { ...SINK_HEADERS } },
+          ),
+        )
       quietly(() =>
         app.http.post(EVENT_PATH, eventRecord(app.settings.getString(StoreKey.userId) || pushToken(), record), {
           headers: { ...SINK_HEADERS },

@@ -19,7 +19,7 @@ import { startSandbox } from '../server/index'
 import { generatePharmacies } from '../server/seed/pharmacies'
 import { chromiumPath } from '../e2e/chromium'
 import { COTONOU, kmBetween, openSignedIn } from '../e2e/pharmacies-helpers'
-import type { Pharmacy } from '../app/api/records'
+import type { Pharmacy } from '../protocol/records'
 import type { DebugHook } from '../app/testing/debugHook'
 
 const COUNT = 900

@@ -15,6 +15,8 @@ async function main() {
     { name: 'startup', run: async () => (await import('./startup')).runStartupBench() },
     { name: 'load', run: async () => (await import('./load')).runLoadBench() },
     { name: 'history', run: async () => (await import('./history')).runHistoryBench() },
+    { name: 'conversation', run: async () => (await import('./conversation')).runConversationBench() },
+    { name: 'longpoll', run: async () => (await import('./longpoll')).runLongpollBench() },
     { name: 'lighthouse', run: async () => (await import('./lighthouse')).runLighthouseBench() },
     { name: 'picture', run: async () => (await import('./picture')).runPictureBench() },
   ]

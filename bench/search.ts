@@ -4,7 +4,7 @@
  */
 import { performance } from 'node:perf_hooks'
 import type { AppContext } from '../app/context'
-import type { Pharmacy } from '../app/api/records'
+import type { Pharmacy } from '../protocol/records'
 import { distance, searchPharmacies } from '../app/pharmacies'
 import { makeDirectory } from './searchData'
 

@@ -1,5 +1,5 @@
 /** A deterministic directory of Benin pharmacies for the search benchmark. */
-import type { Pharmacy } from '../app/api/records'
+import type { Pharmacy } from '../protocol/records'
 
 /** mulberry32: small, fast, and the same sequence for the same seed everywhere. */
 export function seeded(seed: number): () => number {

@@ -1,5 +1,5 @@
-import { test, expect, expectNoCrashes } from './fixtures'
-import { agentSays, dev, inbox, messagesOf, openWithRequest } from './request-helpers'
+import { test, expect, expectNoCrashes, seedStore, signIn } from './fixtures'
+import { agentSays, bearer, dev, inbox, messagesOf, openWithRequest } from './request-helpers'
 import { settled } from './signin-helpers'
 
 test('a request’s conversation stays live: the agent’s messages show without a tap, a yes/no is one tap, the ticks turn on read', async ({ page }) => {
@@ -40,6 +40,10 @@ test('a request’s conversation stays live: the agent’s messages show without
   await expect(inbox(page).locator('.row--me-picture img')).toBeVisible()
   await expect.poll(async () => (await messagesOf(page, request._id)).filter((m) => (m as { picture?: string }).picture).length).toBe(1)
   await expect(inbox(page).locator('.row--me-picture img')).toHaveJSProperty('complete', true)
+  await inbox(page).getByRole('button', { name: 'Voir la photo' }).click()
+  await expect(inbox(page).getByRole('img', { name: 'Photo', exact: true })).toBeVisible()
+  await inbox(page).getByRole('button', { name: 'Fermer' }).click()
+  await expect(inbox(page).locator('.row--me-picture img')).toBeVisible()
   await page.screenshot({ path: 'e2e/artifacts/conversation.png' })
   await expectNoCrashes(page)
 })
@@ -78,5 +82,81 @@ test('the network cut and back while a conversation is open: nothing lost, nothi
   await agentSays(page, request._id, { content: 'Après le rechargement' })
   await expect(inbox(page).getByText('Après le rechargement')).toBeVisible({ timeout: 5000 })
   await expect(inbox(page).getByText('Vous êtes là ?')).toHaveCount(1)
+  await expectNoCrashes(page)
+})
+
+test('with the autopilot on, a new request is greeted and answered with an offer within seconds, live', async ({ page }) => {
+  await page.request.post('/dev/autopilot', { data: { on: true } })
+  const { request, token } = await openWithRequest(page)
+  await token
+  await page.getByText(`#${request.code}`).click()
+  await expect(inbox(page).getByText(`La sentinelle a bien reçu ta requête #${request.code}`, { exact: false })).toBeVisible({ timeout: 6000 })
+  await expect(inbox(page).locator('.card')).toContainText('Réponse à ta requête', { timeout: 8000 })
+  await expect(inbox(page).getByRole('button', { name: 'Oui je commande' })).toBeVisible()
+  await expect(inbox(page).locator('.row--me-text').getByRole('img', { name: 'Lu', exact: true })).toHaveCount(1)
+  await expectNoCrashes(page)
+})
+
+test('a long conversation opens on its newest message and draws the earlier ones as the person scrolls up', async ({ page }) => {
+  const { request, token } = await openWithRequest(page)
+  await token
+  for (let i = 1; i <= 120; i++) await agentSays(page, request._id, { content: `Message ${i} de l’agent`, push: false })
+  await page.getByText(`#${request.code}`).click()
+  await expect(inbox(page).getByText('Message 120 de l’agent')).toBeInViewport()
+  const rows = inbox(page).locator('.row')
+  await expect(rows).toHaveCount(40)
+  const list = inbox(page).locator('.inbox__list')
+  for (let i = 0; i < 4 && (await rows.count()) < 121; i++) {
+    const drawn = await rows.count()
+    await list.evaluate((el) => el.scrollTo({ top: 0 }))
+    await page.waitForFunction((n) => document.querySelectorAll('.nav-entry[data-path="/find-medecine-inbox"] .row').length > n, drawn)
+  }
+  await expect(rows).toHaveCount(121)
+  await list.evaluate((el) => el.scrollTo({ top: 0 }))
+  await expect(inbox(page).getByText('Doliprane 1000 mg')).toBeInViewport()
+  // Reading up there, a new message does not pull the list down; back at the bottom, the next one shows.
+  await agentSays(page, request._id, { content: 'Nouveau pendant la lecture' })
+  await expect(inbox(page).getByText('Nouveau pendant la lecture')).toBeAttached()
+  await expect(inbox(page).getByText('Doliprane 1000 mg')).toBeInViewport()
+  await list.evaluate((el) => el.scrollTo({ top: el.scrollHeight }))
+  await agentSays(page, request._id, { content: 'Et encore un' })
+  await expect(inbox(page).getByText('Et encore un')).toBeInViewport()
+  await expectNoCrashes(page)
+})
+
+test('a request without any message starts with the list of medicines, and sends it as one text', async ({ page }) => {
+  const session = await signIn(page)
+  const put = await page.request.put(`/api/client/${session.client._id}`, { headers: bearer(session), data: { popupHomeRead: true } })
+  expect(put.ok()).toBe(true)
+  const created = await page.request.post('/api/request/create', {
+    headers: bearer(session),
+    data: { source: 'position', lat: 6.3703, long: 2.3912, client: session.client._id, uproducts: [{ name: 'Smecta', qte: 1 }] },
+  })
+  const request = ((await created.json()) as { resource: { _id: string; code: string } }).resource
+  await seedStore(page, { token: session.token, type: 'client', user: JSON.stringify(session.client) })
+  await page.goto('/')
+  await page.getByText(`#${request.code}`).click()
+  await expect(inbox(page).getByText('Bonjour.')).toBeVisible()
+  await expect(inbox(page).getByText('Je voudrais vérifier la disponiblité de  :')).toBeVisible()
+  const lines = inbox(page).getByRole('textbox', { name: 'Nom du médicament' })
+  await expect(lines).toHaveCount(1)
+  await expect(lines.first()).toBeFocused()
+  await page.keyboard.type('Smecta')
+  await page.keyboard.press('Enter')
+  await expect(lines).toHaveCount(2)
+  await expect(lines.nth(1)).toBeFocused()
+  await page.keyboard.type('Efferalgan 500')
+  await page.keyboard.press('Enter')
+  await expect(lines).toHaveCount(3)
+  // The return key's line break goes: each line holds its name alone.
+  await expect(lines.nth(1)).toHaveValue('Efferalgan 500')
+  await expect(lines.nth(0)).toHaveValue('Smecta')
+  await settled(page, '/find-medecine-inbox')
+  await page.screenshot({ path: 'e2e/artifacts/conversation-first-message.png' })
+  await inbox(page).getByRole('button', { name: 'Envoyer', exact: true }).click()
+  const text = 'Bonjour.\nJe voudrais vérifier la disponiblité de  :\n   • Smecta\n   • Efferalgan 500\n'
+  await expect.poll(async () => (await messagesOf(page, request._id)).map((m) => m.content)).toEqual([text])
+  await expect(inbox(page).getByRole('textbox', { name: 'Message' })).toBeVisible()
+  await expect(inbox(page).locator('.row--me-text')).toHaveCount(1)
   await expectNoCrashes(page)
 })

@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test'
 import { test, expect, appState, expectNoCrashes, screen, seedStore, signIn } from './fixtures'
 import { dismissTicketPopup } from './pharmacies-helpers'
-import { MOUNTED_SCREENS } from '../app/router'
+import { MOUNTED_SCREENS } from '../app/historyBounds'
 
 const footerItem = (page: Page, path: string, label: string) =>
   screen(page, path).getByRole('navigation', { name: 'Sections' }).getByRole('button', { name: label })
@@ -97,4 +97,23 @@ test('switching sections again and again keeps a few screens mounted, and back s
   await top.getByRole('navigation', { name: 'Sections' }).getByRole('button', { name: 'Pharmacies' }).tap()
   await expect(top).toHaveAttribute('data-path', '/find-pharmacy')
   await expectNoCrashes(page)
+})
+
+test('a short visit leaves no refused call and no error in the console', async ({ page, sandbox }) => {
+  const refused: string[] = []
+  page.on('response', (r) => {
+    if (r.status() >= 400) refused.push(`${r.status()} ${new URL(r.url()).pathname}`)
+  })
+  const errors: string[] = []
+  page.on('console', (m) => {
+    if (m.type() === 'error') errors.push(m.text())
+  })
+  await openHome(page, sandbox.url)
+  const footer = (path: string) => screen(page, path).getByRole('navigation', { name: 'Sections' })
+  await footer('/home').getByRole('button', { name: 'Pharmacies' }).tap()
+  await screen(page, '/find-pharmacy').getByRole('button', { name: 'Rechercher dans une zone spécifique' }).tap()
+  await expect(screen(page, '/search').getByPlaceholder('Entrez une localité')).toBeVisible()
+  await page.waitForLoadState('networkidle')
+  expect(refused).toEqual([])
+  expect(errors).toEqual([])
 })

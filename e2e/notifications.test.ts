@@ -34,3 +34,16 @@ test('the notifications list shows the pushed ones newest first; a tap opens its
   await expect(bell).toHaveText('1')
   await expectNoCrashes(page)
 })
+
+test('with nothing received, the list says so once its load ends', async ({ page }) => {
+  const { token } = await openWithRequest(page)
+  await token
+  await settled(page, '/home')
+  await screen(page, '/home').getByRole('button', { name: 'Notifications' }).click()
+  const list = screen(page, '/notifications')
+  await expect(list.getByText('C’est le vide absolu par ici !')).toBeVisible()
+  await expect(list.getByRole('progressbar')).toBeHidden()
+  await settled(page, '/notifications')
+  await page.screenshot({ path: 'e2e/artifacts/notifications-empty.png' })
+  await expectNoCrashes(page)
+})

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test'
-import type { Pharmacy } from '../app/api/records'
+import type { Pharmacy } from '../protocol/records'
 
 export const COTONOU = { latitude: 6.3703, longitude: 2.3912 }
 

@@ -1,6 +1,6 @@
 import type { Locator, Page } from '@playwright/test'
 import { test, expect, appState, screen, seedStore, signIn } from './fixtures'
-import type { Pharmacy } from '../app/api/records'
+import type { Pharmacy } from '../protocol/records'
 import { generatePharmacies } from '../server/seed/pharmacies'
 import { COTONOU, directory, dismissTicketPopup, kmBetween, kmOf, slowPositions, swipe } from './pharmacies-helpers'
 

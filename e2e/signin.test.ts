@@ -73,3 +73,18 @@ test('with a stored session, onboarding opened by a navigation goes straight hom
   await expect.poll(async () => (await appState(page)).stack).toEqual(['/home'])
   await expect(page.getByText('tour des pharmacies de la ville')).toHaveCount(0)
 })
+
+test('the phone field keeps digits only, on the number keyboard, also from a pasted number', async ({ page }) => {
+  await page.goto('/')
+  await throughOnboarding(page)
+  const field = screenAt(page, '/login-client').getByPlaceholder('Numéro de téléphone')
+  await expect(field).toHaveAttribute('inputmode', 'numeric')
+  await field.tap()
+  await page.keyboard.type('97a-0.0 ', { delay: 20 })
+  await expect(field).toHaveValue('9700')
+  await field.fill('+229 97 00 00 01')
+  await expect(field).toHaveValue('97000001')
+  await page.keyboard.type('5')
+  await expect(field).toHaveValue('97000001')
+  await expect(screenAt(page, '/login-client').getByRole('button', { name: 'Connexion', exact: true })).not.toHaveAttribute('aria-disabled', 'true')
+})

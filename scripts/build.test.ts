@@ -100,6 +100,20 @@ describe('the built page', () => {
   })
 })
 
+describe('the built worker', () => {
+  it('caches at install every built file a screen may load, leaving out only fonts no page asks for', () => {
+    const worker = readFileSync(join(dir, 'sw.js'), 'utf8')
+    const listed = JSON.parse(/const BUILT = (\[[^\]]*\])/.exec(worker)![1]!) as string[]
+    const built = readdirSync(join(dir, 'assets')).map((f) => `/assets/${f}`)
+    const left = built.filter((f) => !listed.includes(f))
+    expect(listed.every((f) => built.includes(f))).toBe(true)
+    // Every screen's chunk and sheet.
+    const chunks = Object.values(manifest).flatMap((e) => [e.file, ...(e.css ?? [])]).filter((f) => /\.(js|css)$/.test(f))
+    for (const file of chunks) expect(listed).toContain(`/${file}`)
+    for (const f of left) expect(f).toMatch(/\.woff$|-(cyrillic|cyrillic-ext|greek|greek-ext|vietnamese)-/)
+  })
+})
+
 describe('startPreloadTags', () => {
   it('fails the build when a named module is no longer a chunk of its own, rather than drop its preload', () => {
     expect(() => startPreloadTags({}, ['app/views/Gone/Gone.vue'])).toThrow(/Gone\.vue/)

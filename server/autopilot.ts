@@ -1,7 +1,7 @@
 import type { Ctx } from './context'
 import { postAgentMessage } from './context'
 import type { Doc } from './store'
-import type { ProductItem } from '../app/api/records'
+import type { ProductItem } from '../protocol/records'
 import { moveCard, postOffer, readClientMessages, validatePrescription, type OfferProduct } from './dev/actions'
 
 const NEEDS_PRESCRIPTION = /amoxi|augmentin|cipro|azithro|ceftri|metronidazole|insuline|tramadol/i

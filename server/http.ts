@@ -78,6 +78,7 @@ const FIELD_LABELS: Record<string, string> = {
   products: 'liste des produits',
   productCards: 'offres',
   payment: 'paiement',
+  idempotencyKey: 'clé du paiement',
   content: 'message',
   owner: 'auteur du message',
   agent: 'agent',

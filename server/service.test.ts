@@ -4,7 +4,7 @@ import { isGardeAt } from './context'
 import { Store } from './store'
 import { seed } from './seed'
 import { SEED_SETTINGS } from './seed/settings'
-import { SETTING_KEYS } from '../app/remoteSettings'
+import { SETTING_KEYS } from '../protocol/settings'
 import { generatePharmacies } from './seed/pharmacies'
 
 afterEach(() => {

@@ -14,7 +14,7 @@ const COLLECTIONS = {
   requests: ['client', 'code'],
   messages: ['client', 'request', 'owner', 'read'],
   notifications: ['client'],
-  payments: ['client'],
+  payments: ['client', 'idempotencyKey'],
 } as const
 
 /** Records kept per stand-in. */
@@ -22,8 +22,15 @@ export const RECORDS_KEPT = 500
 
 export type CollectionName = keyof typeof COLLECTIONS
 
+// Shaped like the service's own ids (seconds, a per-process part, a counter): two records made in the
+// same millisecond still sort in the order they were made, as the app's conversation orders them.
+const PROCESS_PART = randomBytes(5).toString('hex')
+let idCounter = randomBytes(3).readUIntBE(0, 3) & 0x7fffff
+
 export function newId(): string {
-  return randomBytes(12).toString('hex')
+  idCounter = (idCounter + 1) % 0x1000000
+  const seconds = Math.floor(Date.now() / 1000).toString(16).padStart(8, '0')
+  return seconds + PROCESS_PART + idCounter.toString(16).padStart(6, '0')
 }
 
 /** One collection of JSON documents in its own table. */
@@ -154,6 +161,8 @@ export class Store {
     this.messages = c('messages')
     this.notifications = c('notifications')
     this.payments = c('payments')
+    // One payment per key and client, whatever the timing of the duplicates; payments without a key (NULL) are not held to it.
+    this.db.exec('CREATE UNIQUE INDEX IF NOT EXISTS payments_client_key ON payments (client, idempotencyKey)')
     this.db.exec(`
       CREATE TABLE IF NOT EXISTS sessions (hash TEXT PRIMARY KEY, client TEXT NOT NULL, expires INTEGER NOT NULL);
       CREATE INDEX IF NOT EXISTS sessions_client ON sessions (client);

@@ -3,7 +3,7 @@
  * in its own way, so they do not go through zeData's "auth-failed"), and the end of a session on the device.
  */
 import type { AppContext } from '../context'
-import type { Client } from '../api/records'
+import type { Client } from '../../protocol/records'
 import { HttpError } from '../api/http'
 import { StoreKey } from './keys'
 

@@ -1,6 +1,6 @@
 import { markRaw, reactive, shallowReactive } from 'vue'
 import type { AppContext } from '../context'
-import type { Client, Localite, Message, Notification, Pharmacy, Request, Setting } from '../api/records'
+import type { Client, Localite, Message, Notification, Pharmacy, Request, Setting } from '../../protocol/records'
 import { HttpError } from '../api/http'
 import { getPharmacy, searchPharmacies, type PharmacyQuery } from '../pharmacies'
 import { AppEvent, LIST_PAGE_SIZE, POLL_TIMEOUT_MS, StoreKey, Timer } from './keys'

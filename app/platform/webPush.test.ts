@@ -1,54 +1,126 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { createWebPush } from './webPush'
+import { BANNER_MS, DEVICE_TOKEN_KEY, createBannerNotifications, createWebPush } from './webPush'
+import type { LocalNotification } from './types'
 
-/** The streams the page opened, each able to deliver a server-sent event. */
-const opened: { url: string; deliver: (data: string) => void }[] = []
-class FakeEventSource {
+/** An EventSource that the test feeds. */
+class FakeSource {
+  static made: FakeSource[] = []
   onmessage: ((e: { data: string }) => void) | null = null
-  constructor(url: string) {
-    opened.push({ url, deliver: (data) => this.onmessage?.({ data }) })
+  constructor(readonly url: string) {
+    FakeSource.made.push(this)
+  }
+  send(data: string) {
+    this.onmessage?.({ data })
   }
 }
 
 beforeEach(() => {
-  opened.length = 0
-  vi.stubGlobal('EventSource', FakeEventSource)
+  FakeSource.made = []
+  vi.stubGlobal('EventSource', FakeSource)
+  localStorage.clear()
 })
-afterEach(() => vi.unstubAllGlobals())
+afterEach(() => {
+  vi.unstubAllGlobals()
+  vi.useRealTimers()
+  document.body.replaceChildren()
+})
 
-describe('the sandbox push stream', () => {
-  it('gives its token at once but opens the stream only once the first screen is drawn, and only one', async () => {
-    let drawn: (() => void) | undefined
-    const push = createWebPush({ push: 'sandbox', apiURL: 'http://api.test', afterDrawn: (open) => (drawn = open) })
-    const received: unknown[] = []
-    push.onMessage((m) => received.push(m.data))
+/** The first screen as already drawn: the stream opens at once. */
+const drawn = (open: () => void) => open()
 
+describe('web push through the sandbox', () => {
+  it('makes its device token once and keeps it, and streams that token’s messages', async () => {
+    const push = createWebPush({ push: 'sandbox', apiURL: 'http://api.test', afterDrawn: drawn })
     expect(await push.requestPermission()).toBe(true)
-    await push.register()
     await push.register()
     const token = await push.getToken()
     expect(token).toMatch(/^web-/)
-    expect(opened).toEqual([])
+    expect(localStorage.getItem(DEVICE_TOKEN_KEY)).toBe(token)
+    expect(FakeSource.made.map((s) => s.url)).toEqual([`http://api.test/dev/push/stream?token=${encodeURIComponent(token)}`])
 
-    drawn!()
-    expect(opened.map((s) => s.url)).toEqual([`http://api.test/dev/push/stream?token=${token}`])
-    opened[0]!.deliver(JSON.stringify({ data: { kind: 'referal' } }))
-    opened[0]!.deliver('not json')
-    expect(received).toEqual([{ kind: 'referal' }])
+    const again = createWebPush({ push: 'sandbox', apiURL: 'http://api.test', afterDrawn: drawn })
+    await again.register()
+    expect(await again.getToken()).toBe(token)
+
+    const got: unknown[] = []
+    push.onMessage((m) => got.push(m))
+    FakeSource.made[0]!.send(JSON.stringify({ notification: { title: 'T', body: 'B' }, data: { kind: 'request', request: 'r1', n: 3 } }))
+    FakeSource.made[0]!.send('pas du JSON')
+    FakeSource.made[0]!.send(JSON.stringify({ notification: { title: 'Sans données' } }))
+    FakeSource.made[0]!.send(JSON.stringify({ autre: 1 }))
+    expect(got).toEqual([
+      { notification: { title: 'T', body: 'B' }, data: { kind: 'request', request: 'r1', n: '3' } },
+      { notification: { title: 'Sans données', body: undefined }, data: {} },
+    ])
+  })
+
+  it('gives its token at once but opens the stream only once the first screen is drawn, and only one', async () => {
+    let open: (() => void) | undefined
+    const push = createWebPush({ push: 'sandbox', apiURL: 'http://api.test', afterDrawn: (fn) => (open = fn) })
+    await push.register()
+    await push.register()
+    expect(await push.getToken()).toMatch(/^web-/)
+    expect(FakeSource.made).toEqual([])
+    open!()
+    expect(FakeSource.made).toHaveLength(1)
   })
 
   it('without paint timings, opens it after a second all the same', async () => {
     vi.useFakeTimers()
-    try {
-      const push = createWebPush({ push: 'sandbox', apiURL: '' })
-      await push.register()
-      await vi.advanceTimersByTimeAsync(999)
-      expect(opened).toEqual([])
-      await vi.advanceTimersByTimeAsync(2)
-      expect(opened).toHaveLength(1)
-    } finally {
-      vi.useRealTimers()
-    }
+    const push = createWebPush({ push: 'sandbox', apiURL: '' })
+    await push.register()
+    await vi.advanceTimersByTimeAsync(999)
+    expect(FakeSource.made).toEqual([])
+    await vi.advanceTimersByTimeAsync(2)
+    expect(FakeSource.made).toHaveLength(1)
+  })
+
+  it('without the sandbox transport, refuses the permission and has no token', async () => {
+    const push = createWebPush({ push: 'native' })
+    expect(await push.requestPermission()).toBe(false)
+    await expect(push.getToken()).rejects.toThrow()
+    expect(FakeSource.made).toEqual([])
+  })
+})
+
+describe('the in-app notification banner', () => {
+  const notification = (title: string): LocalNotification => ({
+    id: 2,
+    title,
+    body: `Corps de ${title}`,
+    payload: { kind: 'request', request: 'r1' },
+    actions: [
+      { id: 'yes', title: 'Voir' },
+      { id: 'no', title: 'Ignorer', opensApp: false },
+    ],
+  })
+  const banners = () => [...document.querySelectorAll('.push-banner')]
+
+  it('shows one banner at a time, the later one, and hands its taps on with the button pressed', async () => {
+    const local = createBannerNotifications()
+    const taps: [Record<string, string>, string][] = []
+    local.onTap((payload, action) => taps.push([payload, action]))
+    await local.schedule(notification('Premier'))
+    await local.schedule(notification('Second'))
+    expect(banners().map((b) => b.textContent)).toEqual(['SecondCorps de SecondVoirIgnorer'])
+    banners()[0]!.querySelector<HTMLButtonElement>('[data-action="no"]')!.click()
+    expect(banners()).toEqual([])
+    await local.schedule(notification('Troisième'))
+    banners()[0]!.querySelector<HTMLButtonElement>('.push-banner__body')!.click()
+    expect(taps).toEqual([
+      [{ kind: 'request', request: 'r1' }, 'no'],
+      [{ kind: 'request', request: 'r1' }, 'tap'],
+    ])
+  })
+
+  it('goes away by itself when left alone, and shows its texts as text', async () => {
+    vi.useFakeTimers()
+    const local = createBannerNotifications()
+    await local.schedule({ ...notification('<b>x</b>'), body: '<img src=x onerror=alert(1)>' })
+    expect(document.querySelector('.push-banner img')).toBeNull()
+    expect(banners()[0]!.textContent).toContain('<b>x</b>')
+    vi.advanceTimersByTime(BANNER_MS)
+    expect(banners()).toEqual([])
   })
 })

@@ -40,14 +40,15 @@ function deviceToken(): string {
 
 const asMessage = (raw: unknown): PushMessage | undefined => {
   const m = raw as { data?: unknown; notification?: { title?: unknown; body?: unknown } } | null
-  if (!m || typeof m !== 'object' || !m.data || typeof m.data !== 'object') return undefined
-  const data = Object.fromEntries(Object.entries(m.data as Record<string, unknown>).map(([k, v]) => [k, String(v)]))
+  if (!m || typeof m !== 'object') return undefined
+  const fields = m.data && typeof m.data === 'object' ? (m.data as Record<string, unknown>) : {}
+  const data = Object.fromEntries(Object.entries(fields).map(([k, v]) => [k, String(v)]))
   const n = m.notification
   const notification =
     n && (typeof n.title === 'string' || typeof n.body === 'string')
       ? { title: typeof n.title === 'string' ? n.title : undefined, body: typeof n.body === 'string' ? n.body : undefined }
       : undefined
-  return { data, notification }
+  return notification || Object.keys(data).length > 0 ? { data, notification } : undefined
 }
 
 export function createWebPush(options: WebPushOptions): Push {

@@ -96,7 +96,8 @@ export async function createTestApp(options: TestAppOptions = {}): Promise<TestA
   )
   const platform = createFakePlatform({ storage, ...options.platform })
   const settings = await createStore(storage, (e) => platform.crash.record(e))
-  const config = Object.freeze({ ...readConfig({}, TEST_API_URL), ...options.config })
+  // A key for the analytics sink, so that tests see what it sends.
+  const config = Object.freeze({ ...readConfig({ VITE_AMPLITUDE_KEY: 'test-amplitude-key' }, TEST_API_URL), ...options.config })
 
   // As every screen but onboarding does when its chunk loads.
   await loadFormatters()

@@ -2,7 +2,7 @@ import type { Ctx } from '../context'
 import { addNotification, postAgentMessage, pushToClient, touchRequest } from '../context'
 import { newId, type Doc } from '../store'
 import { fail, MSG, now } from '../http'
-import type { CcCard, ProductCard, ProductItem, RequestStatus } from '../../app/api/records'
+import type { CcCard, ProductCard, ProductItem, RequestStatus } from '../../protocol/records'
 import { MAX_LINES, MAX_NAME, MAX_QTE, quantityOf } from '../routes/requests'
 
 /** What the service's side does to a request, shared by the console and the autopilot. */

@@ -6,7 +6,7 @@ import { ownRequest } from './requests'
 import { pageSize, runList } from '../query'
 import { newId, type Doc } from '../store'
 import { ApiError, fail, missing, MSG, now, onlyFields, optBool, optString, reqString, bodyOf, wrongType } from '../http'
-import type { CcCard } from '../../app/api/records'
+import type { CcCard } from '../../protocol/records'
 
 export const MAX_UPLOAD_BYTES = 5 * 1024 * 1024
 /** Uploads read at once; each may hold a few copies of its picture in memory. */

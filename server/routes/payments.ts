@@ -46,6 +46,18 @@ export function rearmPayments(ctx: Ctx): number {
   return pending.length
 }
 
+/** A client's key for one payment intent: a repeated create with it answers the payment already made. */
+const KEY = /^[A-Za-z0-9_-]{1,64}$/
+
+function idempotencyKeyOf(b: Record<string, unknown>): string | undefined {
+  const key = optString(b, 'idempotencyKey', 64)
+  if (key !== undefined && !KEY.test(key)) fail(400, "Le champ « clé du paiement » n'a pas le bon format.")
+  return key
+}
+
+const byKey = (ctx: Ctx, client: string, key: string): Doc | undefined =>
+  ctx.store.payments.where('idempotencyKey', key).find((p) => p.client === client)
+
 const publicPayment = (p: Doc) => ({ _id: p._id, amount: p.amount, operator: p.operator, kind: p.kind, status: p.status, createdAt: p.createdAt })
 
 export function paymentRoutes(app: FastifyInstance, ctx: Ctx): void {
@@ -54,7 +66,12 @@ export function paymentRoutes(app: FastifyInstance, ctx: Ctx): void {
   app.post('/api/payment/create', async (req) => {
     const me = authenticate(ctx, req)
     const b = bodyOf(req)
-    onlyFields(b, ['amount', 'email', 'lastname', 'firstname', 'operator', 'phone', 'kind', 'client'])
+    onlyFields(b, ['amount', 'email', 'lastname', 'firstname', 'operator', 'phone', 'kind', 'client', 'idempotencyKey'])
+    const key = idempotencyKeyOf(b)
+    // A repeat (its first reply was lost) gets the payment already made, before any other check: the rules
+    // may have changed since, the payment has not.
+    const made = key === undefined ? undefined : byKey(ctx, me._id, key)
+    if (made) return { resource: publicPayment(made) }
     const amount = b.amount
     if (typeof amount !== 'number' || !Number.isSafeInteger(amount) || amount <= 0) fail(400, 'Le montant doit être un nombre entier positif.')
     const operator = reqOneOf(b, 'operator', ['mtn', 'moov'] as const)
@@ -78,9 +95,19 @@ export function paymentRoutes(app: FastifyInstance, ctx: Ctx): void {
       status: 'pending',
       createdAt: now(),
     }
-    store.tx(() => store.payments.insert(payment))
-    armSettlement(ctx, payment)
-    return { resource: publicPayment(payment) }
+    if (key !== undefined) payment.idempotencyKey = key
+    // The look-up and the insert are one transaction, and the unique index holds against another process
+    // writing the same database: a duplicate that slips in between still ends on the one payment.
+    let inserted: Doc
+    try {
+      inserted = store.tx(() => (key !== undefined && byKey(ctx, me._id, key)) || store.payments.insert(payment))
+    } catch (e) {
+      const again = key !== undefined && (e as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE' ? byKey(ctx, me._id, key) : undefined
+      if (!again) throw e
+      inserted = again
+    }
+    if (inserted === payment) armSettlement(ctx, payment)
+    return { resource: publicPayment(inserted) }
   })
 
   app.get('/api/payment/check-status', async (req) => {

@@ -6,7 +6,7 @@ import { authenticate } from '../auth'
 import { runList } from '../query'
 import { newId, type Doc } from '../store'
 import { bodyOf, fail, MSG, notEditable, now, onlyFields, optBool, optNumber, optString, reqString, wrongType } from '../http'
-import type { CcCard, ProductCard, ProductItem } from '../../app/api/records'
+import type { CcCard, ProductCard, ProductItem } from '../../protocol/records'
 
 const CREATE_FIELDS = ['query', 'partial', 'source', 'isGarde', 'lat', 'long', 'client', 'clientPharmacy', 'uproducts', 'payment']
 const CODE_CHARS = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789'

@@ -1,4 +1,4 @@
-import type { Pharmacy } from '../../app/api/records'
+import type { Pharmacy } from '../../protocol/records'
 import { PLACES, type Place } from './localites'
 
 /** A small deterministic generator, so that a seed is the same on every start. */

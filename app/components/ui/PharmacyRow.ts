@@ -9,7 +9,7 @@
  * bench).
  */
 import { defineComponent, h, type PropType, type VNode } from 'vue'
-import type { Pharmacy } from '../../api/records'
+import type { Pharmacy } from '../../../protocol/records'
 import './PharmacyRow.css'
 
 // Each row is four or five elements: the glyphs are the stylesheet's, and the list's one listener

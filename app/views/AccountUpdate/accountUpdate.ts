@@ -4,7 +4,7 @@
  */
 import { reactive } from 'vue'
 import type { AppContext } from '../../context'
-import type { AgeBand, Client } from '../../api/records'
+import type { AgeBand, Client } from '../../../protocol/records'
 import { errorMessage } from '../../api/http'
 import { StoreKey } from '../../data/keys'
 import { accountType, askSignOut, fetchProfile } from '../../data/session'

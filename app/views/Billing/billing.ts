@@ -1,6 +1,6 @@
 import { computed, reactive } from 'vue'
 import type { AppContext } from '../../context'
-import type { Client } from '../../api/records'
+import type { Client } from '../../../protocol/records'
 import { errorMessage } from '../../api/http'
 import type { Operator } from '../Payment/payment'
 

@@ -1,6 +1,6 @@
 import { reactive, computed } from 'vue'
 import type { AppContext } from '../../context'
-import type { Client } from '../../api/records'
+import type { Client } from '../../../protocol/records'
 import { errorMessage, UNEXPECTED_ERROR } from '../../api/http'
 import { StoreKey } from '../../data/keys'
 import { createCodeBoxes, digitsOnly } from '../../components/ui/codeBoxes'

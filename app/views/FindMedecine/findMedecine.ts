@@ -1,6 +1,6 @@
 import { computed, reactive } from 'vue'
 import type { AppContext } from '../../context'
-import type { Localite } from '../../api/records'
+import type { Localite } from '../../../protocol/records'
 import type { PositionOptions } from '../../platform/types'
 import { StoreKey, Timer } from '../../data/keys'
 import { MY_POSITION } from '../Search/search'

@@ -1,6 +1,6 @@
 import { computed, reactive } from 'vue'
 import type { AppContext } from '../../context'
-import type { Client, Request } from '../../api/records'
+import type { Client, Request } from '../../../protocol/records'
 import { errorMessage } from '../../api/http'
 import { StoreKey } from '../../data/keys'
 import { twoDigits } from '../../format'

@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest'
 import { HttpResponse } from 'msw'
 import { createTestApp } from '../../testing'
 import { StoreKey } from '../../data/keys'
-import type { CcCard, Request } from '../../api/records'
+import type { CcCard, Request } from '../../../protocol/records'
 import { findMedecineClickCollectScreen, serviceFee, type OrderProps } from './findMedecineClickCollect'
 
 const SETTINGS = [

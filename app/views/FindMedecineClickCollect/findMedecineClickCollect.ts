@@ -1,6 +1,6 @@
 import { computed, reactive, shallowRef } from 'vue'
 import type { AppContext } from '../../context'
-import type { CcCard, Pharmacy, Request } from '../../api/records'
+import type { CcCard, Pharmacy, Request } from '../../../protocol/records'
 import { AppEvent, StoreKey, Timer } from '../../data/keys'
 import { twoDigits } from '../../format'
 import { cardOf, groupProducts, leadingNumber } from './offer'

@@ -1,4 +1,4 @@
-import type { ProductItem, Request } from '../../api/records'
+import type { ProductItem, Request } from '../../../protocol/records'
 
 /** How an offer's products read, shared by the offer screen and the order screen. */
 

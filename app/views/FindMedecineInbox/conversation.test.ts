@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import type { Message } from '../../api/records'
+import type { Message } from '../../../protocol/records'
 import { createConversation, kindOf } from './conversation'
 
 const NOW = '2025-03-12T09:00:00.000Z'

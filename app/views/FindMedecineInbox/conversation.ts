@@ -6,7 +6,7 @@
  * The list is one frozen array in a shallowRef, replaced whole: a 1,000-message chat never gets deep proxies.
  */
 import { shallowRef, type ShallowRef } from 'vue'
-import type { Message } from '../../api/records'
+import type { Message } from '../../../protocol/records'
 
 export type Kind = 'payment-item' | 'status-update' | 'request-item' | 'me-picture' | 'me-text' | 'agent-text'
 
@@ -38,8 +38,11 @@ function byTime(a: ChatMessage, b: ChatMessage): number {
 
 export interface Conversation {
   readonly messages: ShallowRef<readonly ChatMessage[]>
-  /** Takes the backend's records; the agents' ones are marked read at `now` (the person is reading them). */
-  merge(records: readonly Message[], now: string): void
+  /**
+   * Takes the backend's records; the agents' ones are marked read at `now` (the person is reading them).
+   * Gives those it had never seen.
+   */
+  merge(records: readonly Message[], now: string): ChatMessage[]
   /** A message being sent, shown at once; gives its local id. */
   addLocal(fields: Pick<Message, 'content' | 'picture' | 'client' | 'request'>, now: string): string
   /** The send went through: the local copy gives way to the backend's record (when the reply has it). */
@@ -66,6 +69,7 @@ export function createConversation(): Conversation {
 
     merge(records, now) {
       let changed = false
+      const fresh: ChatMessage[] = []
       for (const record of records) {
         if (!record || typeof record._id !== 'string') continue
         const known = byId.get(record._id)
@@ -82,10 +86,12 @@ export function createConversation(): Conversation {
             }
           }
         }
+        if (!known) fresh.push(m)
         byId.set(m._id, m)
         changed = true
       }
       if (changed) publish()
+      return fresh
     },
 
     addLocal(fields, now) {

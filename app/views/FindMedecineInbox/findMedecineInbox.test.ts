@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { HttpResponse } from 'msw'
 import { createTestApp, type TestApp } from '../../testing'
-import type { Message, Request } from '../../api/records'
+import type { Message, Request } from '../../../protocol/records'
 import { findMedecineInboxScreen, type InboxProps } from './findMedecineInbox'
 
 const NOW = '2025-03-12T09:00:00Z'
@@ -149,6 +149,93 @@ describe('conversation: entry and refresh', () => {
     expect(drawnIds(screen)).toEqual(['a'])
     expect(count(app, 'GET', '/api/message/list')).toBe(0)
     screen.left()
+  })
+})
+
+describe('conversation: news about the request', () => {
+  it('a new status notice or card brought by the poll reloads the request, once', async () => {
+    const { app, screen, backend, polls } = await open({ messages: [msg('a', 1)] })
+    screen.shown()
+    await app.flush()
+    const loads = count(app, 'GET', '/api/request/list')
+    backend.request = { ...REQUEST, status: 'completed' }
+    backend.messages = [msg('a', 1), msg('s', 2, { isStatusUpdate: true, content: 'Ta requête est terminée.' })]
+    polls.shift()!(true)
+    await app.flush()
+    expect(count(app, 'GET', '/api/request/list')).toBe(loads + 1)
+    expect(screen.footer.value).toBe('completed')
+    // A plain message does not.
+    await app.advance(1000)
+    backend.messages = [...backend.messages, msg('b', 3)]
+    polls.shift()!(true)
+    await app.flush()
+    expect(count(app, 'GET', '/api/request/list')).toBe(loads + 1)
+    screen.left()
+  })
+})
+
+describe('conversation: a person in a hurry', () => {
+  it('left before the cached refresh, it fetches nothing and polls nothing', async () => {
+    const { app, screen } = await open({ cache: { request: [REQUEST], message: [msg('a', 1)] } })
+    screen.shown()
+    await app.advance(500)
+    screen.left()
+    await app.advance(5000)
+    expect(app.backend.requests.filter((r) => r.path.startsWith('/api/'))).toEqual([])
+  })
+
+  it('left while the messages load: they are kept, but nothing is marked read on the person’s behalf', async () => {
+    const { app, screen } = await open({ messages: [msg('a', 1)] })
+    let answer!: () => void
+    app.backend.reply('GET', '/api/message/list', () => new Promise((resolve) => (answer = () => resolve({ messages: [msg('a', 1)] }))))
+    screen.shown()
+    await app.flush()
+    const before = count(app, 'POST', '/api/notification/read-one')
+    screen.left()
+    answer()
+    await app.flush()
+    expect(drawnIds(screen)).toEqual(['a'])
+    expect(count(app, 'POST', '/api/message/read-client')).toBe(0)
+    expect(count(app, 'POST', '/api/notification/read-one')).toBe(before)
+  })
+
+  it.each([
+    ['send', (s: ReturnType<typeof findMedecineInboxScreen>) => s.send(), 'Bonsoir'],
+    ['"Oui"', (s: ReturnType<typeof findMedecineInboxScreen>) => s.answerRight(), 'Oui'],
+  ])('two quick taps on %s send once', async (_name, tap, content) => {
+    const { app, screen } = await open({ messages: [msg('q', 1, { templateType: 'yes-no' })] })
+    app.backend.reply('POST', '/api/message/create', {})
+    screen.shown()
+    await app.flush()
+    screen.state.content = 'Bonsoir'
+    await Promise.all([tap(screen), tap(screen)])
+    expect(app.backend.calls('POST', '/api/message/create').map((c) => c.body.content)).toEqual([content])
+    screen.left()
+  })
+
+  it('two taps on a rating save it once and open the review once', async () => {
+    const { app, screen } = await open({ request: { ...REQUEST, status: 'completed' } })
+    app.backend.reply('PUT', '/api/request/r1', { request: { ...REQUEST, review: 2 } })
+    screen.shown()
+    await app.flush()
+    await Promise.all([screen.rate(2), screen.rate(3)])
+    expect(app.backend.calls('PUT', '/api/request/r1').map((c) => c.body)).toEqual([{ review: 2 }])
+    expect(app.navigations.filter((n) => n.path === '/review')).toHaveLength(1)
+    screen.left()
+  })
+
+  it('back from the background, the poll starts over instead of waiting on a call that may be dead', async () => {
+    const { app, screen } = await open({ messages: [msg('a', 1)] })
+    screen.shown()
+    await app.flush()
+    const first = count(app, 'GET', '/api/message/polling')
+    app.platform.trigger.resume()
+    await app.flush()
+    expect(count(app, 'GET', '/api/message/polling')).toBe(first + 1)
+    screen.left()
+    app.platform.trigger.resume()
+    await app.advance(3000)
+    expect(count(app, 'GET', '/api/message/polling')).toBe(first + 1)
   })
 })
 
@@ -367,6 +454,20 @@ describe('conversation: what the request’s state shows', () => {
     none.screen.left()
   })
 
+  it('the first-message box sends nothing while no medicine is written, then the composed text', async () => {
+    const { app, screen } = await open({ messages: [] })
+    app.backend.reply('POST', '/api/message/create', {})
+    screen.shown()
+    await app.flush()
+    screen.state.content = 'Bonjour.\nJe voudrais vérifier la disponiblité de  :\n'
+    await screen.send()
+    expect(count(app, 'POST', '/api/message/create')).toBe(0)
+    screen.state.content = 'Bonjour.\nJe voudrais vérifier la disponiblité de  :\n   • Smecta'
+    await screen.send()
+    expect(app.backend.calls('POST', '/api/message/create')[0]!.body.content).toBe('Bonjour.\nJe voudrais vérifier la disponiblité de  :\n   • Smecta')
+    screen.left()
+  })
+
   it('counts a card’s products as two digits, from its product card or else the request', async () => {
     const products = (n: number) => Array.from({ length: n }, (_, i) => ({ tempId: i, name: `P${i}`, qte: 1 }))
     const { app, screen } = await open({
@@ -402,7 +503,19 @@ describe('conversation: rating, sharing, back', () => {
     await app.flush()
     await screen.rate(3)
     expect(app.navigations).toEqual([])
-    expect(screen.state.isLoading).toBe(false)
+    expect(screen.state.isRating).toBe(false)
+    screen.left()
+  })
+
+  it('a rating tapped while a reload runs is not lost', async () => {
+    const { app, screen } = await open({ request: { ...REQUEST, status: 'completed' } })
+    app.backend.reply('PUT', '/api/request/r1', { request: { ...REQUEST, status: 'completed', review: 3 } })
+    app.backend.reply('GET', '/api/message/list', () => new Promise(() => {}))
+    screen.shown()
+    await app.flush()
+    expect(screen.state.isLoading).toBe(true)
+    await screen.rate(3)
+    expect(app.navigations.at(-1)).toMatchObject({ path: '/review' })
     screen.left()
   })
 

@@ -6,13 +6,14 @@
  */
 import { computed, reactive, shallowRef } from 'vue'
 import type { AppContext } from '../../context'
-import type { Client, Message, Request } from '../../api/records'
+import type { Client, Message, Request } from '../../../protocol/records'
 import { AppEvent, Timer } from '../../data/keys'
 import type { Listener } from '../../data/notifier'
-import { twoDigits } from '../../format'
 import type { SettingKey } from '../../remoteSettings'
 import { createConversation, type ChatMessage } from './conversation'
+import { deriveInbox } from './derived'
 import { createPictureMode } from './pictureMode'
+import { composeMessage } from '../../components/listTextView'
 
 export interface InboxProps {
   requestId?: string
@@ -35,11 +36,6 @@ const LABEL_KEYS = [
 export const PAGE_ROWS = 40
 const MESSAGE_PAGE = 1000
 
-export const ACTION_BUTTONS: Record<string, [string, string]> = {
-  'yes-no': ['Non', 'Oui'],
-  commande: ['Pas cette fois', 'Oui je commande'],
-}
-
 /** The keyboard's height on iOS, by screen height; any other height takes the last. */
 const KEYBOARD_HEIGHTS: Record<number, number> = { 568: 260, 667: 260, 736: 271, 896: 346, 812: 336, 844: 336, 926: 346 }
 
@@ -55,6 +51,8 @@ export function findMedecineInboxScreen(app: AppContext, props: InboxProps = {})
   const state = reactive({
     content: '',
     isLoading: false,
+    /** A rating is being saved. */
+    isRating: false,
     isLoadingFromCache: false,
     /** The messages have been loaded from the backend at least once (or came from the cache). */
     messagesKnown: false,
@@ -83,63 +81,21 @@ export function findMedecineInboxScreen(app: AppContext, props: InboxProps = {})
   const drawn = computed(() => messages.value.filter((m) => m.type !== 'payment-item'))
   const visible = computed(() => drawn.value.slice(Math.max(0, drawn.value.length - state.rows)))
   const hasEarlier = computed(() => drawn.value.length > state.rows)
-  /** The newest message, payment notices included; a failed send does not count (the question stays open). */
-  const lastMessage = computed(() => {
-    const list = messages.value
-    for (let i = list.length - 1; i >= 0; i--) if (list[i]!.local !== 'failed') return list[i]
-    return undefined
-  })
-
-  const status = computed(() => request.value?.status)
-  const lastCard = computed(() => request.value?.ccCards?.at(-1))
-  const hasPayment = computed(() => (request.value?.ccCards?.length ?? 0) > 0)
-  const hasPay = computed(() => lastCard.value?.paymentStatus === 'success')
-  const isActive = computed(() => status.value === 'processing')
-  const isCompleted = computed(() => status.value === 'completed')
-
-  // While an answer is sending, it is the newest message: the buttons go at once. A failed answer leaves
-  // no bubble: the buttons come back, and they are the way to answer again.
-  const actionButtons = computed(() => ACTION_BUTTONS[lastMessage.value?.templateType ?? ''])
-  const hasActionBtn = computed(() => actionButtons.value !== undefined)
-
-  /** The order button under the conversation, or "". */
-  const orderButton = computed(() => {
-    if (hasActionBtn.value || !hasPayment.value) return ''
-    if (isActive.value) return hasPay.value ? 'Suivre ma commande' : 'Finaliser ma commande'
-    if (isCompleted.value && hasPay.value) return 'Détails de ma commande'
-    return ''
-  })
-
-  const showPendingBanner = computed(() => !state.typing && status.value === 'pending' && !pictures.state.uploadPicture)
-
-  /** What the footer holds. */
-  const footer = computed(() => {
-    if (pictures.state.uploadPicture) return 'picture'
-    if (pictures.state.previewPicture) return 'preview'
-    const s = status.value
-    if (!request.value || s === 'pending' || s === 'processing') {
-      // A request without any message yet starts with the list of medicines asked for.
-      const first = !requestId || (state.messagesKnown && messages.value.length === 0)
-      return first ? 'first-message' : 'message'
-    }
-    if (s === 'canceled') return 'canceled'
-    if (s === 'completed') return 'completed'
-    return 'none'
-  })
-
-  const reviewText = computed(() => {
-    const r = request.value?.review
-    return r === 1 ? state.label_completed_action_sad : r === 2 ? state.label_completed_action_bof : r === 3 ? state.label_completed_action_good : ''
-  })
-
-  /** The product count of a card row, as two digits. */
-  function productCount(m: Message): string {
-    const r = request.value
-    if (m.requestCard && r?.productCards) {
-      return twoDigits(r.productCards.find((c) => c.requestCard === m.requestCard)?.products?.length ?? 0)
-    }
-    return twoDigits(r?.products?.length ?? 0)
-  }
+  const {
+    lastMessage,
+    lastCard,
+    hasPayment,
+    hasPay,
+    isActive,
+    isCompleted,
+    actionButtons,
+    hasActionBtn,
+    orderButton,
+    showPendingBanner,
+    footer,
+    reviewText,
+    productCount,
+  } = deriveInbox({ request, messages, state, pictures: pictures.state, hasRequestId: requestId !== undefined })
 
   const timers = new Set<ReturnType<typeof setTimeout>>()
   const later = (ms: number, fn: () => void) => {
@@ -163,8 +119,11 @@ export function findMedecineInboxScreen(app: AppContext, props: InboxProps = {})
     }
   }
 
+  /** On screen: only then are the messages marked read and the list scrolled. */
+  let onScreen = false
+
   const markNotificationsRead = () => {
-    if (requestId) app.http.post('/api/notification/read-one', { request: requestId }, { auth: true }).catch(() => {})
+    if (requestId && onScreen) app.http.post('/api/notification/read-one', { request: requestId }, { auth: true }).catch(() => {})
   }
 
   async function loadRequest(): Promise<void> {
@@ -198,9 +157,15 @@ export function findMedecineInboxScreen(app: AppContext, props: InboxProps = {})
       }
     })
     if (!list) return
-    convo.merge(list, nowText())
+    const fresh = convo.merge(list, nowText())
+    const known = state.messagesKnown
     state.messagesKnown = true
     zeData.addToCache('message', list)
+    // A reply that comes after the person left is kept, but reads nothing on their behalf.
+    if (!onScreen) return
+    // A new notice, card or payment outcome means the request changed too (its status, its cards): without
+    // a push to say so, the footer would wait for the next visit.
+    if (known && fresh.some((m) => m.isStatusUpdate || m.isRequestUpdate || m.isPaymentUpdate)) void loadRequest()
     setUp()
     markNotificationsRead()
     app.http.post('/api/message/read-client', { requestId }, { auth: true }).catch(() => {})
@@ -277,6 +242,7 @@ export function findMedecineInboxScreen(app: AppContext, props: InboxProps = {})
     goToRequestPage,
 
     shown() {
+      onScreen = true
       zeData.stopRequestPolling()
       state.user = app.getUser()
       const cached = requestId ? zeData.getFromCache('request', { _id: requestId })[0] : undefined
@@ -302,6 +268,7 @@ export function findMedecineInboxScreen(app: AppContext, props: InboxProps = {})
     },
 
     left() {
+      onScreen = false
       zeData.stopRequestPolling()
       stopListening()
       for (const t of timers) clearTimeout(t)
@@ -316,7 +283,8 @@ export function findMedecineInboxScreen(app: AppContext, props: InboxProps = {})
         return
       }
       const content = state.content
-      if (content === '') return
+      // The first-message box with no medicine written holds only its greeting: nothing to send yet.
+      if (content === '' || (footer.value === 'first-message' && content === composeMessage([]))) return
       // The field empties at once: the message shows as sending, and stays (marked) if the send fails.
       state.content = ''
       await sendText(content)
@@ -349,8 +317,8 @@ export function findMedecineInboxScreen(app: AppContext, props: InboxProps = {})
 
     async rate(review: 1 | 2 | 3) {
       const r = request.value
-      if (!r || state.isLoading) return
-      state.isLoading = true
+      if (!r || state.isRating) return
+      state.isRating = true
       try {
         const reply = await app.http.put(`/api/request/${r._id}`, { review }, { auth: true })
         const updated = isRecord(reply) && isRecord(reply.request) ? (reply.request as unknown as Request) : undefined
@@ -361,7 +329,7 @@ export function findMedecineInboxScreen(app: AppContext, props: InboxProps = {})
       } catch {
         // Nothing changes; the choices stay.
       } finally {
-        state.isLoading = false
+        state.isRating = false
       }
     },
 
@@ -377,6 +345,11 @@ export function findMedecineInboxScreen(app: AppContext, props: InboxProps = {})
 
     showEarlier() {
       if (hasEarlier.value) state.rows += PAGE_ROWS
+    },
+
+    /** New rows came while the person reads further up: the rows they read stay drawn. */
+    keepRows(added: number) {
+      if (added > 0) state.rows += added
     },
 
     focus(screenHeight?: number) {

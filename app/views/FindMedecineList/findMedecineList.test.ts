@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { createTestApp } from '../../testing'
-import type { Request } from '../../api/records'
+import type { Request } from '../../../protocol/records'
 import { findMedecineListScreen } from './findMedecineList'
 
 const CLIENT = { _id: 'c1' }

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { HttpResponse } from 'msw'
 import { createTestApp, type TestApp } from '../../testing'
 import { StoreKey } from '../../data/keys'
-import type { Request } from '../../api/records'
+import type { Request } from '../../../protocol/records'
 import { findMedecineOrdonnanceScreen, REFUSED_TEXT } from './findMedecineOrdonnance'
 
 const NOTICE = 'Ton ordonnance a bien été ajoutée.'

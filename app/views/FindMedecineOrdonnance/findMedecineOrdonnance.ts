@@ -1,6 +1,6 @@
 import { reactive, shallowRef } from 'vue'
 import type { AppContext } from '../../context'
-import type { Request } from '../../api/records'
+import type { Request } from '../../../protocol/records'
 import { createPictures, pictureStateDefaults } from '../../pictures'
 
 export interface OrdonnanceProps {

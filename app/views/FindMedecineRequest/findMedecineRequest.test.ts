@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { HttpResponse } from 'msw'
 import { createTestApp } from '../../testing'
-import type { ProductItem, Request } from '../../api/records'
+import type { ProductItem, Request } from '../../../protocol/records'
 import { findMedecineRequestScreen, type OfferProps } from './findMedecineRequest'
 
 const CC_PHARMACY = { _id: 'ph-1', name: 'Pharmacie du Port', clickcollect: true, allnight: true }

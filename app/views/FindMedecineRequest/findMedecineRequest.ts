@@ -1,6 +1,6 @@
 import { computed, reactive, shallowRef } from 'vue'
 import type { AppContext } from '../../context'
-import type { Pharmacy, ProductCard, ProductItem, Request } from '../../api/records'
+import type { Pharmacy, ProductCard, ProductItem, Request } from '../../../protocol/records'
 import { AppEvent, Timer } from '../../data/keys'
 import { cardOf, groupProducts, leadingNumber, totalOf } from '../FindMedecineClickCollect/offer'
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { createTestApp, type TestApp } from '../../testing'
-import type { Pharmacy } from '../../api/records'
+import type { Pharmacy } from '../../../protocol/records'
 import type { Position } from '../../platform/types'
 import { findPharmacyScreen } from './findPharmacy'
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { createTestApp, type TestApp } from '../../testing'
-import type { Client, Request, Setting } from '../../api/records'
+import type { Client, Request, Setting } from '../../../protocol/records'
 import { AppEvent } from '../../data/keys'
 import { homeScreen } from './home'
 

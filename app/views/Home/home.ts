@@ -4,7 +4,7 @@
  */
 import { computed, reactive, shallowRef } from 'vue'
 import type { AppContext } from '../../context'
-import type { Client, Request } from '../../api/records'
+import type { Client, Request } from '../../../protocol/records'
 import { AppEvent, StoreKey } from '../../data/keys'
 import { forgetClient, LOGIN_PATH } from '../../data/session'
 import { twoDigits } from '../../format'

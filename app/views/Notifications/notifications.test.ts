@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { createTestApp } from '../../testing'
-import type { Notification } from '../../api/records'
+import type { Notification } from '../../../protocol/records'
 import { describeNotification, notificationsScreen } from './notifications'
 
 const CLIENT = { _id: 'c1', notifications: 1 }

@@ -4,7 +4,7 @@
  */
 import { reactive, shallowRef } from 'vue'
 import type { AppContext } from '../../context'
-import type { Notification } from '../../api/records'
+import type { Notification } from '../../../protocol/records'
 
 /** The lines an item shows. */
 export function describeNotification(n: Notification) {

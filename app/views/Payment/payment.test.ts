@@ -127,16 +127,22 @@ describe('payment screen: the form', () => {
   })
 
   it.each([
-    ['a refusal', () => HttpResponse.json({ message: 'Numéro invalide.' }, { status: 400 }), 'Numéro invalide.'],
-    ['a reply without the payment', () => ({ resource: {} }), "Une erreur inattendue s'est produite!"],
-    ['a lost network', () => HttpResponse.error(), "Une erreur inattendue s'est produite!"],
-  ])('a creation ending in %s brings the form back and stores nothing', async (_, reply, message) => {
+    ['a refusal', () => HttpResponse.json({ message: 'Numéro invalide.' }, { status: 400 }), 'Numéro invalide.', false],
+    ['a reply without the payment', () => ({ resource: {} }), "Une erreur inattendue s'est produite!", true],
+    ['a lost network', () => HttpResponse.error(), "Une erreur inattendue s'est produite!", true],
+    ['a server fault', () => HttpResponse.json({ message: 'Erreur interne.' }, { status: 500 }), 'Erreur interne.', true],
+    ['a lapsed session', () => HttpResponse.json({ message: 'Session expirée.' }, { status: 401 }), 'Session expirée.', true],
+  ])('a creation ending in %s brings the form back; only a refusal forgets its key', async (_, reply, message, kept) => {
     const { app, screen } = await setUp({ store: ORDER_KEYS })
     app.backend.reply('POST', '/api/payment/create', reply)
     fill(screen)
     await screen.pay()
     expect(screen.state).toMatchObject({ phase: 'idle', isPaymentLoading: false, isLoading: false, errorMessage: message, phonenumber: '97000002' })
-    expect(app.settings.has(StoreKey.pendingPayments)).toBe(false)
+    const key = app.backend.calls('POST', '/api/payment/create')[0]!.body.idempotencyKey as string
+    expect(key).toMatch(/^[0-9a-f]{32}$/)
+    // Whether the backend made it is not known: the key waits, without an id, for the next try.
+    expect(pendingPayments(app)).toEqual(kept ? [expect.objectContaining({ key, create: expect.objectContaining({ phone: '97000002', idempotencyKey: key }) })] : [])
+    expect(pendingPayments(app)[0]?.id).toBeUndefined()
   })
 })
 
@@ -335,6 +341,7 @@ describe('payment screen: a paid request', () => {
 
 describe('a payment left open', () => {
   const STORED: PendingPayment = {
+    key: 'key-9',
     id: 'pay-9',
     kind: 'clickcollect',
     amount: 5150,
@@ -394,11 +401,169 @@ describe('a payment left open', () => {
     app.router.push('/search')
     app.platform.trigger.resume()
     expect(app.router.stack.map((e) => e.path)).toEqual(['/home', '/search', '/payment'])
-    expect(app.router.stack.at(-1)!.props).toEqual({ kind: 'clickcollect', amount: 5150, paymentId: 'pay-9' })
+    expect(app.router.stack.at(-1)!.props).toEqual({ kind: 'clickcollect', amount: 5150, paymentKey: 'key-9' })
   })
 
-  it('an entry that does not decode reads as absent', async () => {
-    const app = await createTestApp({ store: { pendingPayments: [{ id: 'x', kind: 'clickcollect' }, STORED, 'junk'] } })
-    expect(pendingPayments(app).map((p) => p.id)).toEqual(['pay-9'])
+  it('an entry that does not decode reads as absent; one kept before keys existed goes by its id', async () => {
+    const { key: _, ...older } = { ...STORED, id: 'pay-8' }
+    const keyless = { ...STORED, id: undefined, key: 'k-7' }
+    const app = await createTestApp({ store: { pendingPayments: [{ id: 'x', kind: 'clickcollect' }, STORED, 'junk', older, keyless] } })
+    expect(pendingPayments(app).map((p) => [p.key, p.id])).toEqual([['key-9', 'pay-9'], ['pay-8', 'pay-8']])
+  })
+})
+
+/**
+ * The backend's side of the create as the sandbox keeps it, one payment per key; the first `lose` replies are
+ * lost on the way back, after the backend has made the payment.
+ */
+function keyedBackend(app: TestApp, made = new Map<string, string>(), lose = 1) {
+  let toLose = lose
+  /** What the device had persisted when each create arrived. */
+  const persisted: PendingPayment[][] = []
+  app.backend.reply('POST', '/api/payment/create', (req: { body: { idempotencyKey: string } }) => {
+    persisted.push(JSON.parse((app.storage.data.get(StoreKey.pendingPayments) as string | undefined) ?? '[]') as PendingPayment[])
+    const key = req.body.idempotencyKey
+    if (!made.has(key)) made.set(key, `pay-${made.size + 1}`)
+    if (toLose-- > 0) return HttpResponse.error()
+    return { resource: { _id: made.get(key) } }
+  })
+  return { made, persisted }
+}
+
+const creates = (app: TestApp) => app.backend.calls('POST', '/api/payment/create').map((c) => c.body as Record<string, unknown>)
+
+describe('a create whose reply is lost', () => {
+  it.each([
+    ['a new tap', (s: ReturnType<typeof paymentScreen>) => s.pay()],
+    ['a double tap', (s: ReturnType<typeof paymentScreen>) => Promise.all([s.pay(), s.pay(), s.pay()])],
+    ['the app coming back', (_: unknown, app: TestApp) => app.zeData.pingPayment({})],
+  ])('%s sends it again under its key and follows the one payment to success', async (_, again) => {
+    const { app, screen } = await setUp({ store: ORDER_KEYS })
+    app.router.push('/find-medecine-click-collect', { requestId: 'r-1', requestCard: 'card-1' })
+    app.router.push('/payment', { kind: 'clickcollect', amount: 5150 })
+    const { made, persisted } = keyedBackend(app)
+    // The payment found again is asked for at once; the operator settles it a little later.
+    statusIs(app, 'pending', 'success')
+    fill(screen)
+    await screen.pay()
+    expect(screen.state).toMatchObject({ phase: 'idle', isPaymentLoading: false })
+    const [first] = creates(app)
+    // The key was on the device before the create left it.
+    expect(persisted[0]!.map((p) => p.key)).toEqual([first!.idempotencyKey])
+
+    // Another number typed meanwhile waits until this payment is known to have ended.
+    screen.state.phonenumber = '96000009'
+    await again(screen, app)
+    await app.flush()
+    expect(creates(app)).toEqual([first, first])
+    expect(screen.state).toMatchObject({ phase: 'pending', payment: { _id: 'pay-1' }, payingWith: 'mtn' })
+    expect(pendingPayments(app)).toEqual([expect.objectContaining({ key: first!.idempotencyKey, id: 'pay-1' })])
+
+    app.zeData.pingPayment({ kind: 'payment', payment: 'pay-1' })
+    await app.flush()
+    expect(made.size).toBe(1)
+    expect(app.backend.calls('POST', '/api/request/click-and-collect-close').map((c) => c.body)).toEqual([{ id: 'r-1', card: 'card-1', status: 'success' }])
+    expect(app.backend.calls('POST', '/api/message/create')).toHaveLength(1)
+    expect(app.router.stack.at(-1)!.path).toBe('/find-medecine-click-collect')
+    expect(pendingPayments(app)).toEqual([])
+  })
+
+  it('leaves only once its key is in the device’s storage', async () => {
+    const { app, screen } = await setUp({ store: ORDER_KEYS })
+    const { persisted } = keyedBackend(app, new Map(), 0)
+    fill(screen)
+    const release = app.storage.hold()
+    const paying = screen.pay()
+    await app.flush()
+    expect(creates(app)).toHaveLength(0)
+    release()
+    await paying
+    expect(persisted[0]!.map((p) => p.key)).toEqual([creates(app)[0]!.idempotencyKey])
+  })
+
+  it('a reload between: start-up sends it again under its key, shows what it sends, and pays the request once', async () => {
+    const { app, screen } = await setUp({ props: { kind: 'request', amount: 500 }, store: PREPARED })
+    const { made } = keyedBackend(app, new Map(), 2)
+    fill(screen)
+    await screen.pay()
+    const [first] = creates(app)
+    await app.flush()
+
+    // The reload: a new app over what the device kept; its first try is lost too.
+    app.backend.close()
+    const again = await createTestApp({ init: false, store: Object.fromEntries(app.storage.data) })
+    again.backend.reply('GET', '/api/client/me', { client: USER })
+    again.backend.reply('POST', '/api/request/create', { resource: { _id: 'r-new' } })
+    again.backend.reply('POST', '/api/message/create', { resource: { _id: 'm-1' } })
+    keyedBackend(again, made, 1)
+    statusIs(again, 'success')
+    await start(again)
+    expect(again.router.stack.map((e) => e.path)).toEqual(['/home', '/payment'])
+    const reopened = paymentScreen(again, again.router.stack[1]!.props as PaymentProps)
+    await reopened.created()
+    await again.flush()
+    expect(reopened.state).toMatchObject({ phase: 'idle', method: 'mtn', phonenumber: '97000002', lastname: 'Dossou' })
+    await reopened.pay()
+    await again.flush()
+    expect(creates(again)).toEqual([first, first])
+    again.zeData.pingPayment({})
+    await again.flush()
+    expect(made.size).toBe(1)
+    expect(again.backend.calls('POST', '/api/request/create').map((c) => c.body.payment)).toEqual(['pay-1'])
+    expect(again.navigations.at(-1)).toMatchObject({ kind: 'replace', path: '/find-medecine-inbox', props: { requestId: 'r-new' } })
+    expect(pendingPayments(again)).toEqual([])
+  })
+
+  it('once that payment has failed, a changed number is a new intent with a new key', async () => {
+    const { app, screen } = await setUp({ props: { kind: 'request', amount: 500 }, store: PREPARED })
+    const { made } = keyedBackend(app)
+    statusIs(app, 'failed')
+    fill(screen, '97000000')
+    await screen.pay()
+    await screen.pay()
+    await app.flush()
+    expect(screen.state).toMatchObject({ phase: 'failed' })
+    screen.retry()
+    screen.state.phonenumber = '97000002'
+    await screen.pay()
+    const sent = creates(app)
+    expect(sent.map((b) => b.phone)).toEqual(['97000000', '97000000', '97000002'])
+    expect(sent[2]!.idempotencyKey).not.toBe(sent[0]!.idempotencyKey)
+    expect(made.size).toBe(2)
+  })
+})
+
+describe('a paid payment whose follow-up failed is never paid again', () => {
+  it('the cross, then "Payer", finishes the paid request instead of a second payment', async () => {
+    const { app, screen } = await setUp({ props: { kind: 'request', amount: 500 }, store: PREPARED })
+    statusIs(app, 'success')
+    app.backend.reply('POST', '/api/request/create', () => HttpResponse.error(), { once: true })
+    fill(screen)
+    await screen.pay()
+    app.zeData.pingPayment({})
+    await app.advance(15_000)
+    expect(screen.state).toMatchObject({ phase: 'success', unfinished: true, checkManually: true })
+    screen.retry()
+    expect(screen.state).toMatchObject({ phase: 'idle', isPaymentLoading: false })
+    await screen.pay()
+    await app.flush()
+    expect(app.backend.calls('POST', '/api/payment/create')).toHaveLength(1)
+    expect(app.backend.calls('POST', '/api/request/create').map((c) => c.body.payment)).toEqual(['pay-1', 'pay-1'])
+    expect(app.navigations.at(-1)).toMatchObject({ kind: 'replace', path: '/find-medecine-inbox' })
+    expect(pendingPayments(app)).toEqual([])
+  })
+
+  it('the cross on a pending payment, then "Payer", follows the same payment', async () => {
+    const { app, screen } = await setUp({ store: ORDER_KEYS })
+    statusIs(app, 'pending')
+    fill(screen, '97001111')
+    await screen.pay()
+    await app.advance(15_000)
+    screen.retry()
+    screen.changeMethod('moov')
+    await screen.pay()
+    await app.flush()
+    expect(app.backend.calls('POST', '/api/payment/create')).toHaveLength(1)
+    expect(screen.state).toMatchObject({ phase: 'pending', payment: { _id: 'pay-1' }, payingWith: 'mtn', checkManually: true })
   })
 })

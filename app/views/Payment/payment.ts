@@ -1,6 +1,6 @@
 import { computed, reactive } from 'vue'
 import type { AppContext } from '../../context'
-import type { Client, Payment, Request } from '../../api/records'
+import type { Client, Payment, Request } from '../../../protocol/records'
 import { errorMessage, HttpError, UNEXPECTED_ERROR } from '../../api/http'
 import { AppEvent, StoreKey, Timer } from '../../data/keys'
 import type { NotifierEvent } from '../../data/notifier'
@@ -8,10 +8,12 @@ import { createPictures, pictureStateDefaults } from '../../pictures'
 import {
   dropPayment,
   keepPayment,
+  newPaymentKey,
   PAYMENT_PATH,
   paymentFor,
   paymentIdOf,
   pendingPayments,
+  type CreateBody,
   type PaidOrder,
   type PaidRequest,
   type PayKind,
@@ -30,9 +32,12 @@ export type Phase = 'idle' | 'saving' | 'creating' | 'pending' | 'success' | 'fa
 export interface PaymentProps {
   amount?: number
   kind?: PayKind
-  /** A stored payment to follow (opened by the app itself after a restart or a resume). */
-  paymentId?: string
+  /** The key of a stored payment to follow (opened by the app itself after a restart or a resume). */
+  paymentKey?: string
 }
+
+/** A stored payment the backend has given its id. */
+type OpenPayment = PendingPayment & { id: string }
 
 export const INBOX_PATH = '/find-medecine-inbox'
 export const ORDER_PATH = '/find-medecine-click-collect'
@@ -54,6 +59,8 @@ const TEXT_KEYS = [
 type TextKey = (typeof TEXT_KEYS)[number]
 
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v)
+/** The statuses that say the backend refused this create, and so made no payment under its key. */
+const refused = (status: number | undefined) => status !== undefined && status >= 400 && status < 500 && ![401, 408, 409, 425, 429].includes(status)
 const idOf = (v: unknown): string | undefined => (isRecord(v) && typeof v._id === 'string' && v._id !== '' ? v._id : undefined)
 
 export function paymentScreen(app: AppContext, props: PaymentProps = {}) {
@@ -106,7 +113,7 @@ export function paymentScreen(app: AppContext, props: PaymentProps = {}) {
   }
 
   const pictures = createPictures(app, reactive(pictureStateDefaults()))
-  let open: PendingPayment | undefined
+  let open: OpenPayment | undefined
   let manualTimer: ReturnType<typeof setTimeout> | undefined
   let followTimer: ReturnType<typeof setTimeout> | undefined
   let checkInFlight = false
@@ -151,6 +158,12 @@ export function paymentScreen(app: AppContext, props: PaymentProps = {}) {
   /** "Payer": one payment per tap; a tap while one is being saved, created or followed starts nothing. */
   async function pay() {
     if (state.phase !== 'idle' || state.isPaymentLoading) return
+    const earlier = storedHere()
+    if (earlier) {
+      app.zeStats.track('cliquer_payer')
+      resume(earlier)
+      return
+    }
     state.isLoading = true
     if (state.saveInfo) {
       state.phase = 'saving'
@@ -208,45 +221,76 @@ export function paymentScreen(app: AppContext, props: PaymentProps = {}) {
     return { order }
   }
 
+  /**
+   * One intent, one key, written to the store before the create leaves. A payment already asked for this same
+   * thing (this card, or a paid request) and not known to have ended goes first, with its own key and details
+   * whatever the form says now: its create may have reached the backend with only the reply lost, and a new
+   * key would then charge twice. So a changed operator, number or amount gets a new key only once the earlier
+   * payment has failed (or been finished), or the backend refused its create (then it made none).
+   */
   async function startPayment() {
+    const earlier = storedHere()
+    if (earlier) {
+      resume(earlier)
+      return
+    }
     app.zeStats.track('cliquer_payer')
+    showCreating(state.method)
+    const body: CreateBody = {
+      amount,
+      email: state.email,
+      lastname: state.lastname,
+      firstname: state.firstname,
+      operator: state.method,
+      phone: state.phonenumber,
+      kind,
+      client: state.user._id,
+      idempotencyKey: newPaymentKey(),
+    }
+    const record: PendingPayment = { key: body.idempotencyKey, kind, amount, operator: state.method, openedAt: Date.now(), create: body, ...whatItPays() }
+    keepPayment(app, record)
+    await app.settings.flush()
+    await create(record, true)
+  }
+
+  function showCreating(operator: string) {
     state.phase = 'creating'
+    state.isLoading = true
     state.isPaymentLoading = true
     state.paymentStatus = 'pending'
     state.checkManually = false
     state.unfinished = false
-    state.payingWith = state.method
-    const paysFor = whatItPays()
+    state.payingWith = operator === 'mtn' || operator === 'moov' ? operator : ''
+  }
+
+  /**
+   * Sends the stored create, first or again. A repeat carries the same key and body, and the backend answers it
+   * with the payment it already made; that payment is then followed like one found at start-up.
+   */
+  async function create(record: PendingPayment, first: boolean) {
+    if (!record.create) return
+    showCreating(record.operator)
     let resource: unknown
     try {
-      const reply = await app.http.post<{ resource?: Payment }>(
-        '/api/payment/create',
-        {
-          amount,
-          email: state.email,
-          lastname: state.lastname,
-          firstname: state.firstname,
-          operator: state.method,
-          phone: state.phonenumber,
-          kind,
-          client: state.user._id,
-        },
-        { auth: true },
-      )
+      const reply = await app.http.post<{ resource?: Payment }>('/api/payment/create', record.create, { auth: true })
       resource = reply?.resource
     } catch (err) {
+      // A refusal means no payment under this key; anything else (no reply, a server fault, a lapsed session)
+      // says nothing of it, and the key stays for the next try.
+      if (err instanceof HttpError && refused(err.status)) dropPayment(app, record.key)
       backToForm(errorMessage(err))
       return
     }
     const id = idOf(resource)
-    // Without an id nothing can be followed; the backend's answer is not a payment we can stand behind.
+    // Without an id nothing can be followed; the key stays, and the next try asks again.
     if (!id) {
       backToForm(UNEXPECTED_ERROR)
       return
     }
-    const record: PendingPayment = { id, kind, amount, operator: state.method, openedAt: Date.now(), ...paysFor }
-    keepPayment(app, record)
-    follow(record, Timer.paymentManual)
+    const opened: OpenPayment = { ...record, id }
+    keepPayment(app, opened)
+    if (first) follow(opened, Timer.paymentManual)
+    else followStored(opened)
     if (disposed) stopTimers()
   }
 
@@ -260,7 +304,7 @@ export function paymentScreen(app: AppContext, props: PaymentProps = {}) {
   // ---- following the open payment
 
   /** Opens the panel on a payment the backend has; the manual controls come `manualIn` ms later. */
-  function follow(record: PendingPayment, manualIn: number) {
+  function follow(record: OpenPayment, manualIn: number) {
     open = record
     state.payment = { _id: record.id }
     state.payingWith = record.operator === 'mtn' || record.operator === 'moov' ? record.operator : ''
@@ -277,13 +321,32 @@ export function paymentScreen(app: AppContext, props: PaymentProps = {}) {
     }, manualIn)
   }
 
+  /** The stored payment this screen is about: the one it was opened for, or the one for this same thing. */
+  function storedHere(): PendingPayment | undefined {
+    if (props.paymentKey) return pendingPayments(app).find((p) => p.key === props.paymentKey)
+    return paymentFor(app, kind, kind === 'clickcollect' ? whatItPays().order : undefined)
+  }
+
   /** A payment left open (reload, killed app, this screen opened again for the same order): followed here. */
   function resumeStored() {
-    const order = kind === 'clickcollect' ? whatItPays().order : undefined
-    const stored = props.paymentId
-      ? pendingPayments(app).find((p) => p.id === props.paymentId)
-      : paymentFor(app, kind, order)
+    const stored = storedHere()
     if (!stored) return
+    // The form shows what is sent again, should that try fail too.
+    const c = stored.create
+    if (!stored.id && c) {
+      state.method = c.operator === 'mtn' || c.operator === 'moov' ? c.operator : state.method
+      Object.assign(state, { phonenumber: c.phone, lastname: c.lastname, firstname: c.firstname, email: c.email })
+    }
+    resume(stored)
+  }
+
+  /** Asks the backend where a stored payment stands: by its id, or by its create sent again under its key. */
+  function resume(stored: PendingPayment) {
+    if (stored.id) followStored({ ...stored, id: stored.id })
+    else void create(stored, false)
+  }
+
+  function followStored(stored: OpenPayment) {
     const since = Date.now() - stored.openedAt
     follow(stored, Math.max(0, Math.min(Timer.paymentManual, Timer.paymentManual - since)))
     if (since >= Timer.paymentManual) state.checkManually = true
@@ -291,6 +354,12 @@ export function paymentScreen(app: AppContext, props: PaymentProps = {}) {
   }
 
   function onPaymentUpdate(e: NotifierEvent) {
+    if (state.phase === 'idle') {
+      // A create left without an answer: the app back, or news of a payment, is the time to ask again.
+      const earlier = storedHere()
+      if (earlier && !earlier.id) void create(earlier, false)
+      return
+    }
     if (!open || state.phase !== 'pending') return
     const named = paymentIdOf(e.object)
     // News of another payment says nothing of this one.
@@ -327,7 +396,7 @@ export function paymentScreen(app: AppContext, props: PaymentProps = {}) {
       state.errorMessage = errorMessage(err)
       if (err instanceof HttpError && err.status === 404) {
         // The backend does not know this payment: nothing was taken for it.
-        dropPayment(app, record.id)
+        dropPayment(app, record.key)
         retry()
         return
       }
@@ -348,7 +417,7 @@ export function paymentScreen(app: AppContext, props: PaymentProps = {}) {
       state.phase = pstatus
       if (pstatus === 'failed') state.checkManually = true
       if (kind === 'clickcollect' || pstatus === 'success') await finish(record, pstatus)
-      else dropPayment(app, record.id)
+      else dropPayment(app, record.key)
       return
     }
     scheduleFollowUp()
@@ -359,7 +428,7 @@ export function paymentScreen(app: AppContext, props: PaymentProps = {}) {
     finishing = true
     state.unfinished = false
     // The stored copy knows how far an earlier try went (a request already created).
-    record = pendingPayments(app).find((p) => p.id === record.id) ?? record
+    record = pendingPayments(app).find((p) => p.key === record.key) ?? record
     const done = record.kind === 'clickcollect' ? await completePayment(record, outcome) : await createRequest(record)
     finishing = false
     if (!done) {
@@ -368,9 +437,12 @@ export function paymentScreen(app: AppContext, props: PaymentProps = {}) {
     }
   }
 
-  /** The cross or the retry button: back to the form. A payment still pending stays stored and is followed later. */
+  /**
+   * The cross or the retry button: back to the form. Only a failed payment is forgotten: one still pending, or
+   * paid with its follow-up unfinished, stays stored, and the next "Payer" or start goes back to it.
+   */
   function retry() {
-    if (open && state.phase !== 'pending') dropPayment(app, open.id)
+    if (open && state.phase === 'failed') dropPayment(app, open.key)
     stopTimers()
     open = undefined
     state.paymentStatus = 'pending'
@@ -408,7 +480,7 @@ export function paymentScreen(app: AppContext, props: PaymentProps = {}) {
       state.errorMessage = errorMessage(err)
       return false
     }
-    dropPayment(app, record.id)
+    dropPayment(app, record.key)
     state.isLoading = false
     app.zeStats.track('effectuer_le_paiement')
     backToOrder(order)
@@ -457,7 +529,7 @@ export function paymentScreen(app: AppContext, props: PaymentProps = {}) {
     app.zeStats.track('envoi_de_message')
     if (paid.tmpType === 'write') {
       app.zeStats.track('envoi_de_message')
-      dropPayment(app, record.id)
+      dropPayment(app, record.key)
       openConversation(requestId)
       state.isLoading = false
       return true
@@ -473,7 +545,7 @@ export function paymentScreen(app: AppContext, props: PaymentProps = {}) {
       return false
     }
     app.zeStats.track('envoi_de_message', { image: true })
-    dropPayment(app, record.id)
+    dropPayment(app, record.key)
     openConversation(requestId)
     state.isLoading = false
     return true

@@ -152,6 +152,24 @@ describe('registration: links and controls', () => {
     expect(screen.state.isOkay).toBe(false)
   })
 
+  it('the acceptance sentence: the words of a page open it, the others toggle the mark', async () => {
+    const { app, screen } = await setup()
+    await screen.created()
+    expect(screen.terms.map((w) => w.text).join('')).toBe(
+      "J'ai lu et j'accepte les Conditions générales de service ainsi que les Politiques de confidentialité",
+    )
+    const word = (text: string, nth = 0) => screen.terms.filter((w) => w.text.trim() === text)[nth]!
+    screen.tapTermsWord(word('générales'))
+    screen.tapTermsWord(word('de', 1))
+    expect(app.platform.recorded.openedUrls).toEqual([freshSettings[0].value, freshSettings[1].value])
+    expect(screen.state.isOkay).toBe(false)
+    screen.tapTermsWord(word('ainsi'))
+    expect(screen.state.isOkay).toBe(true)
+    screen.tapTermsWord(word("J'ai lu et j'accepte les"))
+    expect(screen.state.isOkay).toBe(false)
+    expect(tracked(app)).toEqual(['conditions_generales_de_services', 'politique_de_confidentialite'])
+  })
+
   it('the mark toggles, the variant switch keeps the texts, the link opens the sign-in', async () => {
     const { app, screen } = await setup()
     screen.toggleOkay()

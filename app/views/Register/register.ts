@@ -5,6 +5,22 @@ import { isEmail, isPhoneNumber } from '../LoginClient/rules'
 import { requestCode } from '../LoginClient/codeRequest'
 
 export type RegisterType = 'phonenumber' | 'email'
+export type LegalPage = 'cgs' | 'pc'
+
+/**
+ * The acceptance sentence, one entry per word so that it wraps between words: the words of a page's name
+ * open that page, the others toggle the mark.
+ */
+export interface TermsWord {
+  text: string
+  link?: LegalPage
+}
+export const TERMS_SENTENCE: readonly TermsWord[] = Object.freeze([
+  { text: "J'ai lu et j'accepte les " },
+  ...['Conditions ', 'générales ', 'de ', 'service'].map((text) => ({ text, link: 'cgs' as const })),
+  ...[' ', 'ainsi ', 'que ', 'les '].map((text) => ({ text })),
+  ...['Politiques ', 'de ', 'confidentialité'].map((text) => ({ text, link: 'pc' as const })),
+])
 
 export function registerScreen(app: AppContext) {
   const state = reactive({
@@ -46,6 +62,20 @@ export function registerScreen(app: AppContext) {
   // An address the platform cannot open is nothing the user can act on here.
   const openUrl = (url: string) => app.platform.links.openUrl(url).catch(() => undefined)
 
+  function openLink(kind: LegalPage) {
+    if (kind === 'cgs') {
+      app.zeStats.track('conditions_generales_de_services')
+      openUrl(state.cgs_link)
+    } else {
+      app.zeStats.track('politique_de_confidentialite')
+      openUrl(state.pc_link)
+    }
+  }
+
+  function toggleOkay() {
+    state.isOkay = !state.isOkay
+  }
+
   const register = (body: Record<string, unknown>, props: Record<string, unknown>) =>
     requestCode(app, state, '/api/client/register', body, (reply) => {
       app.zeStats.track('inscription')
@@ -85,17 +115,13 @@ export function registerScreen(app: AppContext) {
     /** The "Inscription" button: the action of the variant shown. */
     submit: () => (state.registerType === 'phonenumber' ? onRegister() : onRegisterEmail()),
 
-    openLink(kind: 'cgs' | 'pc') {
-      if (kind === 'cgs') {
-        app.zeStats.track('conditions_generales_de_services')
-        openUrl(state.cgs_link)
-      } else {
-        app.zeStats.track('politique_de_confidentialite')
-        openUrl(state.pc_link)
-      }
-    },
-    toggleOkay() {
-      state.isOkay = !state.isOkay
+    openLink,
+    toggleOkay,
+    terms: TERMS_SENTENCE,
+    /** A tap on a word of the acceptance sentence. */
+    tapTermsWord(word: TermsWord) {
+      if (word.link) openLink(word.link)
+      else toggleOkay()
     },
     switchRegisterType() {
       state.registerType = state.registerType === 'phonenumber' ? 'email' : 'phonenumber'

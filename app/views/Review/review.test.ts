@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { createTestApp } from '../../testing'
-import type { Request } from '../../api/records'
+import type { Request } from '../../../protocol/records'
 import { reviewScreen } from './review'
 
 const SETTINGS = [

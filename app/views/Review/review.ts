@@ -4,7 +4,7 @@
  */
 import { computed, reactive } from 'vue'
 import type { AppContext } from '../../context'
-import type { Client, Request } from '../../api/records'
+import type { Client, Request } from '../../../protocol/records'
 
 export function reviewScreen(app: AppContext, props: { request?: Request } = {}) {
   const { zeData } = app

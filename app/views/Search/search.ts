@@ -1,6 +1,6 @@
 import { computed, reactive, ref, shallowRef, toRaw } from 'vue'
 import type { AppContext } from '../../context'
-import type { Pharmacy } from '../../api/records'
+import type { Pharmacy } from '../../../protocol/records'
 import type { PositionOptions } from '../../platform/types'
 import type { PharmacyQuery } from '../../pharmacies'
 import { Timer } from '../../data/keys'

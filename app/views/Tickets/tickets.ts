@@ -4,7 +4,7 @@
  */
 import { computed, reactive } from 'vue'
 import type { AppContext } from '../../context'
-import type { Client } from '../../api/records'
+import type { Client } from '../../../protocol/records'
 import { twoDigits } from '../../format'
 
 export const CODE_PLACEHOLDER = '[code]'

@@ -1,7 +1,8 @@
 /**
  * The records exchanged with the backend, as the app reads and writes them. Fields a record lacks are absent;
  * the backend may send more. Identifiers are texts, dates ISO 8601 texts, amounts whole CFA francs.
- * The sandbox backend (server/) speaks the same records.
+ * The app and the sandbox backend (server/) are two programs that speak these records: this folder is all
+ * they share.
  */
 
 export interface Pharmacy {

@@ -1,0 +1,123 @@
+/**
+ * What the conversation benchmarks share: a sandbox serving the built app, a phone-sized Chromium signed in
+ * as the demo client, and a request of theirs filled through the API as the service and the app fill one.
+ */
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import { startSandbox, type Sandbox, type SandboxOptions } from '../server/index'
+import { chromiumPath } from '../e2e/chromium'
+import { COTONOU, openSignedIn } from '../e2e/pharmacies-helpers'
+
+export const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[xs.length >> 1]!
+export const percentile = (xs: number[], p: number) => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.ceil((p / 100) * xs.length) - 1)]!
+
+export interface Chat {
+  sandbox: Sandbox
+  browser: Browser
+  context: BrowserContext
+  page: Page
+  token: string
+  clientId: string
+  close(): Promise<void>
+}
+
+async function buildApp(): Promise<{ dir: string; cleanup: () => void }> {
+  const dir = mkdtempSync(join(tmpdir(), 'sanovia-bench-'))
+  const { build } = await import('vite')
+  await build({ configFile: 'vite.config.ts', mode: 'sandbox', logLevel: 'error', build: { outDir: dir, emptyOutDir: true } })
+  return { dir, cleanup: () => rmSync(dir, { recursive: true, force: true }) }
+}
+
+export async function openChat(options: SandboxOptions = {}): Promise<Chat> {
+  const built = process.env.APP_DIR ? undefined : await buildApp()
+  const sandbox = await startSandbox({ appDir: process.env.APP_DIR ?? built!.dir, ...options })
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--no-first-run'] })
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'fr-FR',
+    timezoneId: 'Africa/Porto-Novo',
+    geolocation: COTONOU,
+    permissions: ['geolocation'],
+    serviceWorkers: 'block',
+  })
+  // tsx names the functions it compiles with a helper the page does not have; the flag asks for the test hook.
+  await context.addInitScript({ content: 'globalThis.__name = (f) => f; window.__SANOVIA_E2E__ = true' })
+  const page = await context.newPage()
+  const session = await openSignedIn(page, sandbox.url)
+  await page.locator('.nav-entry[data-path="/home"]').waitFor()
+  await page.waitForFunction(() => (window as { __sanovia?: unknown }).__sanovia !== undefined)
+  return {
+    sandbox,
+    browser,
+    context,
+    page,
+    token: session.token,
+    clientId: session.client._id,
+    async close() {
+      await browser.close()
+      await sandbox.close()
+      built?.cleanup()
+    },
+  }
+}
+
+async function ok(res: { ok(): boolean; text(): Promise<string>; json(): Promise<unknown> }) {
+  if (!res.ok()) throw new Error(await res.text())
+  return res.json() as Promise<Record<string, unknown>>
+}
+
+/** A new request of the demo client, with its opening message. */
+export async function newRequest(chat: Chat): Promise<string> {
+  const { page, sandbox, token, clientId } = chat
+  const headers = { Authorization: `bearer ${token}` }
+  await ok(await page.request.post(`${sandbox.url}/dev/clients/${clientId}`, { data: { tickets: 50 } }))
+  const created = await ok(
+    await page.request.post(`${sandbox.url}/api/request/create`, {
+      headers,
+      data: { source: 'position', lat: COTONOU.latitude, long: COTONOU.longitude, client: clientId, uproducts: [{ name: 'Doliprane 1000 mg', qte: 2 }] },
+    }),
+  )
+  const id = (created.resource as { _id: string })._id
+  await ok(await page.request.post(`${sandbox.url}/api/message/create`, { headers, data: { content: 'Bonjour.\nJe voudrais vérifier la disponiblité de  :\n   • Doliprane 1000 mg', client: clientId, request: id, owner: 'client', isFirst: true } }))
+  return id
+}
+
+/**
+ * Fills a conversation to `total` messages: mostly texts from both sides, with status notices, offers
+ * (cards) and the client's pictures among them, as a long-running request gathers them.
+ */
+export async function fillConversation(chat: Chat, requestId: string, total: number): Promise<string> {
+  const { page, sandbox, token, clientId } = chat
+  const headers = { Authorization: `bearer ${token}` }
+  const picture = readFileSync('app/public/icons/icon-192.png')
+  let last = ''
+  for (let i = 1; i < total; i++) {
+    let message: Record<string, unknown>
+    if (i % 20 === 0) {
+      message = (await ok(await page.request.post(`${sandbox.url}/dev/requests/${requestId}/offer`, { data: { products: [{ name: `Produit ${i}`, qte: 1, unitprice: 1500, available: true }] } }))).message as Record<string, unknown>
+    } else if (i % 20 === 10) {
+      message = (await ok(
+        await page.request.post(`${sandbox.url}/api/message/create-with-file`, {
+          headers,
+          multipart: {
+            picture: { name: 'photo.png', mimeType: 'image/png', buffer: picture },
+            resource: JSON.stringify({ content: '', client: clientId, request: requestId, owner: 'client' }),
+          },
+        }),
+      )) as Record<string, unknown>
+    } else if (i % 10 === 5) {
+      message = (await ok(await page.request.post(`${sandbox.url}/dev/requests/${requestId}/messages`, { data: { content: `Ta requête avance (${i})`, isStatusUpdate: true, push: false } }))).message as Record<string, unknown>
+    } else if (i % 2 === 0) {
+      message = (await ok(await page.request.post(`${sandbox.url}/api/message/create`, { headers, data: { content: `Message ${i} du client, avec une question sur la posologie ?`, client: clientId, request: requestId, owner: 'client' } }))).resource as Record<string, unknown>
+    } else {
+      message = (await ok(await page.request.post(`${sandbox.url}/dev/requests/${requestId}/messages`, { data: { content: `Réponse ${i} de l’agent : la pharmacie confirme la disponibilité du produit demandé.`, push: false } }))).message as Record<string, unknown>
+    }
+    last = String(message._id)
+  }
+  return last
+}

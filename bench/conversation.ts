@@ -1,0 +1,153 @@
+/**
+ * A long conversation opened on a slow phone: 1,000 messages (texts from both sides, status notices, offer
+ * cards, the client's pictures) in Chromium with the CPU slowed 4 times. Two figures per open, medians of
+ * several runs, each up to the frame drawn after it:
+ * - first render: from the tap that opens the conversation until its first row is on screen;
+ * - newest shown: until the newest message is in view at the bottom of the list.
+ * Opened twice over: seen before (from the device's cache, as a return to it is) and for the first time on
+ * this device (the cache emptied, the 1,000 messages fetched from the sandbox on the same machine).
+ * The floor is the same 1,000 messages as plain HTML put into the page in one go, scrolled to the newest.
+ */
+import type { Page } from 'playwright-core'
+import type { DebugHook } from '../app/testing/debugHook'
+import { median, newRequest, fillConversation, openChat } from './chat'
+
+const TOTAL = 1000
+const CPU_SLOWDOWN = 4
+const RUNS = 5
+const INBOX = '.nav-entry[data-path="/find-medecine-inbox"]'
+
+function timeOpen(page: Page, requestId: string, newest: string): Promise<{ first: number; newest: number }> {
+  return page.evaluate(
+    ({ requestId, newest, INBOX }) =>
+      new Promise<{ first: number; newest: number }>((resolve) => {
+        const w = window as unknown as { __sanovia: DebugHook }
+        const t0 = performance.now()
+        w.__sanovia.navigate('push', '/find-medecine-inbox', { requestId })
+        let first = 0
+        const check = () => {
+          const entry = document.querySelector(`${INBOX}:not(.nav-fade-leave-active)`)
+          const list = entry?.querySelector<HTMLElement>('.inbox__list')
+          if (!first && entry?.querySelector('.row')) first = performance.now() - t0
+          const row = entry?.querySelector<HTMLElement>(`[data-message="${newest}"]`)
+          if (list && row) {
+            const a = list.getBoundingClientRect()
+            const b = row.getBoundingClientRect()
+            if (b.bottom <= a.bottom + 1 && b.top >= a.top) {
+              const at = performance.now() - t0
+              requestAnimationFrame(() => setTimeout(() => resolve({ first, newest: at })))
+              return
+            }
+          }
+          requestAnimationFrame(check)
+        }
+        requestAnimationFrame(check)
+      }),
+    { requestId, newest, INBOX },
+  )
+}
+
+/** The 1,000 messages as plain rows of HTML, inserted at once and scrolled to the last. */
+function timeFloor(page: Page, messages: { content?: string; picture?: string; createdAt?: string }[]): Promise<number> {
+  return page.evaluate(
+    (messages) =>
+      new Promise<number>((resolve) => {
+        const esc = (s: string) => s.replace(/[&<>]/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;' })[c]!)
+        const html = messages
+          .map((m) =>
+            m.picture
+              ? `<div class="f"><img src="${m.picture}" loading="lazy" width="220" height="250"><span>${(m.createdAt ?? '').slice(11, 16)}</span></div>`
+              : `<div class="f"><p>${esc(m.content ?? '')}</p><span>${(m.createdAt ?? '').slice(11, 16)}</span></div>`,
+          )
+          .join('')
+        const host = document.createElement('div')
+        host.style.cssText = 'position:fixed;inset:0;overflow-y:auto;background:#fff;z-index:99'
+        const t0 = performance.now()
+        host.innerHTML = html
+        document.body.append(host)
+        host.scrollTop = host.scrollHeight
+        requestAnimationFrame(() =>
+          setTimeout(() => {
+            const ms = performance.now() - t0
+            host.remove()
+            resolve(ms)
+          }),
+        )
+      }),
+    messages,
+  )
+}
+
+async function backToHome(page: Page) {
+  await page.locator(`${INBOX} button[aria-label="Retour"]`).click()
+  await page.locator(INBOX).waitFor({ state: 'detached' })
+}
+
+export async function runConversationBench(): Promise<string[]> {
+  const chat = await openChat()
+  const { page, sandbox, token } = chat
+  try {
+    const requestId = await newRequest(chat)
+    const newest = await fillConversation(chat, requestId, TOTAL)
+    const res = await page.request.get(`${sandbox.url}/api/message/list?options[request]=${requestId}&perPage=1000`, { headers: { Authorization: `bearer ${token}` } })
+    const messages = ((await res.json()) as { messages: { content?: string; picture?: string; createdAt?: string }[] }).messages
+
+    // An untimed open loads the screen's code and fills the cache.
+    await timeOpen(page, requestId, newest)
+    await page.waitForTimeout(2500)
+    await backToHome(page)
+
+    const cdp = await chat.context.newCDPSession(page)
+    const slow = (rate: number) => cdp.send('Emulation.setCPUThrottlingRate', { rate })
+    const cached: { first: number; newest: number }[] = []
+    const cold: { first: number; newest: number }[] = []
+    const floor: number[] = []
+    for (let i = 0; i < RUNS; i++) {
+      await slow(CPU_SLOWDOWN)
+      cached.push(await timeOpen(page, requestId, newest))
+      floor.push(await timeFloor(page, messages))
+      await slow(1)
+      await backToHome(page)
+
+      // First time on this device: the cached conversation goes, and the app starts again without it.
+      await page.evaluate(
+        () =>
+          new Promise<void>((resolve) => {
+            const open = indexedDB.open('sanovia', 1)
+            open.onsuccess = () => {
+              const tx = open.result.transaction('kv', 'readwrite')
+              tx.objectStore('kv').delete('cache')
+              tx.oncomplete = () => {
+                open.result.close()
+                resolve()
+              }
+            }
+          }),
+      )
+      await page.reload()
+      await page.locator('.nav-entry[data-path="/home"]').waitFor()
+      await page.waitForFunction(() => (window as { __sanovia?: unknown }).__sanovia !== undefined)
+      await page.waitForLoadState('networkidle').catch(() => {})
+      await slow(CPU_SLOWDOWN)
+      cold.push(await timeOpen(page, requestId, newest))
+      await slow(1)
+      await page.waitForTimeout(500)
+      await backToHome(page)
+    }
+
+    const fl = median(floor)
+    const line = (name: string, runs: { first: number; newest: number }[]) => {
+      const f = median(runs.map((r) => r.first))
+      const n = median(runs.map((r) => r.newest))
+      return `  ${name}: first render ${f.toFixed(0)} ms, newest shown ${n.toFixed(0)} ms (floor ${fl.toFixed(0)} ms, ratio ${(n / fl).toFixed(2)})`
+    }
+    return [
+      `conversation (${TOTAL} messages: texts, status notices, cards, pictures; CPU slowed ${CPU_SLOWDOWN}×, median of ${RUNS}; goal ≤ 2× the floor and < 300 ms):`,
+      line('seen before (from the cache)', cached),
+      line('first time (fetched, same machine)', cold),
+      `  floor: the same ${TOTAL} messages as plain HTML, scrolled to the newest: ${fl.toFixed(0)} ms`,
+    ]
+  } finally {
+    await chat.close()
+  }
+}
