@@ -49,6 +49,8 @@ export default defineConfig({
     // The page's icon and splash picture come with the page, not as requests of their own.
     inlineIcon(new URL('./app/public/icons/icon.svg', import.meta.url)),
   ],
+  // Every component is written with setup: Vue's options API (data, methods, mixins…) leaves the entry.
+  define: { __VUE_OPTIONS_API__: 'false' },
   build: { outDir: '../dist', emptyOutDir: true, target: 'es2020' },
   server: {
     // In development the sandbox answers the API on its own port.
