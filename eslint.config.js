@@ -20,6 +20,8 @@ export default tseslint.config(
       'vue/max-attributes-per-line': 'off',
       'vue/singleline-html-element-content-newline': 'off',
       'vue/html-self-closing': 'off',
+      // The build leaves Vue's options API out (vite.config.ts): a component written with it would not run.
+      'vue/component-api-style': ['error', ['script-setup', 'composition']],
     },
   },
   // The app and the sandbox are two programs: they meet only in protocol/.

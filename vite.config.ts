@@ -3,6 +3,7 @@ import { readFileSync } from 'node:fs'
 import { defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { startPreloads } from './scripts/startPreloads'
+import { inlineIcon } from './scripts/inlineIcon'
 
 // Font files a page never asks for: a WOFF beside its WOFF2 (every browser with a service worker reads
 // WOFF2), and the subsets of scripts French text does not use (the worker still caches one if it comes).
@@ -45,7 +46,11 @@ export default defineConfig({
     // form (the onboarding screen is in the entry, app/routes.ts). A start with a stored session follows an
     // earlier one, whose worker holds the files. The text font comes after the first screen (app/styles/textFont.ts).
     startPreloads(['app/platform/web.ts', '@capacitor/device/dist/esm/web.js']),
+    // The page's icon and splash picture come with the page, not as requests of their own.
+    inlineIcon(new URL('./app/public/icons/icon.svg', import.meta.url)),
   ],
+  // Every component is written with setup: Vue's options API (data, methods, mixins…) leaves the entry.
+  define: { __VUE_OPTIONS_API__: 'false' },
   build: { outDir: '../dist', emptyOutDir: true, target: 'es2020' },
   server: {
     // In development the sandbox answers the API on its own port.

@@ -7,7 +7,8 @@ import { createZeData, type ZeData } from './data/zeData'
 import { createZeStats, type ZeStats } from './stats'
 import { createRouter, type Router } from './router'
 import type { Client } from '../protocol/records'
-import { dayjs, fonticon, getUser, hideKeyboard, prettyDate, prettyDateAgo, pricify } from './format'
+import { formatters, getUser, hideKeyboard, pricify } from './format'
+import type { dayjs } from './formatters'
 
 /** App-wide values set at start-up. */
 export interface AppValues {
@@ -73,14 +74,15 @@ export function createAppContext(deps: AppDeps): AppContext {
     firstTime: true,
     currentPath: '',
   }
-  app.dayjs = dayjs
+  // The date and icon formatters come with the screens' chunks (format.ts, loadFormatters).
+  Object.defineProperty(app, 'dayjs', { get: () => formatters().dayjs, enumerable: true })
   app.http = createHttp(app, deps.fetch)
   app.zeStats = createZeStats(app)
   app.zeData = createZeData(app)
   app.router = createRouter(app)
-  app.fonticon = fonticon
-  app.prettyDate = prettyDate
-  app.prettyDateAgo = (date) => prettyDateAgo(date)
+  app.fonticon = (name) => formatters().fonticon(name)
+  app.prettyDate = (date, pattern) => formatters().prettyDate(date, pattern)
+  app.prettyDateAgo = (date) => formatters().prettyDateAgo(date)
   app.pricify = pricify
   app.getUser = () => getUser(app.settings)
   app.hideKeyboard = () => hideKeyboard(app.platform)

@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
-import { dayjs, fonticon, getUser, hideKeyboard, prettyDate, prettyDateAgo, pricify, twoDigits } from './format'
+import { getUser, hideKeyboard, pricify, twoDigits } from './format'
+import { dayjs, fonticon, prettyDate, prettyDateAgo } from './formatters'
 import { createStore } from './data/store'
 import { createMemoryStorage } from './testing/memoryStorage'
 import type { Platform } from './platform/types'

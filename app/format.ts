@@ -1,63 +1,38 @@
-/** The app-wide display formatters and small helpers. Everything here but getUser/hideKeyboard is pure. */
-import dayjs from 'dayjs'
-import 'dayjs/locale/fr'
-import relativeTime from 'dayjs/plugin/relativeTime'
-import calendar from 'dayjs/plugin/calendar'
-import duration from 'dayjs/plugin/duration'
-import { FONTICONS } from './fonticons'
+/**
+ * The app-wide display formatters and small helpers that the entry carries. Everything here but
+ * getUser/hideKeyboard is pure. The date and icon formatters are in formatters.ts, loaded with the screens.
+ */
 import type { Client } from '../protocol/records'
 import type { Platform } from './platform/types'
 import type { Store } from './data/store'
 import { StoreKey } from './data/keys'
 
-dayjs.extend(relativeTime)
-dayjs.extend(calendar)
-dayjs.extend(duration)
-dayjs.locale('fr')
-
-/** dayjs with the French locale and the relativeTime / calendar / duration plugins. */
-export { dayjs }
-
 export type DateInput = string | number | Date | undefined | null
 
-export const DEFAULT_DATE_PATTERN = 'ddd DD MMM YYYY'
-/** Closer than this to now (or in the future), a date reads as "il y a 3 heures". */
-export const RELATIVE_WINDOW_MS = 4 * 60 * 60 * 1000
+type Formatters = typeof import('./formatters')
+let loaded: Formatters | undefined
+let loading: Promise<Formatters> | undefined
 
-const OLDER_PATTERN = "[Le] DD MMMM YYYY [à] HH:mm"
-const CALENDAR_FORMATS = {
-  sameDay: "[Aujourd'hui à] HH:mm",
-  lastDay: '[Hier à] HH:mm',
-  lastWeek: OLDER_PATTERN,
-  sameElse: OLDER_PATTERN,
-  // Unreachable (future dates get the relative phrase) but the plugin wants them.
-  nextDay: OLDER_PATTERN,
-  nextWeek: OLDER_PATTERN,
+/**
+ * Loads the date and icon formatters (formatters.ts), once. Every screen but onboarding waits for them
+ * beside its own chunk (routes.ts), so a screen's model and view find them loaded. A failed load (the
+ * network lost on a first start) is tried again by the next screen.
+ */
+export function loadFormatters(): Promise<Formatters> {
+  loading ??= import('./formatters').then(
+    (m) => (loaded = m),
+    (e: unknown) => {
+      loading = undefined
+      throw e
+    },
+  )
+  return loading
 }
 
-/** The Font Awesome character of `name` ("fa-circle"), or undefined when the font has no such icon. */
-export function fonticon(name: string): string | undefined {
-  return Object.hasOwn(FONTICONS, name) ? FONTICONS[name] : undefined
-}
-
-function parse(date: DateInput) {
-  if (date === undefined || date === null || date === '') return undefined
-  const d = dayjs(date)
-  return d.isValid() ? d : undefined
-}
-
-/** The date in the device's time zone with a dayjs pattern; "" for an absent or unreadable date. */
-export function prettyDate(date: DateInput, pattern: string = DEFAULT_DATE_PATTERN): string {
-  return parse(date)?.format(pattern) ?? ''
-}
-
-/** "il y a 3 heures" within the last 4 hours, otherwise "Aujourd'hui à 09:05", "Hier à …" or "Le 12 mars 2025 à …". */
-export function prettyDateAgo(date: DateInput, now: DateInput = Date.now()): string {
-  const d = parse(date)
-  if (!d) return ''
-  const ref = parse(now) ?? dayjs()
-  if (d.valueOf() > ref.valueOf() - RELATIVE_WINDOW_MS) return d.from(ref)
-  return d.calendar(ref, CALENDAR_FORMATS)
+/** The loaded formatters; a call before any screen but onboarding has loaded is a fault of the caller's. */
+export function formatters(): Formatters {
+  if (!loaded) throw new Error('The date and icon formatters are not loaded yet (loadFormatters)')
+  return loaded
 }
 
 /** Thousands grouped by spaces, then one space: 12500 → "12 500 " (screens append "F CFA"). */

@@ -4,6 +4,7 @@ import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { build } from 'vite'
 import { startPreloadTags } from './startPreloads'
+import { svgDataUri } from './inlineIcon'
 
 interface ManifestEntry {
   file: string
@@ -16,7 +17,7 @@ interface ManifestEntry {
 let dir: string
 let html: string
 let manifest: Record<string, ManifestEntry>
-const css = (file: string) => readFileSync(join(dir, file), 'utf8')
+const text = (file: string) => readFileSync(join(dir, file), 'utf8')
 
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'sanovia-build-test-'))
@@ -69,12 +70,30 @@ describe('the built page', () => {
     }
   })
 
+  it('carries its icon and its splash picture itself: as files, each was one more request before the first screen', () => {
+    expect(html).not.toMatch(/(href|src)="\/icons\/icon\.svg"/)
+    expect(html).toMatch(/<link rel="icon" href="data:image\/svg\+xml,[^"]+"/)
+    expect(html).toMatch(/<div class="boot"><img src="data:image\/svg\+xml,[^"]+" alt="Sanovia"/)
+  })
+
+  it('keeps dayjs and the icon table out of the entry: they come in a chunk of their own, with the screens', () => {
+    const entry = Object.values(manifest).find((e) => e.isEntry)!
+    const chunk = manifest['formatters.ts']
+    expect(chunk?.isEntry).not.toBe(true)
+    expect(html).not.toContain(chunk!.file)
+    // dayjs's French month names and a name of the icon table: in the chunk, and only there.
+    for (const marker of ['janvier_février', '"fa-glass"']) {
+      expect(text(chunk!.file)).toContain(marker)
+      expect(text(entry.file)).not.toContain(marker)
+    }
+  })
+
   it('keeps the text font out of the first paint: its faces come in a sheet of their own, shown with swap', () => {
     const entry = Object.values(manifest).find((e) => e.isEntry)!
-    for (const sheet of entry.css ?? []) expect(css(sheet)).not.toMatch(/@font-face[^}]*Nunito/)
-    const fontSheets = readdirSync(join(dir, 'assets')).filter((f) => f.endsWith('.css') && /@font-face[^}]*Nunito/.test(css(`assets/${f}`)))
+    for (const sheet of entry.css ?? []) expect(text(sheet)).not.toMatch(/@font-face[^}]*Nunito/)
+    const fontSheets = readdirSync(join(dir, 'assets')).filter((f) => f.endsWith('.css') && /@font-face[^}]*Nunito/.test(text(`assets/${f}`)))
     expect(fontSheets).toHaveLength(1)
-    const faces = css(`assets/${fontSheets[0]}`).match(/@font-face\{[^}]*\}/g) ?? []
+    const faces = text(`assets/${fontSheets[0]}`).match(/@font-face\{[^}]*\}/g) ?? []
     expect(faces.length).toBeGreaterThan(0)
     for (const face of faces) expect(face).toContain('font-display:swap')
     expect(html).not.toMatch(/<link[^>]*fonts?\/[^>]*>|as="font"/)
@@ -98,5 +117,16 @@ describe('the built worker', () => {
 describe('startPreloadTags', () => {
   it('fails the build when a named module is no longer a chunk of its own, rather than drop its preload', () => {
     expect(() => startPreloadTags({}, ['app/views/Gone/Gone.vue'])).toThrow(/Gone\.vue/)
+  })
+})
+
+describe('svgDataUri', () => {
+  it('gives an address the browser reads back to the same picture', () => {
+    const svg = '<svg xmlns="http://www.w3.org/2000/svg">\n  <rect fill="#25AE88" width="100%"/>\n</svg>\n'
+    const uri = svgDataUri(svg)
+    expect(uri).toMatch(/^data:image\/svg\+xml,[^"#<>\s]+(?: [^"#<>\s]+)*$/)
+    expect(decodeURIComponent(uri.slice('data:image/svg+xml,'.length))).toBe(
+      `<svg xmlns='http://www.w3.org/2000/svg'> <rect fill='#25AE88' width='100%'/> </svg>`,
+    )
   })
 })

@@ -26,9 +26,12 @@ afterEach(() => {
   document.body.replaceChildren()
 })
 
+/** The first screen as already drawn: the stream opens at once. */
+const drawn = (open: () => void) => open()
+
 describe('web push through the sandbox', () => {
   it('makes its device token once and keeps it, and streams that token’s messages', async () => {
-    const push = createWebPush({ push: 'sandbox', apiURL: 'http://api.test' })
+    const push = createWebPush({ push: 'sandbox', apiURL: 'http://api.test', afterDrawn: drawn })
     expect(await push.requestPermission()).toBe(true)
     await push.register()
     const token = await push.getToken()
@@ -36,7 +39,7 @@ describe('web push through the sandbox', () => {
     expect(localStorage.getItem(DEVICE_TOKEN_KEY)).toBe(token)
     expect(FakeSource.made.map((s) => s.url)).toEqual([`http://api.test/dev/push/stream?token=${encodeURIComponent(token)}`])
 
-    const again = createWebPush({ push: 'sandbox', apiURL: 'http://api.test' })
+    const again = createWebPush({ push: 'sandbox', apiURL: 'http://api.test', afterDrawn: drawn })
     await again.register()
     expect(await again.getToken()).toBe(token)
 
@@ -50,6 +53,27 @@ describe('web push through the sandbox', () => {
       { notification: { title: 'T', body: 'B' }, data: { kind: 'request', request: 'r1', n: '3' } },
       { notification: { title: 'Sans données', body: undefined }, data: {} },
     ])
+  })
+
+  it('gives its token at once but opens the stream only once the first screen is drawn, and only one', async () => {
+    let open: (() => void) | undefined
+    const push = createWebPush({ push: 'sandbox', apiURL: 'http://api.test', afterDrawn: (fn) => (open = fn) })
+    await push.register()
+    await push.register()
+    expect(await push.getToken()).toMatch(/^web-/)
+    expect(FakeSource.made).toEqual([])
+    open!()
+    expect(FakeSource.made).toHaveLength(1)
+  })
+
+  it('without paint timings, opens it after a second all the same', async () => {
+    vi.useFakeTimers()
+    const push = createWebPush({ push: 'sandbox', apiURL: '' })
+    await push.register()
+    await vi.advanceTimersByTimeAsync(999)
+    expect(FakeSource.made).toEqual([])
+    await vi.advanceTimersByTimeAsync(2)
+    expect(FakeSource.made).toHaveLength(1)
   })
 
   it('without the sandbox transport, refuses the permission and has no token', async () => {

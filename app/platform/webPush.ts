@@ -4,12 +4,21 @@
  * events. A local notification is an in-app banner with the same title, body and buttons, one at a time.
  */
 import type { LocalNotification, LocalNotifications, Push, PushMessage } from './types'
+import { afterFirstScreenDrawn } from './drawn'
 
 export interface WebPushOptions {
   /** "sandbox" streams from `${apiURL}/dev/push/stream`; anything else leaves the web without push. */
   push?: 'native' | 'sandbox'
   apiURL?: string
+  /**
+   * When the stream may open: after the first screen is drawn (the push set-up starts before it, and a
+   * request of its own would share a first start's slow network with the screen's files). Tests pass theirs.
+   */
+  afterDrawn?: (open: () => void) => void
 }
+
+/** The token reaches the backend 2 s after it is known (push.ts): the stream is open well before. */
+const STREAM_FALLBACK_MS = 1000
 
 /** Where the browser keeps its device token (a small value the start-up must not wait for). */
 export const DEVICE_TOKEN_KEY = 'sanovia.deviceToken'
@@ -46,25 +55,30 @@ export function createWebPush(options: WebPushOptions): Push {
   const sandbox = options.push === 'sandbox' && typeof EventSource !== 'undefined'
   const handlers: ((m: PushMessage) => void)[] = []
   let token: string | undefined
-  let stream: EventSource | undefined
+  const afterDrawn = options.afterDrawn ?? ((open: () => void) => afterFirstScreenDrawn(open, STREAM_FALLBACK_MS))
+  const open = (token: string) => {
+    // EventSource reconnects by itself after a dropped connection.
+    const stream = new EventSource(`${options.apiURL ?? ''}/dev/push/stream?token=${encodeURIComponent(token)}`)
+    stream.onmessage = (e) => {
+      let parsed: unknown
+      try {
+        parsed = JSON.parse(String(e.data))
+      } catch {
+        return
+      }
+      const message = asMessage(parsed)
+      if (message) for (const h of [...handlers]) h(message)
+    }
+  }
+  let opening = false
   return {
     requestPermission: async () => sandbox,
     async register() {
       if (!sandbox) throw new Error('No push transport on this page')
-      token ??= deviceToken()
-      if (stream) return
-      // EventSource reconnects by itself after a dropped connection.
-      stream = new EventSource(`${options.apiURL ?? ''}/dev/push/stream?token=${encodeURIComponent(token)}`)
-      stream.onmessage = (e) => {
-        let parsed: unknown
-        try {
-          parsed = JSON.parse(String(e.data))
-        } catch {
-          return
-        }
-        const message = asMessage(parsed)
-        if (message) for (const h of [...handlers]) h(message)
-      }
+      const kept = (token ??= deviceToken())
+      if (opening) return
+      opening = true
+      afterDrawn(() => open(kept))
     },
     getToken: async () => token ?? Promise.reject(new Error('Push is not registered')),
     async showInForeground() {},

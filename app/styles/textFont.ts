@@ -7,6 +7,8 @@
  * - on a first start from the network, it is loaded once the first screen is drawn: the text shows at once
  *   in the phone's own font and takes the app's when it arrives (the stylesheet asks for `swap`).
  */
+import { afterFirstScreenDrawn } from '../platform/drawn'
+
 export const FONT_WAIT_MS = 300
 
 export interface FontHost {
@@ -19,33 +21,10 @@ export interface FontHost {
   wait(ms: number): Promise<void>
 }
 
-// Without paint timings (none on older web views), the first screen is taken as drawn after this.
-const DRAWN_FALLBACK_MS = 4000
-
 export const browserFontHost: FontHost = {
   loadSheet: () => import('@fontsource-variable/nunito/index.css'),
   loadFaces: () => document.fonts.load('1em "Nunito Variable"'),
-  // The first paint of anything but the start-up splash (index.html's `.boot`) is the first screen's.
-  afterDrawn(fn) {
-    let done = false
-    const go = () => {
-      if (done) return
-      done = true
-      observer?.disconnect()
-      clearTimeout(fallback)
-      setTimeout(fn)
-    }
-    const fallback = setTimeout(go, DRAWN_FALLBACK_MS)
-    if (!PerformanceObserver.supportedEntryTypes?.includes('largest-contentful-paint')) return
-    const observer: PerformanceObserver = new PerformanceObserver((list) => {
-      const painted = list.getEntries().some((e) => {
-        const element = (e as PerformanceEntry & { element?: Element | null }).element
-        return !element?.closest('.boot')
-      })
-      if (painted) go()
-    })
-    observer.observe({ type: 'largest-contentful-paint', buffered: true })
-  },
+  afterDrawn: (fn) => afterFirstScreenDrawn(fn),
   wait: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
 }
 

@@ -31,6 +31,7 @@ import { onTestFinished, vi } from 'vitest'
 import { readConfig, type Config } from '../config'
 import { createAppContext, type AppContext, type AppValues } from '../context'
 import { createStore } from '../data/store'
+import { loadFormatters } from '../format'
 import type { NavKind, NavProps } from '../router'
 import type { StoredValue } from '../platform/types'
 import { AMPLITUDE_PATH, EVENT_PATH, STAT_PATH } from '../stats'
@@ -98,6 +99,8 @@ export async function createTestApp(options: TestAppOptions = {}): Promise<TestA
   // A key for the analytics sink, so that tests see what it sends.
   const config = Object.freeze({ ...readConfig({ VITE_AMPLITUDE_KEY: 'test-amplitude-key' }, TEST_API_URL), ...options.config })
 
+  // As every screen but onboarding does when its chunk loads.
+  await loadFormatters()
   const app = createAppContext({ config, platform, settings }) as TestApp
   Object.assign(app.values, options.values)
   app.platform = platform
