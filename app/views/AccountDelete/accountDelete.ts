@@ -4,6 +4,7 @@
  */
 import { reactive } from 'vue'
 import type { AppContext } from '../../context'
+import { onTopGuard } from '../../onTop'
 import { accountType, askSignOut, fetchProfile, ONBOARDING_PATH, wipeDevice } from '../../data/session'
 
 export const DELETE_QUESTION = 'Voulez-vous vous vraiment supprimer votre compte ?'
@@ -18,7 +19,7 @@ export function accountDeleteScreen(app: AppContext) {
   // From the confirmation to the end of the deletion: a second tap asks nothing and sends nothing.
   let deleting = false
   // A second tap on back or cancel, landing once the screen below is back on top, goes no further.
-  let onTop = true
+  const top = onTopGuard()
 
   const model = {
     state,
@@ -26,12 +27,8 @@ export function accountDeleteScreen(app: AppContext) {
     created() {
       return model.loadMe()
     },
-    shown() {
-      onTop = true
-    },
-    left() {
-      onTop = false
-    },
+    shown: top.shown,
+    left: top.left,
 
     async loadMe() {
       state.isLoading = true
@@ -66,7 +63,7 @@ export function accountDeleteScreen(app: AppContext) {
 
     /** "Annuler la suppression". */
     cancel() {
-      if (!onTop) return
+      if (!top.onTop) return
       app.router.back()
       app.zeStats.track('annuler_suppression')
     },
@@ -77,7 +74,7 @@ export function accountDeleteScreen(app: AppContext) {
     },
 
     back() {
-      if (onTop) app.router.back()
+      if (top.onTop) app.router.back()
     },
   }
   return model

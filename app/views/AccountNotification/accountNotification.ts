@@ -1,6 +1,7 @@
 /** "Réglages notifications": whether the client receives the requests' notifications, as the backend holds it. */
 import { reactive } from 'vue'
 import type { AppContext } from '../../context'
+import { onTopGuard } from '../../onTop'
 import { accountType, askSignOut, fetchProfile } from '../../data/session'
 
 export const LOGOUT_QUESTION = 'Voulez-vous vous deconnecter ?'
@@ -12,7 +13,7 @@ export function accountNotificationScreen(app: AppContext) {
     notificationActive: false,
     isLoading: false,
   })
-  let onTop = true
+  const top = onTopGuard()
   // A switch the person already moved keeps their choice when the profile arrives late.
   let touched = false
 
@@ -22,12 +23,8 @@ export function accountNotificationScreen(app: AppContext) {
     created() {
       return model.loadMe()
     },
-    shown() {
-      onTop = true
-    },
-    left() {
-      onTop = false
-    },
+    shown: top.shown,
+    left: top.left,
 
     async loadMe() {
       state.isLoading = true
@@ -61,7 +58,7 @@ export function accountNotificationScreen(app: AppContext) {
         )
         state.isLoading = false
         app.zeStats.track('mise_a_jour_notifications', { userId: state.user.phonenumber ?? '' })
-        if (onTop) app.router.back()
+        if (top.onTop) app.router.back()
       } catch {
         // No message: the switch keeps its state and the person may tap again.
         state.isLoading = false
@@ -70,7 +67,7 @@ export function accountNotificationScreen(app: AppContext) {
 
     /** A second tap, landing once the screen below is back on top, goes no further. */
     back() {
-      if (onTop) app.router.back()
+      if (top.onTop) app.router.back()
     },
   }
   return model
