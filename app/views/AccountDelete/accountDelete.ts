@@ -5,7 +5,7 @@
 import { reactive } from 'vue'
 import type { AppContext } from '../../context'
 import { onTopGuard } from '../../onTop'
-import { accountType, askSignOut, fetchProfile, ONBOARDING_PATH, wipeDevice } from '../../data/session'
+import { accountType, askSignOut, loadProfile, ONBOARDING_PATH, wipeDevice } from '../../data/session'
 
 export const DELETE_QUESTION = 'Voulez-vous vous vraiment supprimer votre compte ?'
 export const LOGOUT_QUESTION = 'Voulez-vous vous deconnecter ?'
@@ -31,9 +31,7 @@ export function accountDeleteScreen(app: AppContext) {
     left: top.left,
 
     async loadMe() {
-      state.isLoading = true
-      const profile = await fetchProfile(app, state.type)
-      state.isLoading = false
+      const profile = await loadProfile(app, state)
       if ('client' in profile) state.user = profile.client
       else if ('refused' in profile) await model.logout()
     },

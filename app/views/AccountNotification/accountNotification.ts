@@ -2,7 +2,7 @@
 import { reactive } from 'vue'
 import type { AppContext } from '../../context'
 import { onTopGuard } from '../../onTop'
-import { accountType, askSignOut, fetchProfile } from '../../data/session'
+import { accountType, askSignOut, loadProfile } from '../../data/session'
 
 export const LOGOUT_QUESTION = 'Voulez-vous vous deconnecter ?'
 
@@ -27,9 +27,7 @@ export function accountNotificationScreen(app: AppContext) {
     left: top.left,
 
     async loadMe() {
-      state.isLoading = true
-      const profile = await fetchProfile(app, state.type)
-      state.isLoading = false
+      const profile = await loadProfile(app, state)
       if ('client' in profile) {
         state.user = profile.client
         if (!touched) state.notificationActive = profile.client.notificationActive === true

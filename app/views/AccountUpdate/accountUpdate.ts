@@ -8,7 +8,7 @@ import { onTopGuard } from '../../onTop'
 import type { AgeBand, Client } from '../../../protocol/records'
 import { errorMessage } from '../../api/http'
 import { StoreKey } from '../../data/keys'
-import { accountType, askSignOut, fetchProfile } from '../../data/session'
+import { accountType, askSignOut, loadProfile } from '../../data/session'
 
 export const EMAIL_TAKEN = "Cette adresse email est déjà en cours d'utilisation !"
 export const PHONE_TAKEN = 'Ce numéro de téléphone est déjà en cours d\'utilisation !'
@@ -67,9 +67,7 @@ export function accountUpdateScreen(app: AppContext) {
     left: top.left,
 
     async loadMe() {
-      state.isLoading = true
-      const profile = await fetchProfile(app, state.type, withDefaults)
-      state.isLoading = false
+      const profile = await loadProfile(app, state, withDefaults)
       if ('client' in profile) {
         // What the person has already typed stays; the rest takes the fresh record.
         const typed = EDITED.filter((f) => state.user[f] !== initial[f])
