@@ -2,7 +2,7 @@
 import { reactive } from 'vue'
 import type { AppContext } from '../../context'
 import { onTopGuard } from '../../onTop'
-import { accountType, askSignOut, loadProfile } from '../../data/session'
+import { accountType, askSignOut, loadProfile, saveNotificationActive } from '../../data/session'
 
 export const LOGOUT_QUESTION = 'Voulez-vous vous deconnecter ?'
 
@@ -48,19 +48,10 @@ export function accountNotificationScreen(app: AppContext) {
     async save() {
       if (state.isLoading) return
       state.isLoading = true
-      try {
-        await app.http.put(
-          `/api/client/${encodeURIComponent(state.user._id ?? '')}`,
-          { notificationActive: state.notificationActive },
-          { auth: true },
-        )
-        state.isLoading = false
-        app.zeStats.track('mise_a_jour_notifications', { userId: state.user.phonenumber ?? '' })
-        if (top.onTop) app.router.back()
-      } catch {
-        // No message: the switch keeps its state and the person may tap again.
-        state.isLoading = false
-      }
+      const saved = await saveNotificationActive(app, state.user, state.notificationActive)
+      // Refused: no message, the switch keeps its state and the person may tap again.
+      state.isLoading = false
+      if (saved && top.onTop) app.router.back()
     },
 
     /** A second tap, landing once the screen below is back on top, goes no further. */
