@@ -71,12 +71,12 @@ test('an offer: accept a replacement, order, pay, then follow the steps to the p
   // The pharmacy took the order 23 minutes ago: 7 of its 30 minutes are left.
   await page.request.post(`/dev/requests/${o.requestId}/cards/${o.card}`, { data: { step: 'at-pharmacy', at: new Date(Date.now() - 23 * 60_000).toISOString() } })
   await dismissBanner(page, 'Ta commande est à la pharmacie')
-  await expect(order.locator('.order__step.done', { hasText: 'Commande transmise à la pharmacie' })).toBeVisible()
+  await expect(order.locator('.step.done', { hasText: 'Commande transmise à la pharmacie' })).toBeVisible()
   await expect(order.getByText(/Commande prête dans 0[67] min/)).toBeVisible()
   await shoot(page, '/find-medecine-click-collect', 'order-at-pharmacy')
   await page.request.post(`/dev/requests/${o.requestId}/cards/${o.card}`, { data: { step: 'ready' } })
   await dismissBanner(page, 'Ta commande est prête')
-  await expect(order.locator('.order__step.done', { hasText: /Commande prête dans/ })).toBeVisible()
+  await expect(order.locator('.step.done', { hasText: /Commande prête dans/ })).toBeVisible()
   const { request, messages } = await requestOf(page, o.requestId)
   const card = request.ccCards!.find((c) => c.requestCard === o.card)!
   await expect(order.getByText(`Code secret de retrait : ${card.clickAndCollectCode as string}`)).toBeVisible()

@@ -5,6 +5,7 @@
  */
 import { reactive } from 'vue'
 import { Timer } from '../data/keys'
+import { timeouts } from '../timeouts'
 
 export const GREETING = 'Bonjour.'
 export const ASKING = 'Je voudrais vérifier la disponiblité de  :'
@@ -34,14 +35,8 @@ export interface ListTextViewEvents {
 
 export function listTextView(events: ListTextViewEvents, now: () => number = Date.now) {
   const state = reactive({ lines: [] as Line[] })
-  const timers = new Set<ReturnType<typeof setTimeout>>()
-  const later = (ms: number, fn: () => void) => {
-    const t = setTimeout(() => {
-      timers.delete(t)
-      fn()
-    }, ms)
-    timers.add(t)
-  }
+  const timers = timeouts()
+  const later = timers.later
   const emit = () => events.input(composeMessage(state.lines))
 
   function addLine() {
@@ -96,7 +91,6 @@ export function listTextView(events: ListTextViewEvents, now: () => number = Dat
     checkTyping,
     message: () => composeMessage(state.lines),
     dispose() {
-      for (const t of timers) clearTimeout(t)
       timers.clear()
     },
   }

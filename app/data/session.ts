@@ -40,6 +40,25 @@ export async function fetchProfile(app: AppContext, type: string, prepare: (c: C
   }
 }
 
+/** `fetchProfile` for a screen that shows it is busy: its flag is up while the record comes. */
+export async function loadProfile(app: AppContext, state: { type: string; isLoading: boolean }, prepare?: (c: Client) => Client) {
+  state.isLoading = true
+  const profile = await fetchProfile(app, state.type, prepare)
+  state.isLoading = false
+  return profile
+}
+
+/** Writes whether the client receives the requests' notifications; false when the backend did not take it. */
+export async function saveNotificationActive(app: AppContext, user: Partial<Client>, active: boolean): Promise<boolean> {
+  try {
+    await app.http.put(`/api/client/${encodeURIComponent(user._id ?? '')}`, { notificationActive: active }, { auth: true })
+  } catch {
+    return false
+  }
+  app.zeStats.track('mise_a_jour_notifications', { userId: user.phonenumber ?? '' })
+  return true
+}
+
 /**
  * Forgets the client on this device: the whole store (token, record, cached data and the rest) and what the
  * data service holds in memory, so that the next person on the phone sees nothing of this one.

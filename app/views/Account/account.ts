@@ -4,6 +4,7 @@
  */
 import { reactive } from 'vue'
 import type { AppContext } from '../../context'
+import { onTopGuard } from '../../onTop'
 import { accountType, askSignOut, fetchProfile, signOut } from '../../data/session'
 
 export const LOGOUT_QUESTION = 'Veux-tu vraiment te deconnecter ?'
@@ -41,7 +42,7 @@ export function accountScreen(app: AppContext) {
   // A sign-out already under way (its dialog open, or done) is not started twice by a double tap.
   let signingOut = false
   // A second tap that lands once another screen covers this one opens nothing more.
-  let onTop = true
+  const top = onTopGuard()
 
   function logoutnoask() {
     app.zeStats.track('deconnection')
@@ -57,12 +58,8 @@ export function accountScreen(app: AppContext) {
     created() {
       return model.loadMe()
     },
-    shown() {
-      onTop = true
-    },
-    left() {
-      onTop = false
-    },
+    shown: top.shown,
+    left: top.left,
 
     async loadMe() {
       const profile = await fetchProfile(app, state.type)
@@ -72,7 +69,7 @@ export function accountScreen(app: AppContext) {
 
     open(entry: MenuEntry) {
       if (entry.to) {
-        if (onTop) app.router.push(entry.to)
+        if (top.onTop) app.router.push(entry.to)
       }
       else if (entry.action) void model[entry.action]()
     },

@@ -4,7 +4,8 @@
  */
 import { reactive } from 'vue'
 import type { AppContext } from '../../context'
-import { accountType, askSignOut, fetchProfile, ONBOARDING_PATH, wipeDevice } from '../../data/session'
+import { onTopGuard } from '../../onTop'
+import { accountType, askSignOut, loadProfile, ONBOARDING_PATH, wipeDevice } from '../../data/session'
 
 export const DELETE_QUESTION = 'Voulez-vous vous vraiment supprimer votre compte ?'
 export const LOGOUT_QUESTION = 'Voulez-vous vous deconnecter ?'
@@ -18,7 +19,7 @@ export function accountDeleteScreen(app: AppContext) {
   // From the confirmation to the end of the deletion: a second tap asks nothing and sends nothing.
   let deleting = false
   // A second tap on back or cancel, landing once the screen below is back on top, goes no further.
-  let onTop = true
+  const top = onTopGuard()
 
   const model = {
     state,
@@ -26,17 +27,11 @@ export function accountDeleteScreen(app: AppContext) {
     created() {
       return model.loadMe()
     },
-    shown() {
-      onTop = true
-    },
-    left() {
-      onTop = false
-    },
+    shown: top.shown,
+    left: top.left,
 
     async loadMe() {
-      state.isLoading = true
-      const profile = await fetchProfile(app, state.type)
-      state.isLoading = false
+      const profile = await loadProfile(app, state)
       if ('client' in profile) state.user = profile.client
       else if ('refused' in profile) await model.logout()
     },
@@ -66,7 +61,7 @@ export function accountDeleteScreen(app: AppContext) {
 
     /** "Annuler la suppression". */
     cancel() {
-      if (!onTop) return
+      if (!top.onTop) return
       app.router.back()
       app.zeStats.track('annuler_suppression')
     },
@@ -77,7 +72,7 @@ export function accountDeleteScreen(app: AppContext) {
     },
 
     back() {
-      if (onTop) app.router.back()
+      if (top.onTop) app.router.back()
     },
   }
   return model

@@ -1,7 +1,8 @@
 /** "Réglages notifications": whether the client receives the requests' notifications, as the backend holds it. */
 import { reactive } from 'vue'
 import type { AppContext } from '../../context'
-import { accountType, askSignOut, fetchProfile } from '../../data/session'
+import { onTopGuard } from '../../onTop'
+import { accountType, askSignOut, loadProfile, saveNotificationActive } from '../../data/session'
 
 export const LOGOUT_QUESTION = 'Voulez-vous vous deconnecter ?'
 
@@ -12,7 +13,7 @@ export function accountNotificationScreen(app: AppContext) {
     notificationActive: false,
     isLoading: false,
   })
-  let onTop = true
+  const top = onTopGuard()
   // A switch the person already moved keeps their choice when the profile arrives late.
   let touched = false
 
@@ -22,17 +23,11 @@ export function accountNotificationScreen(app: AppContext) {
     created() {
       return model.loadMe()
     },
-    shown() {
-      onTop = true
-    },
-    left() {
-      onTop = false
-    },
+    shown: top.shown,
+    left: top.left,
 
     async loadMe() {
-      state.isLoading = true
-      const profile = await fetchProfile(app, state.type)
-      state.isLoading = false
+      const profile = await loadProfile(app, state)
       if ('client' in profile) {
         state.user = profile.client
         if (!touched) state.notificationActive = profile.client.notificationActive === true
@@ -53,24 +48,15 @@ export function accountNotificationScreen(app: AppContext) {
     async save() {
       if (state.isLoading) return
       state.isLoading = true
-      try {
-        await app.http.put(
-          `/api/client/${encodeURIComponent(state.user._id ?? '')}`,
-          { notificationActive: state.notificationActive },
-          { auth: true },
-        )
-        state.isLoading = false
-        app.zeStats.track('mise_a_jour_notifications', { userId: state.user.phonenumber ?? '' })
-        if (onTop) app.router.back()
-      } catch {
-        // No message: the switch keeps its state and the person may tap again.
-        state.isLoading = false
-      }
+      const saved = await saveNotificationActive(app, state.user, state.notificationActive)
+      // Refused: no message, the switch keeps its state and the person may tap again.
+      state.isLoading = false
+      if (saved && top.onTop) app.router.back()
     },
 
     /** A second tap, landing once the screen below is back on top, goes no further. */
     back() {
-      if (onTop) app.router.back()
+      if (top.onTop) app.router.back()
     },
   }
   return model

@@ -4,10 +4,11 @@
  */
 import { reactive } from 'vue'
 import type { AppContext } from '../../context'
+import { onTopGuard } from '../../onTop'
 import type { AgeBand, Client } from '../../../protocol/records'
 import { errorMessage } from '../../api/http'
 import { StoreKey } from '../../data/keys'
-import { accountType, askSignOut, fetchProfile } from '../../data/session'
+import { accountType, askSignOut, loadProfile } from '../../data/session'
 
 export const EMAIL_TAKEN = "Cette adresse email est déjà en cours d'utilisation !"
 export const PHONE_TAKEN = 'Ce numéro de téléphone est déjà en cours d\'utilisation !'
@@ -40,7 +41,7 @@ export function accountUpdateScreen(app: AppContext) {
     isLoading: false,
   })
   const initial: Partial<Record<Edited, unknown>> = Object.fromEntries(EDITED.map((f) => [f, stored[f]]))
-  let onTop = true
+  const top = onTopGuard()
 
   const text = (v: unknown) => (typeof v === 'string' ? v.trim() : '')
 
@@ -62,17 +63,11 @@ export function accountUpdateScreen(app: AppContext) {
       app.zeStats.track('mise_a_jour_du_compte', { userId: stored.phonenumber ?? '' })
       return model.loadMe()
     },
-    shown() {
-      onTop = true
-    },
-    left() {
-      onTop = false
-    },
+    shown: top.shown,
+    left: top.left,
 
     async loadMe() {
-      state.isLoading = true
-      const profile = await fetchProfile(app, state.type, withDefaults)
-      state.isLoading = false
+      const profile = await loadProfile(app, state, withDefaults)
       if ('client' in profile) {
         // What the person has already typed stays; the rest takes the fresh record.
         const typed = EDITED.filter((f) => state.user[f] !== initial[f])
@@ -117,7 +112,7 @@ export function accountUpdateScreen(app: AppContext) {
         app.zeData.user = saved
         state.errorMessage = ''
         app.zeStats.track('enregistrer_modifications', { userId: phonenumber })
-        if (onTop) app.router.back()
+        if (top.onTop) app.router.back()
       } catch (err) {
         // The form keeps everything typed; the person may tap again.
         state.errorMessage = errorMessage(err)
@@ -128,11 +123,11 @@ export function accountUpdateScreen(app: AppContext) {
 
     // Taps that land once another screen covers this one (a double tap) do nothing more.
     deleteAccount() {
-      if (onTop) app.router.push('/account-delete')
+      if (top.onTop) app.router.push('/account-delete')
     },
 
     back() {
-      if (onTop) app.router.back()
+      if (top.onTop) app.router.back()
     },
   }
   return model

@@ -1,5 +1,6 @@
 import { reactive } from 'vue'
 import type { AppContext } from '../../context'
+import { saveNotificationActive } from '../../data/session'
 
 export function activeNotificationScreen(app: AppContext) {
   const state = reactive({
@@ -19,19 +20,10 @@ export function activeNotificationScreen(app: AppContext) {
 
     async save() {
       state.isLoading = true
-      try {
-        await app.http.put(
-          `/api/client/${encodeURIComponent(state.user._id ?? '')}`,
-          { notificationActive: state.notificationActive },
-          { auth: true },
-        )
-        state.isLoading = false
-        app.zeStats.track('mise_a_jour_notifications', { userId: state.user.phonenumber ?? '' })
-        app.router.replace('/home')
-      } catch {
-        // Nothing to show: the button comes back and the user may try again.
-        state.isLoading = false
-      }
+      const saved = await saveNotificationActive(app, state.user, state.notificationActive)
+      // Refused: nothing to show, the button comes back and the user may try again.
+      state.isLoading = false
+      if (saved) app.router.replace('/home')
     },
   }
 }

@@ -2,6 +2,7 @@ import { computed, reactive, ref, toRaw } from 'vue'
 import type { AppContext } from '../../context'
 import { Timer } from '../../data/keys'
 import { leaveOnce, passOn, type RequestContext } from '../FindMedecineHow/findMedecineHow'
+import { timeouts } from '../../timeouts'
 
 /** One medicine of a request, as the client creates it; the pharmacy side fills the rest later. */
 export interface ProductLine {
@@ -70,7 +71,7 @@ export function findMedecineFillScreen(app: AppContext, props: RequestContext = 
   const canGoOn = computed(() => state.medecines.length > 0)
   let lastId = 0
   const exit = leaveOnce()
-  const timers = new Set<ReturnType<typeof setTimeout>>()
+  const timers = timeouts()
 
   function addMedecine() {
     // Two taps within one millisecond still make two lines.
@@ -79,11 +80,9 @@ export function findMedecineFillScreen(app: AppContext, props: RequestContext = 
     state.medecines.unshift(newProductLine(tempId))
     for (const id of Object.keys(state.typing)) state.typing[Number(id)] = false
     state.typing[tempId] = true
-    const timer = setTimeout(() => {
-      timers.delete(timer)
+    timers.later(Timer.tabSwitch, () => {
       if (state.medecines.some((m) => m.tempId === tempId)) focusRequest.value = { tempId, n: focusRequest.value.n + 1 }
-    }, Timer.tabSwitch)
-    timers.add(timer)
+    })
   }
 
   function setTyping(line: ProductLine, typing: boolean) {
@@ -103,7 +102,6 @@ export function findMedecineFillScreen(app: AppContext, props: RequestContext = 
   }
 
   function left() {
-    timers.forEach(clearTimeout)
     timers.clear()
   }
 

@@ -14,6 +14,7 @@ import { createConversation, type ChatMessage } from './conversation'
 import { deriveInbox } from './derived'
 import { createPictureMode } from './pictureMode'
 import { composeMessage } from '../../components/listTextView'
+import { timeouts } from '../../timeouts'
 
 export interface InboxProps {
   requestId?: string
@@ -97,14 +98,8 @@ export function findMedecineInboxScreen(app: AppContext, props: InboxProps = {})
     productCount,
   } = deriveInbox({ request, messages, state, pictures: pictures.state, hasRequestId: requestId !== undefined })
 
-  const timers = new Set<ReturnType<typeof setTimeout>>()
-  const later = (ms: number, fn: () => void) => {
-    const t = setTimeout(() => {
-      timers.delete(t)
-      fn()
-    }, ms)
-    timers.add(t)
-  }
+  const timers = timeouts()
+  const later = timers.later
   /** The set-up after a load or a cached display: the list goes to its newest row. */
   const setUp = () => later(Timer.layout, () => state.scrollTick++)
 
@@ -271,7 +266,6 @@ export function findMedecineInboxScreen(app: AppContext, props: InboxProps = {})
       onScreen = false
       zeData.stopRequestPolling()
       stopListening()
-      for (const t of timers) clearTimeout(t)
       timers.clear()
     },
 

@@ -2,6 +2,7 @@ import { reactive, shallowRef } from 'vue'
 import type { AppContext } from '../../context'
 import type { Request } from '../../../protocol/records'
 import { createPictures, pictureStateDefaults } from '../../pictures'
+import { collectStarter } from '../FindMedecineClickCollect/collect'
 
 export interface OrdonnanceProps {
   requestId?: string
@@ -131,25 +132,12 @@ export function findMedecineOrdonnanceScreen(app: AppContext, props: OrdonnanceP
     if (shownNow) follow()
   }
 
-  let starting = false
+  const collect = collectStarter(app, state)
 
   /** "Passer au paiement": one order per tap. */
   async function startCollect() {
     const r = request.value
-    if (!r || starting) return
-    starting = true
-    state.isLoading = true
-    try {
-      await app.http.post('/api/request/click-and-collect', { id: r._id, card: props.requestCard }, { auth: true })
-    } catch {
-      starting = false
-      state.isLoading = false
-      return
-    }
-    starting = false
-    app.zeStats.track('commencer_le_click_n_collect')
-    state.isLoading = false
-    app.router.push(ORDER_PATH, { requestId: r._id, requestCard: props.requestCard })
+    if (r && (await collect(r._id, props.requestCard))) app.router.push(ORDER_PATH, { requestId: r._id, requestCard: props.requestCard })
   }
 
   function cancel() {

@@ -3,6 +3,7 @@ import type { AppContext } from '../../context'
 import type { Pharmacy, ProductCard, ProductItem, Request } from '../../../protocol/records'
 import { AppEvent, Timer } from '../../data/keys'
 import { cardOf, groupProducts, leadingNumber, totalOf } from '../FindMedecineClickCollect/offer'
+import { collectStarter } from '../FindMedecineClickCollect/collect'
 import { latestOnly } from '../../latest'
 
 export type Tab = 'available' | 'unavailable'
@@ -171,24 +172,12 @@ export function findMedecineRequestScreen(app: AppContext, props: OfferProps = {
     state.clickCollect = false
   }
 
-  let starting = false
+  const collect = collectStarter(app, state)
 
   /** "Payer": one order per tap; a tap while it starts does nothing. */
   async function startCollect() {
     const r = request.value
-    if (!r || starting) return
-    starting = true
-    state.isLoading = true
-    try {
-      await app.http.post('/api/request/click-and-collect', { id: r._id, card: props.requestCard }, { auth: true })
-    } catch {
-      starting = false
-      state.isLoading = false
-      return
-    }
-    starting = false
-    app.zeStats.track('commencer_le_click_n_collect')
-    state.isLoading = false
+    if (!r || !(await collect(r._id, props.requestCard))) return
     state.clickCollect = false
     app.router.push(ORDER_PATH, { requestId: r._id, requestCard: props.requestCard })
   }

@@ -4,6 +4,7 @@
  */
 import { computed, reactive } from 'vue'
 import type { AppContext } from '../../context'
+import { onTopGuard } from '../../onTop'
 import type { Client } from '../../../protocol/records'
 import { twoDigits } from '../../format'
 
@@ -26,7 +27,7 @@ export function ticketsScreen(app: AppContext) {
   })
   let sharing = false
   // A second tap on back, landing once the screen below is back on top, goes no further.
-  let onTop = true
+  const top = onTopGuard()
 
   const tickets = computed(() => (typeof state.user.tickets === 'number' ? state.user.tickets : undefined))
   /** 05 for 5, 0 for none, 12 for 12; empty while the record has no count. */
@@ -51,12 +52,8 @@ export function ticketsScreen(app: AppContext) {
       await model.readNotifications()
     },
 
-    shown() {
-      onTop = true
-    },
-    left() {
-      onTop = false
-    },
+    shown: top.shown,
+    left: top.left,
 
     async readNotifications() {
       state.isLoading = true
@@ -82,7 +79,7 @@ export function ticketsScreen(app: AppContext) {
     },
 
     back() {
-      if (onTop) app.router.back()
+      if (top.onTop) app.router.back()
     },
   }
   return model
