@@ -5,7 +5,7 @@ import { settled } from './signin-helpers'
 test('a request’s conversation stays live: the agent’s messages show without a tap, a yes/no is one tap, the ticks turn on read', async ({ page }) => {
   const { request, token } = await openWithRequest(page)
   await token
-  await page.getByText(`#${request.code}`).click()
+  await page.getByText(`#${request.code}`, { exact: true }).click()
   await expect(inbox(page).getByText('Doliprane 1000 mg')).toBeVisible()
   await settled(page, '/find-medecine-inbox')
 
@@ -51,7 +51,7 @@ test('a request’s conversation stays live: the agent’s messages show without
 test('the network cut and back while a conversation is open: nothing lost, nothing twice, no error; then a reload', async ({ page, context }) => {
   const { request, token } = await openWithRequest(page)
   await token
-  await page.getByText(`#${request.code}`).click()
+  await page.getByText(`#${request.code}`, { exact: true }).click()
   await expect(inbox(page).getByText('Doliprane 1000 mg')).toBeVisible()
   await agentSays(page, request._id, { content: 'Un instant, je regarde.' })
   await expect(inbox(page).getByText('Un instant, je regarde.')).toBeVisible()
@@ -77,7 +77,7 @@ test('the network cut and back while a conversation is open: nothing lost, nothi
 
   // A reload in the middle: the conversation comes back from the store, then stays live.
   await page.reload()
-  await page.getByText(`#${request.code}`).click()
+  await page.getByText(`#${request.code}`, { exact: true }).click()
   await expect(inbox(page).getByText('Message pendant la coupure')).toHaveCount(1)
   await agentSays(page, request._id, { content: 'Après le rechargement' })
   await expect(inbox(page).getByText('Après le rechargement')).toBeVisible({ timeout: 5000 })
@@ -89,7 +89,7 @@ test('with the autopilot on, a new request is greeted and answered with an offer
   await page.request.post('/dev/autopilot', { data: { on: true } })
   const { request, token } = await openWithRequest(page)
   await token
-  await page.getByText(`#${request.code}`).click()
+  await page.getByText(`#${request.code}`, { exact: true }).click()
   await expect(inbox(page).getByText(`La sentinelle a bien reçu ta requête #${request.code}`, { exact: false })).toBeVisible({ timeout: 6000 })
   await expect(inbox(page).locator('.card')).toContainText('Réponse à ta requête', { timeout: 8000 })
   await expect(inbox(page).getByRole('button', { name: 'Oui je commande' })).toBeVisible()
@@ -101,7 +101,7 @@ test('a long conversation opens on its newest message and draws the earlier ones
   const { request, token } = await openWithRequest(page)
   await token
   for (let i = 1; i <= 120; i++) await agentSays(page, request._id, { content: `Message ${i} de l’agent`, push: false })
-  await page.getByText(`#${request.code}`).click()
+  await page.getByText(`#${request.code}`, { exact: true }).click()
   await expect(inbox(page).getByText('Message 120 de l’agent')).toBeInViewport()
   const rows = inbox(page).locator('.row')
   await expect(rows).toHaveCount(40)
@@ -135,7 +135,7 @@ test('a request without any message starts with the list of medicines, and sends
   const request = ((await created.json()) as { resource: { _id: string; code: string } }).resource
   await seedStore(page, { token: session.token, type: 'client', user: JSON.stringify(session.client) })
   await page.goto('/')
-  await page.getByText(`#${request.code}`).click()
+  await page.getByText(`#${request.code}`, { exact: true }).click()
   await expect(inbox(page).getByText('Bonjour.')).toBeVisible()
   await expect(inbox(page).getByText('Je voudrais vérifier la disponiblité de  :')).toBeVisible()
   const lines = inbox(page).getByRole('textbox', { name: 'Nom du médicament' })

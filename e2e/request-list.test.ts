@@ -27,7 +27,7 @@ test('the request list: two tabs with their counts, the unread badge, a row open
 test('an offer arrives as a card that opens it; the order question opens the order; the opening event went out with the device token', async ({ page }) => {
   const { request, token } = await openWithRequest(page, ['Doliprane 1000 mg', 'Amoxicilline 1 g'])
   const deviceToken = await token
-  await page.getByText(`#${request.code}`).click()
+  await page.getByText(`#${request.code}`, { exact: true }).click()
   await dev(page, `/dev/requests/${request._id}/status`, { status: 'processing', notice: false })
   const offer = (await dev(page, `/dev/requests/${request._id}/offer`, {
     products: [
@@ -59,7 +59,7 @@ test('an offer arrives as a card that opens it; the order question opens the ord
 test('the sentinel popup, and a cancelled request ends with its text and no message box', async ({ page }) => {
   const { request, token } = await openWithRequest(page)
   await token
-  await page.getByText(`#${request.code}`).click()
+  await page.getByText(`#${request.code}`, { exact: true }).click()
   await inbox(page).getByRole('button', { name: /La sentinelle/ }).click()
   await expect(inbox(page).getByRole('dialog')).toBeVisible()
   await settled(page, '/find-medecine-inbox')

@@ -172,6 +172,27 @@ describe('conversation: news about the request', () => {
     expect(count(app, 'GET', '/api/request/list')).toBe(loads + 1)
     screen.left()
   })
+
+  it('an offer card that the poll brings before the request holds it reloads the request, so it counts its products', async () => {
+    const { app, screen, backend, polls } = await open({ messages: [msg('a', 1)] })
+    screen.shown()
+    await app.flush()
+    const loads = count(app, 'GET', '/api/request/list')
+    const card = msg('o', 2, { requestCard: 'k1', content: 'Réponse à ta requête' })
+    backend.request = { ...REQUEST, productCards: [{ requestCard: 'k1', pharmacy: 'ph1', products: [{ tempId: 1, name: 'A', qte: 1 }, { tempId: 2, name: 'B', qte: 1 }] }] }
+    backend.messages = [msg('a', 1), card]
+    polls.shift()!(true)
+    await app.flush()
+    expect(count(app, 'GET', '/api/request/list')).toBe(loads + 1)
+    expect(screen.productCount(card)).toBe('02')
+    // Once the request holds the card, the same card again reloads nothing.
+    await app.advance(1000)
+    backend.messages = [...backend.messages, msg('b', 3, { requestCard: 'k1', templateType: 'commande' })]
+    polls.shift()!(true)
+    await app.flush()
+    expect(count(app, 'GET', '/api/request/list')).toBe(loads + 1)
+    screen.left()
+  })
 })
 
 describe('conversation: a person in a hurry', () => {

@@ -138,6 +138,15 @@ export function findMedecineInboxScreen(app: AppContext, props: InboxProps = {})
     await loadMessages()
   }
 
+  // A card message can come before the request that holds its card (a poll that beats the push): its count
+  // and its screen need the request as it is now.
+  const namesUnknownCard = (m: Message) => {
+    const r = request.value
+    if (!m.requestCard || !r) return false
+    const cards = [...(r.productCards ?? []), ...(r.ccCards ?? [])]
+    return !cards.some((c) => c.requestCard === m.requestCard)
+  }
+
   async function loadMessages(): Promise<void> {
     if (!requestId) return
     const list = await busy(async () => {
@@ -160,7 +169,7 @@ export function findMedecineInboxScreen(app: AppContext, props: InboxProps = {})
     if (!onScreen) return
     // A new notice, card or payment outcome means the request changed too (its status, its cards): without
     // a push to say so, the footer would wait for the next visit.
-    if (known && fresh.some((m) => m.isStatusUpdate || m.isRequestUpdate || m.isPaymentUpdate)) void loadRequest()
+    if (known && fresh.some((m) => m.isStatusUpdate || m.isRequestUpdate || m.isPaymentUpdate || namesUnknownCard(m))) void loadRequest()
     setUp()
     markNotificationsRead()
     app.http.post('/api/message/read-client', { requestId }, { auth: true }).catch(() => {})
