@@ -1,6 +1,13 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { NOTIFICATION_CHANNEL, start } from './main'
 import { createTestApp, type TestAppOptions } from './testing'
+
+// The real route table; only which screens' chunks were asked for is recorded.
+const screenLoads = vi.hoisted(() => [] as string[])
+vi.mock('./routes', async (importOriginal) => {
+  const real = await importOriginal<typeof import('./routes')>()
+  return { ...real, screenOf: (path: string) => (screenLoads.push(path), real.screenOf(path)) }
+})
 
 async function started(options: TestAppOptions = {}) {
   const app = await createTestApp({ ...options, init: false })
@@ -31,12 +38,17 @@ describe('start-up', () => {
     })
     const init = app.zeData.init
     let shownAtInit: number | undefined
+    let loadsAtInit: string[] | undefined
+    screenLoads.length = 0
     app.zeData.init = () => {
       shownAtInit = app.router.stack.length
+      loadsAtInit = [...screenLoads]
       return init()
     }
     await start(app)
     expect(shownAtInit).toBe(0)
+    // The first screen's chunk was already on its way.
+    expect(loadsAtInit).toEqual(['/home'])
     expect(app.zeData.getSettings('app-version')).toBe('2.3.0')
   })
 

@@ -9,7 +9,7 @@ import { createStore } from './data/store'
 import { createPlatform } from './platform'
 import type { NotificationChannel } from './platform/types'
 import { registerLocalNotificationTaps, startPushSetup } from './push'
-import { HOME_PATH, ONBOARDING_PATH } from './routes'
+import { HOME_PATH, ONBOARDING_PATH, screenOf } from './routes'
 import { browserFontHost, loadTextFont } from './styles/textFont'
 import { PAYMENT_PATH, pendingPayments, returnToPendingPayment } from './payments'
 
@@ -44,6 +44,8 @@ export async function start(app: AppContext): Promise<void> {
   createNotificationChannel(app)
   registerLifecycle(app)
   const first = firstScreen(app)
+  // Its chunk downloads while the stored data loads, rather than once the frame asks for it.
+  void screenOf(first)().catch(() => {})
   await app.zeData.init()
   // Shown directly, not navigated to: no page view, and currentPath stays empty.
   app.router.showFirst(first)

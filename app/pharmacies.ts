@@ -5,6 +5,9 @@
  */
 import type { AppContext } from './context'
 import type { Pharmacy } from '../protocol/records'
+import { DEFAULT_DAYS } from './pharmacyRecord'
+
+export { DEFAULT_DAYS, getPharmacy } from './pharmacyRecord'
 
 export interface PharmacyQuery {
   lat?: number
@@ -12,7 +15,6 @@ export interface PharmacyQuery {
   options?: { search?: string; clickcollect?: boolean; allnight?: boolean }
 }
 
-export const DEFAULT_DAYS = 'Lun. au Sam.'
 export const EARTH_RADIUS_KM = 6371
 export const GEOCODE_PATH = '/maps/api/geocode/json'
 export const COUNTRY_CODE = 'BJ'
@@ -49,11 +51,6 @@ export function distance(lat1: number, long1: number, lat2: number, long2: numbe
 /** Absent, zero or not a number counts as no coordinate. */
 const isCoord = (v: unknown): v is number => typeof v === 'number' && v !== 0 && Number.isFinite(v)
 const hasDistance = (p: Pharmacy) => typeof p.distance === 'number' && !Number.isNaN(p.distance)
-
-function applyDays(p: Pharmacy): Pharmacy {
-  if (!p.days) p.days = DEFAULT_DAYS
-  return p
-}
 
 /**
  * The pharmacies matching the query, nearest first; those without a distance last, in their order.
@@ -123,13 +120,6 @@ function sortByDistance(list: Pharmacy[]): Pharmacy[] {
     out[lo + taken[lo]!++] = list[i]!
   }
   return out
-}
-
-/** The pharmacy with that id (its `days` default applied), or an empty record. */
-export function getPharmacy(pharmacies: Pharmacy[], id: string | undefined): Pharmacy | Record<string, never> {
-  if (id === undefined || id === null || !pharmacies) return {}
-  const found = pharmacies.find((p) => p._id === id)
-  return found ? applyDays(found) : {}
 }
 
 /**

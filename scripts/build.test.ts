@@ -76,13 +76,16 @@ describe('the built page', () => {
     expect(html).toMatch(/<div class="boot"><img src="data:image\/svg\+xml,[^"]+" alt="Sanovia"/)
   })
 
-  it('keeps dayjs and the icon table out of the entry: they come in a chunk of their own, with the screens', () => {
+  // What a new user's first screen does not need, each with texts of its own that show where it went.
+  it.each([
+    ['formatters.ts', 'dayjs and the icon table', ['janvier_février', '"fa-glass"']],
+    ['pharmacies.ts', 'the pharmacy search', ['/maps/api/geocode/json']],
+  ])('keeps %s (%s) out of the entry, in a chunk of its own that the page does not preload', (source, _what, markers) => {
     const entry = Object.values(manifest).find((e) => e.isEntry)!
-    const chunk = manifest['formatters.ts']
+    const chunk = manifest[source]
     expect(chunk?.isEntry).not.toBe(true)
     expect(html).not.toContain(chunk!.file)
-    // dayjs's French month names and a name of the icon table: in the chunk, and only there.
-    for (const marker of ['janvier_février', '"fa-glass"']) {
+    for (const marker of markers) {
       expect(text(chunk!.file)).toContain(marker)
       expect(text(entry.file)).not.toContain(marker)
     }

@@ -118,14 +118,37 @@ for (const [driver, available] of forms) {
       expect(names()).toHaveLength(4)
     })
 
-    it('opens a file in WAL mode and enforces foreign keys once asked', () => {
+    it('names what SQLite refused as better-sqlite3 does, also a duplicate written by another connection', () => {
       dir = mkdtempSync(join(tmpdir(), 'sanovia-sqlite-'))
-      db = openSqlite(join(dir, 'test.db'), driver)
+      const file = join(dir, 'test.db')
+      db = openSqlite(file, driver)
       db.pragma('journal_mode = WAL')
       db.pragma('foreign_keys = ON')
       expect(db.prepare('PRAGMA journal_mode').get()).toEqual({ journal_mode: 'wal' })
-      db.exec('CREATE TABLE p (id TEXT PRIMARY KEY); CREATE TABLE k (p TEXT REFERENCES p (id))')
-      expect(() => db.prepare('INSERT INTO k (p) VALUES (?)').run('missing')).toThrow(/FOREIGN KEY/)
+      db.exec('CREATE TABLE p (id TEXT PRIMARY KEY, key TEXT UNIQUE, n TEXT NOT NULL); CREATE TABLE k (p TEXT REFERENCES p (id))')
+      db.prepare('INSERT INTO p (id, key, n) VALUES (?, ?, ?)').run('p-1', 'k-1', 'x')
+      const codeOf = (op: () => unknown) => {
+        try {
+          op()
+        } catch (e) {
+          return (e as { code?: string }).code
+        }
+        return 'no error'
+      }
+      const other = openSqlite(file, driver)
+      try {
+        expect(codeOf(() => other.prepare('INSERT INTO p (id, key, n) VALUES (?, ?, ?)').run('p-2', 'k-1', 'x'))).toBe('SQLITE_CONSTRAINT_UNIQUE')
+        // Inside a transaction, as the payments do: the caller sees the same code.
+        expect(codeOf(() => other.transaction(() => other.prepare('INSERT INTO p (id, n) VALUES (?, ?)').run('p-1', 'x')))).toBe(
+          'SQLITE_CONSTRAINT_PRIMARYKEY',
+        )
+      } finally {
+        other.close()
+      }
+      expect.soft(codeOf(() => db.prepare('INSERT INTO p (id, n) VALUES (?, NULL)').run('p-3'))).toBe('SQLITE_CONSTRAINT_NOTNULL')
+      expect.soft(codeOf(() => db.prepare('INSERT INTO k (p) VALUES (?)').run('missing'))).toBe('SQLITE_CONSTRAINT_FOREIGNKEY')
+      expect.soft(codeOf(() => db.prepare('SELECT * FROM nowhere'))).toBe('SQLITE_ERROR')
+      expect.soft(codeOf(() => db.exec('INSERT INTO p (id, n) VALUES (NULL)'))).toBe('SQLITE_ERROR')
     })
   })
 }

@@ -8,8 +8,8 @@ import type BetterSqlite3 from 'better-sqlite3'
  * on Node 20. Both forms behave alike here: named parameters are written `@name` in the SQL and passed without the
  * `@`; booleans bind as 1 and 0, `undefined` as NULL; keys the SQL does not name are ignored (node:sqlite before
  * 22.16 refuses them); `run()` counts with numbers; `get()` on no row is `undefined`; rows are plain objects and
- * BLOBs come back as Buffers. Callers pass every parameter the SQL names: better-sqlite3 throws on a missing one,
- * node:sqlite would bind NULL.
+ * BLOBs come back as Buffers; an error's `code` names what SQLite refused (`SQLITE_CONSTRAINT_UNIQUE`). Callers
+ * pass every parameter the SQL names: better-sqlite3 throws on a missing one, node:sqlite would bind NULL.
  */
 
 export type Value = string | number | bigint | boolean | null | undefined | Uint8Array
@@ -144,6 +144,35 @@ function openBetter(Database: typeof BetterSqlite3, file: string): Sqlite {
   }
 }
 
+// SQLite's result codes by the names better-sqlite3 gives them: the primary ones, and the extended ones a caller
+// may tell apart. Another extended code is named by its primary one.
+const PRIMARY_CODES = [
+  'OK', 'ERROR', 'INTERNAL', 'PERM', 'ABORT', 'BUSY', 'LOCKED', 'NOMEM', 'READONLY', 'INTERRUPT', 'IOERR', 'CORRUPT',
+  'NOTFOUND', 'FULL', 'CANTOPEN', 'PROTOCOL', 'EMPTY', 'SCHEMA', 'TOOBIG', 'CONSTRAINT', 'MISMATCH', 'MISUSE',
+  'NOLFS', 'AUTH', 'FORMAT', 'RANGE', 'NOTADB', 'NOTICE', 'WARNING',
+]
+const EXTENDED_CODES: Record<number, string> = {
+  261: 'BUSY_RECOVERY', 517: 'BUSY_SNAPSHOT', 773: 'BUSY_TIMEOUT', 262: 'LOCKED_SHAREDCACHE', 518: 'LOCKED_VTAB',
+  275: 'CONSTRAINT_CHECK', 531: 'CONSTRAINT_COMMITHOOK', 787: 'CONSTRAINT_FOREIGNKEY', 1043: 'CONSTRAINT_FUNCTION',
+  1299: 'CONSTRAINT_NOTNULL', 1555: 'CONSTRAINT_PRIMARYKEY', 1811: 'CONSTRAINT_TRIGGER', 2067: 'CONSTRAINT_UNIQUE',
+  2323: 'CONSTRAINT_VTAB', 2579: 'CONSTRAINT_ROWID', 2835: 'CONSTRAINT_PINNED', 3091: 'CONSTRAINT_DATATYPE',
+}
+
+/** node:sqlite's errors all say `ERR_SQLITE_ERROR`, with the number in `errcode`: give them better-sqlite3's names. */
+function sqliteCode<T>(op: () => T): T {
+  try {
+    return op()
+  } catch (e) {
+    const err = e as { code?: unknown; errcode?: unknown }
+    if (err && typeof err.errcode === 'number') {
+      const primary = PRIMARY_CODES[err.errcode & 0xff]
+      const name = EXTENDED_CODES[err.errcode] ?? primary
+      if (name) err.code = `SQLITE_${name}`
+    }
+    throw e
+  }
+}
+
 /** A row as better-sqlite3 gives it: a plain object, BLOBs as Buffers (node:sqlite gives Uint8Arrays). */
 function plainRow(row: Record<string, unknown>): Record<string, unknown> {
   const out: Record<string, unknown> = {}
@@ -155,43 +184,44 @@ function plainRow(row: Record<string, unknown>): Record<string, unknown> {
 }
 
 function openNode(mod: NodeSqlite, file: string): Sqlite {
-  const db = new mod.DatabaseSync(file)
+  const db = sqliteCode(() => new mod.DatabaseSync(file))
+  const exec = (sql: string) => sqliteCode(() => db.exec(sql))
   // better-sqlite3 waits up to 5 s for a database another connection holds; node:sqlite would fail at once.
-  db.exec('PRAGMA busy_timeout = 5000')
+  exec('PRAGMA busy_timeout = 5000')
   let depth = 0
   // Node 22.16 and 24 tell whether a transaction is open; before that, what this connection began is counted.
   const inTransaction = () => db.isTransaction ?? depth > 0
   return {
     driver: 'node:sqlite',
     prepare(sql) {
-      const s = db.prepare(sql)
+      const s = sqliteCode(() => db.prepare(sql))
       s.setAllowUnknownNamedParameters?.(true)
       return {
         run: (...args) => {
-          const r = s.run(...bind(args))
+          const r = sqliteCode(() => s.run(...bind(args)))
           return { changes: Number(r.changes), lastInsertRowid: Number(r.lastInsertRowid) }
         },
         get: (...args) => {
-          const r = s.get(...bind(args))
+          const r = sqliteCode(() => s.get(...bind(args)))
           return r === undefined ? undefined : plainRow(r)
         },
-        all: (...args) => s.all(...bind(args)).map(plainRow),
+        all: (...args) => sqliteCode(() => s.all(...bind(args))).map(plainRow),
       }
     },
-    exec: (sql) => db.exec(sql),
-    pragma: (setting) => db.exec(`PRAGMA ${setting}`),
+    exec,
+    pragma: (setting) => exec(`PRAGMA ${setting}`),
     transaction<R>(fn: () => R): R {
       const nested = inTransaction()
-      db.exec(nested ? 'SAVEPOINT sandbox_tx' : 'BEGIN')
+      exec(nested ? 'SAVEPOINT sandbox_tx' : 'BEGIN')
       depth++
       try {
         const result = notAPromise(fn())
-        db.exec(nested ? 'RELEASE sandbox_tx' : 'COMMIT')
+        exec(nested ? 'RELEASE sandbox_tx' : 'COMMIT')
         return result
       } catch (e) {
         const undo = () => {
-          db.exec(nested ? 'ROLLBACK TO sandbox_tx' : 'ROLLBACK')
-          if (nested) db.exec('RELEASE sandbox_tx')
+          exec(nested ? 'ROLLBACK TO sandbox_tx' : 'ROLLBACK')
+          if (nested) exec('RELEASE sandbox_tx')
         }
         // SQLite may have rolled back on its own (a full disk): then there is nothing left to undo. Where the
         // runtime cannot tell, the undo is tried, and the first error stays the one thrown.

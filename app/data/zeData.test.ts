@@ -12,6 +12,7 @@ import { createZeData } from './zeData'
 
 const pharmacyDelegates = vi.hoisted(() => ({ searchPharmacies: vi.fn(), getPharmacy: vi.fn() }))
 vi.mock('../pharmacies', () => pharmacyDelegates)
+vi.mock('../pharmacyRecord', () => ({ getPharmacy: pharmacyDelegates.getPharmacy }))
 
 let backend: TestBackend
 beforeAll(() => {

@@ -2,7 +2,8 @@ import { markRaw, reactive, shallowReactive } from 'vue'
 import type { AppContext } from '../context'
 import type { Client, Localite, Message, Notification, Pharmacy, Request, Setting } from '../../protocol/records'
 import { HttpError } from '../api/http'
-import { getPharmacy, searchPharmacies, type PharmacyQuery } from '../pharmacies'
+import type { PharmacyQuery } from '../pharmacies'
+import { getPharmacy } from '../pharmacyRecord'
 import { AppEvent, LIST_PAGE_SIZE, POLL_TIMEOUT_MS, StoreKey, Timer } from './keys'
 import { createNotifier, rethrowLater, type Notifier } from './notifier'
 import { createPolling } from './polling'
@@ -343,6 +344,8 @@ export function createZeData(app: AppContext): ZeData {
 
     async searchPharmacies(query) {
       try {
+        // The search and its ranking load with the first search: a new user's first screen has none.
+        const { searchPharmacies } = await import('../pharmacies')
         return await searchPharmacies(app, data.pharmacies, query)
       } catch {
         return undefined

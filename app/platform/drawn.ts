@@ -1,21 +1,25 @@
 /**
- * Calls back once the first screen has been drawn: the first paint of anything but the start-up splash
- * (index.html's `.boot`), as the browser reports it for its largest-paint timings. What a first start over
- * a slow network does not need for that screen (the text font, the sandbox's push stream) waits for it, so
- * that it does not share the network with the screen's own files.
+ * Calls back once the first screen has been drawn: the browser has reported a largest paint of anything
+ * but the start-up splash (index.html's `.boot`), and no larger one for SETTLED_MS (its pictures come a
+ * frame or two after its text). What a first start over a slow network does not need for that screen (the
+ * text font, the sandbox's push stream) waits for it, so that it does not share the network with the
+ * screen's own files.
  */
 // Without paint timings (none on older web views), the first screen is taken as drawn after this.
 export const DRAWN_FALLBACK_MS = 4000
+export const SETTLED_MS = 200
 
 export function afterFirstScreenDrawn(fn: () => void, fallbackMs = DRAWN_FALLBACK_MS): void {
   let done = false
   // Declared first: without paint timings the fallback runs with no observer ever made.
   let observer: PerformanceObserver | undefined = undefined
+  let settled: ReturnType<typeof setTimeout> | undefined
   const go = () => {
     if (done) return
     done = true
     observer?.disconnect()
     clearTimeout(fallback)
+    clearTimeout(settled)
     setTimeout(fn)
   }
   const fallback = setTimeout(go, fallbackMs)
@@ -25,7 +29,9 @@ export function afterFirstScreenDrawn(fn: () => void, fallbackMs = DRAWN_FALLBAC
       const element = (e as PerformanceEntry & { element?: Element | null }).element
       return !element?.closest('.boot')
     })
-    if (painted) go()
+    if (!painted) return
+    clearTimeout(settled)
+    settled = setTimeout(go, SETTLED_MS)
   })
   observer.observe({ type: 'largest-contentful-paint', buffered: true })
 }

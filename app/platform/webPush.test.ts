@@ -6,9 +6,12 @@ import type { LocalNotification } from './types'
 /** An EventSource that the test feeds. */
 class FakeSource {
   static made: FakeSource[] = []
+  onopen: (() => void) | null = null
   onmessage: ((e: { data: string }) => void) | null = null
   constructor(readonly url: string) {
     FakeSource.made.push(this)
+    // The sandbox answers at once.
+    queueMicrotask(() => this.onopen?.())
   }
   send(data: string) {
     this.onmessage?.({ data })
@@ -55,14 +58,19 @@ describe('web push through the sandbox', () => {
     ])
   })
 
-  it('gives its token at once but opens the stream only once the first screen is drawn, and only one', async () => {
+  it('opens the stream only once the first screen is drawn, and only one; gives its token once it is open', async () => {
     let open: (() => void) | undefined
     const push = createWebPush({ push: 'sandbox', apiURL: 'http://api.test', afterDrawn: (fn) => (open = fn) })
     await push.register()
     await push.register()
-    expect(await push.getToken()).toMatch(/^web-/)
+    let token: string | undefined
+    void push.getToken().then((t) => (token = t))
+    await Promise.resolve()
     expect(FakeSource.made).toEqual([])
+    expect(token).toBeUndefined()
     open!()
+    expect(FakeSource.made).toHaveLength(1)
+    await vi.waitFor(() => expect(token).toMatch(/^web-/))
     expect(FakeSource.made).toHaveLength(1)
   })
 

@@ -56,9 +56,12 @@ export function createWebPush(options: WebPushOptions): Push {
   const handlers: ((m: PushMessage) => void)[] = []
   let token: string | undefined
   const afterDrawn = options.afterDrawn ?? ((open: () => void) => afterFirstScreenDrawn(open, STREAM_FALLBACK_MS))
-  const open = (token: string) => {
+  // The token is given once its stream is open: the backend learns it from the app, and a message it
+  // sends before the stream is there would be lost.
+  const open = (token: string, opened: () => void) => {
     // EventSource reconnects by itself after a dropped connection.
     const stream = new EventSource(`${options.apiURL ?? ''}/dev/push/stream?token=${encodeURIComponent(token)}`)
+    stream.onopen = () => opened()
     stream.onmessage = (e) => {
       let parsed: unknown
       try {
@@ -70,17 +73,19 @@ export function createWebPush(options: WebPushOptions): Push {
       if (message) for (const h of [...handlers]) h(message)
     }
   }
-  let opening = false
+  let streaming: Promise<void> | undefined
   return {
     requestPermission: async () => sandbox,
     async register() {
       if (!sandbox) throw new Error('No push transport on this page')
       const kept = (token ??= deviceToken())
-      if (opening) return
-      opening = true
-      afterDrawn(() => open(kept))
+      streaming ??= new Promise((resolve) => afterDrawn(() => open(kept, resolve)))
     },
-    getToken: async () => token ?? Promise.reject(new Error('Push is not registered')),
+    async getToken() {
+      if (!token || !streaming) throw new Error('Push is not registered')
+      await streaming
+      return token
+    },
     async showInForeground() {},
     // The browser shows no system notification to tap: taps come from the banner (local notifications).
     onTap() {},

@@ -1,0 +1,66 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { DRAWN_FALLBACK_MS, SETTLED_MS, afterFirstScreenDrawn } from './drawn'
+
+/** The browser's largest-paint reports, played by the test: `paint(el)` reports one for that element. */
+let report: ((elements: Element[]) => void) | undefined
+class FakeObserver {
+  static supportedEntryTypes = ['largest-contentful-paint']
+  constructor(private readonly cb: (list: { getEntries: () => { element: Element }[] }) => void) {}
+  observe() {
+    report = (elements) => this.cb({ getEntries: () => elements.map((element) => ({ element })) })
+  }
+  disconnect() {
+    report = undefined
+  }
+}
+
+const element = (html: string, selector: string) => {
+  document.body.innerHTML = html
+  return document.querySelector(selector)!
+}
+
+beforeEach(() => {
+  vi.useFakeTimers()
+  vi.stubGlobal('PerformanceObserver', FakeObserver)
+})
+afterEach(() => {
+  vi.unstubAllGlobals()
+  vi.useRealTimers()
+  report = undefined
+})
+
+describe('afterFirstScreenDrawn', () => {
+  it('waits past the splash and until the screen’s paints have settled: its picture after its text', async () => {
+    const fn = vi.fn()
+    afterFirstScreenDrawn(fn)
+    report!([element('<div class="boot"><img></div>', '.boot img')])
+    await vi.advanceTimersByTimeAsync(SETTLED_MS + 10)
+    expect(fn).not.toHaveBeenCalled()
+
+    const screen = element('<main><h1>Trouve ton médicament</h1><img></main>', 'h1')
+    report!([screen])
+    await vi.advanceTimersByTimeAsync(SETTLED_MS - 50)
+    report!([screen.nextElementSibling!])
+    await vi.advanceTimersByTimeAsync(SETTLED_MS - 1)
+    expect(fn).not.toHaveBeenCalled()
+    await vi.advanceTimersByTimeAsync(2)
+    expect(fn).toHaveBeenCalledTimes(1)
+    expect(report).toBeUndefined()
+  })
+
+  it('calls back once, at the fallback, when no paint is ever reported or paint timings are missing', async () => {
+    const fn = vi.fn()
+    afterFirstScreenDrawn(fn)
+    await vi.advanceTimersByTimeAsync(DRAWN_FALLBACK_MS + 1)
+    expect(fn).toHaveBeenCalledTimes(1)
+
+    vi.stubGlobal('PerformanceObserver', undefined)
+    const late = vi.fn()
+    afterFirstScreenDrawn(late, 500)
+    await vi.advanceTimersByTimeAsync(501)
+    expect(late).toHaveBeenCalledTimes(1)
+    await vi.advanceTimersByTimeAsync(DRAWN_FALLBACK_MS)
+    expect(late).toHaveBeenCalledTimes(1)
+  })
+})
