@@ -30,6 +30,7 @@ describe('the theme’s text colours', () => {
     ['muted', 'bg'],
     ['ink-2', 'white'],
     ['ink', 'sand'],
+    ['green', 'ink'],
     ['red', 'red-soft'],
     ['white', 'red'],
   ])('--%s on --%s is readable', (text, back) => {
