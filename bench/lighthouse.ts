@@ -299,6 +299,37 @@ export async function runLighthouseBench(): Promise<string[]> {
     },
   })
 
+  /** The payment screen for a request the checkout handed over, paid from a number whose operator ends it so. */
+  const paying = (name: string, phone: string, status: 'pending' | 'failed'): Snapshot => ({
+    name,
+    reach: async (page) => {
+      await hooked(page)
+      const tmpRequest = JSON.stringify({ query: null, partial: false, source: 'position', isGarde: false, lat: COTONOU.latitude, long: COTONOU.longitude, client: session.client._id, uproducts: [{ name: 'Efferalgan', qte: 1 }] })
+      await page.evaluate(
+        (v) =>
+          new Promise<void>((resolve, reject) => {
+            const open = indexedDB.open('sanovia', 1)
+            open.onsuccess = () => {
+              const tx = open.result.transaction('kv', 'readwrite')
+              for (const [k, value] of Object.entries(v)) tx.objectStore('kv').put(value, k)
+              tx.oncomplete = () => resolve()
+              tx.onerror = () => reject(tx.error)
+            }
+          }),
+        { tmpRequest, tmpContent: 'Bonjour, je cherche : Efferalgan (x1)', tmpType: 'write' },
+      )
+      await navigateTo(page, '/payment', { kind: 'request', amount: 500 })
+      await tap(page, '/payment', 'MTN MOMO')
+      for (const [placeholder, text] of [['Numéro de téléphone', phone], ['Nom', 'Dossou'], ['Prénom(s)', 'Koffi'], ['Email', 'koffi@example.bj']]) {
+        await page.type(`${screenSel('/payment')} input[placeholder="${placeholder}"]`, text!)
+      }
+      await tap(page, '/payment', 'Payer')
+      await page.waitForSelector(`${screenSel('/payment')} .panel.is-${status}`, { visible: true })
+      await settled(page, '/payment')
+      return '/payment'
+    },
+  })
+
   const navigations: Navigation[] = [
     { name: 'floor: a one-screen Vue page', prepare: async () => `${base}/floor/` },
     { name: 'onboarding, new user', prepare: async () => `${base}/` },
@@ -393,6 +424,8 @@ export async function runLighthouseBench(): Promise<string[]> {
     opened('find-medecine-click-collect, the order', '/find-medecine-click-collect', order),
     opened('find-medecine-ordonnance', '/find-medecine-ordonnance', order),
     opened('payment, its form', '/payment', { kind: 'request', amount: 500 }),
+    paying('payment, pending', '91111111', 'pending'),
+    paying('payment, failed', '96000000', 'failed'),
     opened('billing', '/billing'),
     opened('account', '/account'),
     opened('account-update', '/account-update'),
