@@ -281,6 +281,12 @@ export async function runLighthouseBench(): Promise<string[]> {
     ],
   })) as { card: { requestCard: string } }
   const order = { requestId, requestCard: offer.card.requestCard }
+  // A second conversation whose last message asks a yes-or-no question: its quick answers show.
+  const asked = (await post('/api/request/create', { source: 'position', lat: COTONOU.latitude, long: COTONOU.longitude, client: session.client._id, uproducts: [{ name: 'Smecta', qte: 1 }] }, auth)) as {
+    resource: { _id: string }
+  }
+  await post('/api/message/create', { content: 'Bonjour.\nJe voudrais vérifier la disponiblité de  :\n   • Smecta', client: session.client._id, request: asked.resource._id, owner: 'client', isFirst: true }, auth)
+  await post(`/dev/requests/${asked.resource._id}/messages`, { content: 'Veux-tu un générique si besoin ?', templateType: 'yes-no' })
   const requestRecord = ((await (await fetch(`${base}/dev/requests/${requestId}`)).json()) as { request: Record<string, unknown> }).request
   const position = { latitude: COTONOU.latitude, longitude: COTONOU.longitude }
   const line = { tempId: 1, name: 'Doliprane 1000 mg', unitprice: 0, qte: 1, available: false, ordonnance: null, rupture: null, replacement: { name: '', unitprice: '', qte: '' } }
@@ -417,6 +423,7 @@ export async function runLighthouseBench(): Promise<string[]> {
     opened('find-medecine-info', '/find-medecine-info', { type: 'write', source: 'position', query: '', position, products: [line] }),
     opened('pricing', '/pricing'),
     opened('find-medecine-inbox, messages and a card', '/find-medecine-inbox', { requestId }),
+    opened('find-medecine-inbox, quick answers', '/find-medecine-inbox', { requestId: asked.resource._id }),
     opened('find-medecine-list', '/find-medecine-list'),
     opened('review', '/review', { request: { ...requestRecord, review: 1 } }),
     opened('notifications', '/notifications'),
