@@ -41,7 +41,7 @@ test('a request’s conversation stays live: the agent’s messages show without
   await expect.poll(async () => (await messagesOf(page, request._id)).filter((m) => (m as { picture?: string }).picture).length).toBe(1)
   await expect(inbox(page).locator('.row--me-picture img')).toHaveJSProperty('complete', true)
   await inbox(page).getByRole('button', { name: 'Voir la photo' }).click()
-  await expect(inbox(page).getByRole('img', { name: 'Photo', exact: true })).toBeVisible()
+  await expect(inbox(page).getByRole('img', { name: 'Photo envoyée', exact: true })).toBeVisible()
   await inbox(page).getByRole('button', { name: 'Fermer' }).click()
   await expect(inbox(page).locator('.row--me-picture img')).toBeVisible()
   await page.screenshot({ path: 'e2e/artifacts/conversation.png' })
