@@ -21,6 +21,11 @@ export const StoreKey = {
   tmpRequest: 'tmpRequest',
   tmpContent: 'tmpContent',
   tmpType: 'tmpType',
+  /**
+   * JSON of the medicines being typed for a request not yet sent ({ context, lines }): a reload or the app
+   * killed in the background loses the frame's history, not what was typed.
+   */
+  draftMedecines: 'draftMedecines',
   /** The click & collect order being paid. */
   tmpRequestId: 'tmpRequestId',
   tmpRequestCard: 'tmpRequestCard',
