@@ -310,6 +310,41 @@ describe('conversation: writing', () => {
     expect(drawnIds(screen)).toEqual(['s9'])
     screen.left()
   })
+
+  it('what is being written and what failed to send come back in a new screen of that conversation only, and go once sent', async () => {
+    const { app, screen } = await open({ messages: [msg('a', 1)] })
+    app.backend.reply('POST', '/api/message/create', { message: 'Hors ligne' }, { status: 500, once: true })
+    screen.shown()
+    await app.flush()
+    screen.state.content = 'Il est là ?'
+    await screen.send()
+    screen.state.content = 'Et le prix 😊'
+    await app.flush()
+    screen.left()
+
+    // A reload: the frame opens the conversation anew, over the same store.
+    const again = findMedecineInboxScreen(app, { requestId: 'r1' })
+    again.shown()
+    await app.flush()
+    expect(again.state.content).toBe('Et le prix 😊')
+    const failed = again.drawn.value.find((m) => m.local)!
+    expect(failed).toMatchObject({ content: 'Il est là ?', local: 'failed' })
+    const other = findMedecineInboxScreen(app, { requestId: 'r2' })
+    other.shown()
+    expect([other.state.content, other.drawn.value.filter((m) => m.local)]).toEqual(['', []])
+    other.left()
+
+    app.backend.reply('POST', '/api/message/create', (r) => ({ resource: msg(`s-${String(r.body.content)}`, 9, { owner: 'client', content: r.body.content }) }))
+    await again.sendAgain(failed)
+    await again.send()
+    await app.flush()
+    again.left()
+    expect(app.settings.has('draftMessages')).toBe(false)
+    const third = findMedecineInboxScreen(app, { requestId: 'r1' })
+    third.shown()
+    expect([third.state.content, third.drawn.value.filter((m) => m.local)]).toEqual(['', []])
+    third.left()
+  })
 })
 
 describe('conversation: a picture', () => {
