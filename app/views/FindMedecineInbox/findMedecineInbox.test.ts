@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { HttpResponse } from 'msw'
-import { createTestApp, type TestApp } from '../../testing'
+import { createTestApp, type RecordedRequest, type TestApp } from '../../testing'
 import type { Message, Request } from '../../../protocol/records'
 import { findMedecineInboxScreen, type InboxProps } from './findMedecineInbox'
 
@@ -334,7 +334,7 @@ describe('conversation: writing', () => {
     expect([other.state.content, other.drawn.value.filter((m) => m.local)]).toEqual(['', []])
     other.left()
 
-    app.backend.reply('POST', '/api/message/create', (r) => ({ resource: msg(`s-${String(r.body.content)}`, 9, { owner: 'client', content: r.body.content }) }))
+    app.backend.reply('POST', '/api/message/create', (r: RecordedRequest) => ({ resource: msg(`s-${String(r.body.content)}`, 9, { owner: 'client', content: r.body.content }) }))
     await again.sendAgain(failed)
     await again.send()
     await app.flush()
