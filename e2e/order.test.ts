@@ -261,12 +261,17 @@ test('an offer with a prescription-only product: the photo, then validated the o
   await expectNoCrashes(page)
 })
 
-test('a double tap on "Payer" sends one payment', async ({ page }) => {
+test('a double tap on "Valider ma commande" opens one payment screen, and one on "Payer" sends one payment', async ({ page }) => {
   const o = await offeredRequest(page, [DOLIPRANE])
   await openOffer(page, o)
   await screen(page, '/find-medecine-request').getByRole('button', { name: 'Commander' }).tap()
   await screen(page, '/find-medecine-request').getByRole('button', { name: 'Payer' }).tap()
-  await screen(page, '/find-medecine-click-collect').getByRole('button', { name: 'Valider ma commande' }).tap()
+  await screen(page, '/find-medecine-click-collect').getByRole('button', { name: 'Valider ma commande' }).evaluate((b: HTMLElement) => {
+    b.click()
+    b.click()
+  })
+  await expect(screen(page, '/payment')).toBeVisible()
+  expect((await appState(page)).stack.filter((p) => p === '/payment')).toHaveLength(1)
   await fillPayer(page, '97001111')
   const button = screen(page, '/payment').getByRole('button', { name: 'Payer' })
   // Two taps within one frame: the second lands before the screen has changed.
