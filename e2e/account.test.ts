@@ -187,7 +187,10 @@ test('tickets: the sandbox’s count and code; sharing copies the text with the 
 })
 
 test('sign-out: declined stays, confirmed opens the sign-in screen with nothing stored, and the back key does not return', async ({ page }) => {
+  // The push set-up stores the device token once its stream is open: let it, so the sign-out is what empties the store.
+  const pushFetch = page.waitForResponse((r) => r.url().includes('/api/client/me') && r.url().includes('fcmToken'))
   await openAccount(page)
+  await pushFetch
   const asked = answerNextDialog(page, false)
   await menu(page, 'Déconnexion')
   await expect.poll(() => asked).toEqual(['Veux-tu vraiment te deconnecter ?'])

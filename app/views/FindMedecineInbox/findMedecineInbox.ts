@@ -130,21 +130,9 @@ export function findMedecineInboxScreen(app: AppContext, props: InboxProps = {})
   const drawn = computed(() => messages.value.filter((m) => m.type !== 'payment-item'))
   const visible = computed(() => drawn.value.slice(Math.max(0, drawn.value.length - state.rows)))
   const hasEarlier = computed(() => drawn.value.length > state.rows)
-  const {
-    lastMessage,
-    lastCard,
-    hasPayment,
-    hasPay,
-    isActive,
-    isCompleted,
-    actionButtons,
-    hasActionBtn,
-    orderButton,
-    showPendingBanner,
-    footer,
-    reviewText,
-    productCount,
-  } = deriveInbox({ request, messages, state, pictures: pictures.state, hasRequestId: requestId !== undefined })
+  // What the screen shows from the request and the messages, all of it handed on to the view.
+  const derived = deriveInbox({ request, messages, state, pictures: pictures.state, hasRequestId: requestId !== undefined })
+  const { lastMessage, lastCard, actionButtons, footer } = derived
 
   // The first-message box composes its own text and shows none it is given: only the plain field's is kept.
   watch(
@@ -293,18 +281,7 @@ export function findMedecineInboxScreen(app: AppContext, props: InboxProps = {})
     drawn,
     visible,
     hasEarlier,
-    lastMessage,
-    actionButtons,
-    hasActionBtn,
-    hasPayment,
-    hasPay,
-    isActive,
-    isCompleted,
-    orderButton,
-    showPendingBanner,
-    footer,
-    reviewText,
-    productCount,
+    ...derived,
     loadRequest,
     loadMessages,
     goToRequestPage,
