@@ -345,3 +345,22 @@ test('the network lost while a payment is pending: once back, the app finds it p
   expect(request.ccCards!.map((c) => c.paymentStatus)).toEqual(['success'])
   expect(messages.filter((m) => m.isPaymentUpdate)).toHaveLength(1)
 })
+
+test('a double tap on "Finaliser ma commande" in the conversation opens one order: back returns to the conversation', async ({ page }) => {
+  const o = await offeredRequest(page, [DOLIPRANE])
+  await openOffer(page, o)
+  await screen(page, '/find-medecine-request').getByRole('button', { name: 'Commander' }).tap()
+  await screen(page, '/find-medecine-request').getByRole('button', { name: 'Payer' }).tap()
+  await expect(screen(page, '/find-medecine-click-collect')).toBeVisible()
+  await page.goBack()
+  const inbox = screen(page, '/find-medecine-inbox')
+  await inbox.getByRole('button', { name: 'Finaliser ma commande' }).evaluate((b: HTMLElement) => {
+    b.click()
+    b.click()
+  })
+  await expect(screen(page, '/find-medecine-click-collect').getByRole('button', { name: 'Valider ma commande' })).toBeVisible()
+  expect((await appState(page)).stack).toEqual(['/home', '/find-medecine-inbox', '/find-medecine-click-collect'])
+  await page.goBack()
+  await expect(inbox.getByRole('button', { name: 'Finaliser ma commande' })).toBeVisible()
+  await expectNoCrashes(page)
+})
