@@ -112,12 +112,18 @@ describe('offer screen: accepting and ordering', () => {
     expect(app.platform.recorded.firebaseEvents.map((e) => e.name)).toContain('accepter_remplacement')
   })
 
-  it('a refused acceptance ends the loading and posts nothing', async () => {
+  it.each([
+    ['refused', () => HttpResponse.json({ message: 'Non' }, { status: 409 }), 'Non'],
+    ['lost with the network', () => HttpResponse.error(), "Une erreur inattendue s'est produite!"],
+  ])('an acceptance %s ends the loading, posts nothing, shows the offer as the pharmacy has it and says why', async (_, reply, said) => {
     const { app, screen } = await setUp(offer())
-    app.backend.reply('PUT', '/api/request/r-1', { message: 'Non' }, { status: 409 })
+    app.backend.reply('PUT', '/api/request/r-1', reply, { once: true })
+    screen.selectTab('unavailable')
     await screen.acceptReplacement(PRODUCTS[2]!)
     expect(app.backend.calls('POST', '/api/message/create')).toHaveLength(0)
-    expect(screen.state.isLoading).toBe(false)
+    expect(screen.state).toMatchObject({ isLoading: false, acceptError: said, currentTab: 'unavailable' })
+    expect(names(screen.availableProducts.value)).toEqual(['Doliprane'])
+    expect(screen.totalProduct.value).toBe(5000)
   })
 
   it('with prescription products not validated, "Commander" opens the prescription screen; validated, the panel', async () => {
