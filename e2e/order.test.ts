@@ -385,3 +385,18 @@ test('a replacement accepted with the network cut stays offered and the person i
   expect(request.productCards).toEqual([expect.objectContaining({ products: [expect.anything(), expect.objectContaining({ replacement: expect.objectContaining({ status: 'accepted' }) })] })])
   await expectNoCrashes(page)
 })
+
+test('"Payer" in the order panel with the network cut says so and keeps the panel; back online the order opens', async ({ page, context }) => {
+  const o = await offeredRequest(page, [DOLIPRANE])
+  await openOffer(page, o)
+  const offer = screen(page, '/find-medecine-request')
+  await offer.getByRole('button', { name: 'Commander' }).tap()
+  await context.setOffline(true)
+  await offer.getByRole('button', { name: 'Payer' }).tap()
+  await expect(offer.getByRole('alert')).toHaveText("Une erreur inattendue s'est produite!")
+  await expect(offer.getByRole('button', { name: 'Payer' })).toBeVisible()
+  await context.setOffline(false)
+  await offer.getByRole('button', { name: 'Payer' }).tap()
+  await expect(screen(page, '/find-medecine-click-collect').getByRole('button', { name: 'Valider ma commande' })).toBeVisible()
+  await expectNoCrashes(page)
+})

@@ -137,13 +137,14 @@ describe('offer screen: accepting and ordering', () => {
     expect(validated.screen.bottom.value).toBe('panel')
   })
 
-  it('"Payer" starts the order once for a double tap and opens it; a failure keeps the panel', async () => {
+  it('"Payer" starts the order once for a double tap and opens it; a failure keeps the panel and says why', async () => {
     const { app, screen } = await setUp(offer(PRODUCTS, { ordonnanceOk: true }))
     screen.showClickCollect()
     app.backend.reply('POST', '/api/request/click-and-collect', { message: 'Non' }, { status: 409, once: true })
     await screen.startCollect()
-    expect(screen.state).toMatchObject({ clickCollect: true, isLoading: false })
+    expect(screen.state).toMatchObject({ clickCollect: true, isLoading: false, collectError: 'Non' })
     const first = screen.startCollect()
+    expect(screen.state.collectError).toBe('')
     void screen.startCollect()
     await first
     expect(app.backend.calls('POST', '/api/request/click-and-collect').map((c) => c.body)).toEqual([

@@ -35,6 +35,8 @@ export function findMedecineRequestScreen(app: AppContext, props: OfferProps = {
     clickCollect: false,
     /** Why an accepted replacement did not reach the pharmacy; "" otherwise. */
     acceptError: '',
+    /** Why the order did not start; "" otherwise. */
+    collectError: '',
     alertDispo: app.zeData.getSettings('label_alert_disponibilite'),
     ...(Object.fromEntries(TEXT_KEYS.map((k) => [k, app.zeData.getSettings(k)])) as Record<(typeof TEXT_KEYS)[number], string>),
   })
