@@ -400,3 +400,28 @@ test('"Payer" in the order panel with the network cut says so and keeps the pane
   await expect(screen(page, '/find-medecine-click-collect').getByRole('button', { name: 'Valider ma commande' })).toBeVisible()
   await expectNoCrashes(page)
 })
+
+test.describe('the payer’s number pasted', () => {
+  test.use({ permissions: ['geolocation', 'clipboard-read', 'clipboard-write'] })
+
+  test('as the phone copies it, "+229 97 00 00 02", keeps its 8 digits and pays from that number', async ({ page }) => {
+    const o = await offeredRequest(page, [DOLIPRANE])
+    await openOffer(page, o)
+    await screen(page, '/find-medecine-request').getByRole('button', { name: 'Commander' }).tap()
+    await screen(page, '/find-medecine-request').getByRole('button', { name: 'Payer' }).tap()
+    await screen(page, '/find-medecine-click-collect').getByRole('button', { name: 'Valider ma commande' }).tap()
+    await fillPayer(page, '')
+    const field = screen(page, '/payment').getByPlaceholder('Numéro de téléphone')
+    await field.tap()
+    await page.evaluate((t) => navigator.clipboard.writeText(t), '+229 97 00 00 02')
+    await page.keyboard.press('ControlOrMeta+V')
+    await expect(field).toHaveValue('97000002')
+    // Keys typed on past the eighth digit change nothing.
+    await page.keyboard.type('55', { delay: 10 })
+    await expect(field).toHaveValue('97000002')
+    await screen(page, '/payment').getByRole('button', { name: 'Payer' }).tap()
+    await expect(screen(page, '/payment').getByText('Paiement en cours')).toBeVisible()
+    await expect.poll(async () => (await payments(page, o.session.client._id)).map((p) => p.phone)).toEqual(['97000002'])
+    await expectNoCrashes(page)
+  })
+})
