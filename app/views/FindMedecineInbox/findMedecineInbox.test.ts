@@ -260,6 +260,24 @@ describe('conversation: a person in a hurry', () => {
   })
 })
 
+describe('conversation: a double tap', () => {
+  it('on the order button or on an offer card opens one screen; back in the conversation, the next tap opens one again', async () => {
+    const card = { requestCard: 'k1', pharmacy: 'ph', products: [], paymentStatus: 'pending' as const }
+    const { app, screen } = await open({ request: { ...REQUEST, ccCards: [card] }, messages: [msg('a', 1)] })
+    screen.shown()
+    await app.flush()
+    screen.openPayment()
+    screen.openPayment()
+    screen.goToRequestPage({ requestCard: 'k1' })
+    expect(app.navigations.map((n) => n.path)).toEqual(['/find-medecine-click-collect'])
+    screen.shown()
+    screen.goToRequestPage({ requestCard: 'k1' })
+    screen.goToRequestPage({ requestCard: 'k1' })
+    expect(app.navigations.map((n) => n.path)).toEqual(['/find-medecine-click-collect', '/find-medecine-click-collect'])
+    screen.left()
+  })
+})
+
 describe('conversation: writing', () => {
   it('shows a text at once as sending, then the backend’s record once, and tracks it', async () => {
     const { app, screen, backend } = await open({ messages: [msg('a', 1)] })

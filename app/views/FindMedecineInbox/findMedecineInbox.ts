@@ -15,6 +15,7 @@ import { deriveInbox } from './derived'
 import { createPictureMode } from './pictureMode'
 import { composeMessage } from '../../components/listTextView'
 import { timeouts } from '../../timeouts'
+import { leaveOnce } from '../FindMedecineHow/findMedecineHow'
 
 export interface InboxProps {
   requestId?: string
@@ -264,13 +265,18 @@ export function findMedecineInboxScreen(app: AppContext, props: InboxProps = {})
   const sendText = (content: string, onFail?: 'keep' | 'drop') =>
     postText(content, convo.addLocal({ content, client: state.user._id, request: requestId ?? '' }, nowText()), onFail)
 
+  // A second tap on a card or the order button before the screen it opens covers this one opens nothing more.
+  const exit = leaveOnce()
+
   function goToRequestPage(m: Pick<Message, 'requestCard'> | undefined) {
     const r = request.value
     if (!r) return
     const nav = { requestId: r.id, requestCard: m?.requestCard }
-    if (m?.requestCard && r.ccCards?.some((c) => c.requestCard === m.requestCard)) app.router.push('/find-medecine-click-collect', nav)
-    else if (r.ordonnancePending) app.router.pushnotrace('/find-medecine-ordonnance', nav)
-    else app.router.pushnotrace('/find-medecine-request', nav)
+    exit.go(() => {
+      if (m?.requestCard && r.ccCards?.some((c) => c.requestCard === m.requestCard)) app.router.push('/find-medecine-click-collect', nav)
+      else if (r.ordonnancePending) app.router.pushnotrace('/find-medecine-ordonnance', nav)
+      else app.router.pushnotrace('/find-medecine-request', nav)
+    })
   }
 
   return {
@@ -288,6 +294,7 @@ export function findMedecineInboxScreen(app: AppContext, props: InboxProps = {})
 
     shown() {
       onScreen = true
+      exit.shown()
       if (state.content === '' && footer.value !== 'first-message') state.content = drafts.text()
       zeData.stopRequestPolling()
       state.user = app.getUser()
@@ -357,7 +364,7 @@ export function findMedecineInboxScreen(app: AppContext, props: InboxProps = {})
 
     openPayment() {
       const r = request.value
-      if (r) app.router.push('/find-medecine-click-collect', { requestId: r.id, requestCard: lastCard.value?.requestCard })
+      if (r) exit.go(() => app.router.push('/find-medecine-click-collect', { requestId: r.id, requestCard: lastCard.value?.requestCard }))
     },
 
     async rate(review: 1 | 2 | 3) {
