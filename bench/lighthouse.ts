@@ -4,8 +4,11 @@
  *
  * - Pages opened by a navigation (the floor, onboarding for a new user, home with a stored session) get the
  *   full run on two network profiles, Slow 4G and Regular 3G; their LCP is the median of several runs.
- * - Screens reached by taps (sign-in, find-pharmacy, search, a pharmacy's detail, click & collect, …) get
- *   a snapshot of the screen as it stands: accessibility, best practices and SEO, no timings.
+ * - Screens reached by taps (sign-in, find-pharmacy, search, a pharmacy's detail, click & collect, …) or
+ *   opened by the debug hook's `navigate` with the properties their route takes (the request path, the
+ *   conversation, the offer and order, payment, the account screens, …) get a snapshot of the screen as it
+ *   stands: accessibility, best practices and SEO, no timings. The data they show (a request with messages,
+ *   a pharmacy's offer with a product under prescription) is put there through the sandbox's console.
  *
  * Each screen's category scores are printed, its LCP beside the floor's, and every failed accessibility
  * audit by name with the elements it names, so a failure says where to look.
@@ -13,7 +16,8 @@
  * APP_DIR picks an already built app; otherwise the app is built into a temporary folder first. Either way
  * it is copied into a temporary folder with the floor page built beside it (at /floor/).
  * LIGHTHOUSE_RUNS sets the runs per navigation (3); LIGHTHOUSE_REPORTS names a folder that receives each
- * run's full report (JSON), to open in Lighthouse's viewer.
+ * run's full report (JSON), to open in Lighthouse's viewer. LIGHTHOUSE_SNAPSHOTS_ONLY=1 leaves the timed
+ * navigations out; LIGHTHOUSE_SCREENS=word,… keeps only the snapshots whose name holds one of the words.
  */
 import { cpSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -35,6 +39,10 @@ const SNAPSHOT_CATEGORIES = ['accessibility', 'best-practices', 'seo']
 const STEP_TIMEOUT_MS = 30_000
 
 const REPORTS = process.env.LIGHTHOUSE_REPORTS
+/** LIGHTHOUSE_SNAPSHOTS_ONLY=1 skips the timed navigations: the accessibility pass over every screen alone. */
+const ONLY_SNAPSHOTS = process.env.LIGHTHOUSE_SNAPSHOTS_ONLY === '1'
+// LIGHTHOUSE_SCREENS=a,b keeps the snapshots whose name holds one of these words.
+const SCREENS = process.env.LIGHTHOUSE_SCREENS?.split(',').filter(Boolean)
 
 function keepReport(name: string, lhr: Result): void {
   if (!REPORTS) return
@@ -145,6 +153,17 @@ async function tap(page: Page, path: string, name: string, role = 'button'): Pro
   await control!.tap()
 }
 
+/** Opens `path` through the app's debug hook with the properties its route takes, and waits for it. */
+async function navigateTo(page: Page, path: string, props?: Record<string, unknown>): Promise<string> {
+  await page.waitForFunction(() => (window as { __sanovia?: unknown }).__sanovia !== undefined)
+  await page.evaluate(
+    (a) => (window as unknown as { __sanovia: { navigate: (k: string, p: string, q?: unknown) => void } }).__sanovia.navigate('push', a.path, a.props),
+    { path, props },
+  )
+  await settled(page, path)
+  return path
+}
+
 function navFlags(profile: (typeof PROFILES)[number]): Flags {
   return {
     formFactor: 'mobile',
@@ -225,11 +244,60 @@ export async function runLighthouseBench(): Promise<string[]> {
     await tap(page, '/home', 'Pharmacies')
     await settled(page, '/find-pharmacy')
   }
+  const signIn = async (page: Page) => {
+    await page.goto(`${base}/`)
+    await settled(page, '/onboarding')
+    await tap(page, '/onboarding', 'Suivant')
+    await page.waitForSelector(`${screenSel('/onboarding')} .slide--1`)
+    await tap(page, '/onboarding', 'Suivant')
+    await settled(page, '/login-client')
+  }
   const search = async (page: Page) => {
     await findPharmacy(page)
     await tap(page, '/find-pharmacy', 'Trouver une pharmacie proche')
     await settled(page, '/search')
   }
+
+  // What the conversation, the offer and the order screens show: a request with messages, a card and an
+  // offer holding a product under prescription, put there through the sandbox's console as the tests do.
+  const auth = { 'Content-Type': 'application/json', Authorization: `bearer ${session.token}` }
+  const post = async (path: string, body: unknown, headers: Record<string, string> = { 'Content-Type': 'application/json' }) => {
+    const res = await fetch(`${base}${path}`, { method: 'POST', headers, body: JSON.stringify(body) })
+    if (!res.ok) throw new Error(`${path}: ${res.status} ${await res.text()}`)
+    return res.json() as Promise<Record<string, unknown>>
+  }
+  const created = (await post(
+    '/api/request/create',
+    { source: 'position', lat: COTONOU.latitude, long: COTONOU.longitude, client: session.client._id, uproducts: [{ name: 'Doliprane 1000 mg', qte: 1 }, { name: 'Amoxicilline 1 g', qte: 1 }] },
+    auth,
+  )) as { resource: { _id: string } }
+  const requestId = created.resource._id
+  await post('/api/message/create', { content: 'Bonjour.\nJe voudrais vérifier la disponiblité de  :\n   • Doliprane 1000 mg\n   • Amoxicilline 1 g', client: session.client._id, request: requestId, owner: 'client', isFirst: true }, auth)
+  await post(`/dev/requests/${requestId}/messages`, { content: 'Bonjour, nous avons vos produits.' })
+  const offer = (await post(`/dev/requests/${requestId}/offer`, {
+    products: [
+      { name: 'Doliprane 1000 mg', qte: 1, unitprice: 1500, available: true },
+      { name: 'Amoxicilline 1 g', qte: 1, unitprice: 2500, available: true, ordonnance: true },
+    ],
+  })) as { card: { requestCard: string } }
+  const order = { requestId, requestCard: offer.card.requestCard }
+  const requestRecord = ((await (await fetch(`${base}/dev/requests/${requestId}`)).json()) as { request: Record<string, unknown> }).request
+  const position = { latitude: COTONOU.latitude, longitude: COTONOU.longitude }
+  const line = { tempId: 1, name: 'Doliprane 1000 mg', unitprice: 0, qte: 1, available: false, ordonnance: null, rupture: null, replacement: { name: '', unitprice: '', qte: '' } }
+  const hooked = async (page: Page) => {
+    await page.evaluateOnNewDocument(() => {
+      ;(window as { __SANOVIA_E2E__?: boolean }).__SANOVIA_E2E__ = true
+    })
+    await signedIn(page)
+  }
+  /** A screen opened from home by the debug hook, as the screen before it opens it. */
+  const opened = (name: string, path: string, props?: Record<string, unknown>): Snapshot => ({
+    name,
+    reach: async (page) => {
+      await hooked(page)
+      return navigateTo(page, path, props)
+    },
+  })
 
   const navigations: Navigation[] = [
     { name: 'floor: a one-screen Vue page', prepare: async () => `${base}/floor/` },
@@ -257,13 +325,17 @@ export async function runLighthouseBench(): Promise<string[]> {
     {
       name: 'sign-in',
       reach: async (page) => {
-        await page.goto(`${base}/`)
-        await settled(page, '/onboarding')
-        await tap(page, '/onboarding', 'Suivant')
-        await page.waitForSelector(`${screenSel('/onboarding')} .slide--1`)
-        await tap(page, '/onboarding', 'Suivant')
-        await settled(page, '/login-client')
+        await signIn(page)
         return '/login-client'
+      },
+    },
+    {
+      name: 'register',
+      reach: async (page) => {
+        await signIn(page)
+        await tap(page, '/login-client', 'Tu n’as pas encore de compte ? Inscris-toi.')
+        await settled(page, '/register')
+        return '/register'
       },
     },
     {
@@ -306,10 +378,34 @@ export async function runLighthouseBench(): Promise<string[]> {
         return '/click-collect'
       },
     },
+    opened('find-medecine', '/find-medecine'),
+    opened('find-medecine-how', '/find-medecine-how', { position, source: 'position' }),
+    opened('find-medecine-how-picture', '/find-medecine-how-picture', { position, source: 'position' }),
+    opened('find-medecine-fill', '/find-medecine-fill', { position, source: 'position', type: 'write' }),
+    opened('find-medecine-checkout', '/find-medecine-checkout', { type: 'write', source: 'position', query: '', position, products: [line] }),
+    opened('find-medecine-info', '/find-medecine-info', { type: 'write', source: 'position', query: '', position, products: [line] }),
+    opened('pricing', '/pricing'),
+    opened('find-medecine-inbox, messages and a card', '/find-medecine-inbox', { requestId }),
+    opened('find-medecine-list', '/find-medecine-list'),
+    opened('review', '/review', { request: { ...requestRecord, review: 1 } }),
+    opened('notifications', '/notifications'),
+    opened('find-medecine-request, the offer', '/find-medecine-request', order),
+    opened('find-medecine-click-collect, the order', '/find-medecine-click-collect', order),
+    opened('find-medecine-ordonnance', '/find-medecine-ordonnance', order),
+    opened('payment, its form', '/payment', { kind: 'request', amount: 500 }),
+    opened('billing', '/billing'),
+    opened('account', '/account'),
+    opened('account-update', '/account-update'),
+    opened('account-delete', '/account-delete'),
+    opened('account-notification', '/account-notification'),
+    opened('tickets', '/tickets'),
+    opened('referal', '/referal'),
+    opened('check-code-client', '/check-code-client', { userId: session.client._id, type: 'client', origin: 'login-client', authType: 'phone', phonenumber: '97000000' }),
+    opened('active-notification', '/active-notification'),
   ]
 
   try {
-    for (const profile of PROFILES) {
+    for (const profile of ONLY_SNAPSHOTS ? [] : PROFILES) {
       out.push(`  ${profile.name} (RTT ${profile.throttling.rttMs} ms, ${profile.throttling.throughputKbps} kbit/s, CPU ${profile.throttling.cpuSlowdownMultiplier}×), median LCP of ${RUNS}:`)
       let floorLcp: number | undefined
       for (const nav of navigations) {
@@ -343,7 +439,7 @@ export async function runLighthouseBench(): Promise<string[]> {
     }
 
     out.push('  screens reached by taps (snapshot: no timings):')
-    for (const shot of snapshots) {
+    for (const shot of snapshots.filter((s) => !SCREENS || SCREENS.some((w) => s.name.includes(w)))) {
       const { page, close } = await freshPage(browser, base)
       try {
         await shot.reach(page)

@@ -134,7 +134,7 @@ test('location refused: the position is said to be unavailable, and a zone, type
 
   await find.getByRole('button', { name: 'Rechercher dans une zone spécifique' }).tap()
   const search = screen(page, '/search')
-  await search.getByRole('button', { name: 'proximité de ma position' }).tap()
+  await search.getByRole('button', { name: 'proximité de ma position', exact: true }).tap()
   await expect(search.getByRole('alert')).toHaveText('Ta position n’est pas disponible : active la localisation de ton téléphone.')
   const invitation = search.getByText('Aucune pharmacie trouvée, Rechercher près de vous')
   await expect(invitation).toBeVisible()

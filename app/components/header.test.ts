@@ -40,12 +40,18 @@ describe('header bar', () => {
     const app = await appWith([], 4)
     const bar = headerBar(app)
     expect(bar.badge.value).toBe('4')
+    expect(bar.bellLabel.value).toBe('Notifications : 4 non lues')
 
     // Any screen refreshing the profile refreshes the bar.
     replyMe(app, 0)
     await app.zeData.getMe()
     expect(bar.state.unreadNotifications).toBe(0)
     expect(bar.badge.value).toBe('')
+    expect(bar.bellLabel.value).toBe('Notifications')
+  })
+
+  it('names one unread notification in the singular', async () => {
+    expect(headerBar(await appWith([], 1)).bellLabel.value).toBe('Notifications : 1 non lue')
   })
 
   it('has no badge with nothing unread', async () => {

@@ -40,10 +40,16 @@ export function headerBar(app: AppContext) {
 
   /** The bell's badge text; empty when nothing is unread. */
   const badge = computed(() => (state.unreadNotifications > 0 ? String(state.unreadNotifications) : ''))
+  /** The bell's spoken name holds the badge's number, so the name a person hears matches what is shown. */
+  const bellLabel = computed(() => {
+    const n = state.unreadNotifications
+    return n > 0 ? `Notifications : ${n} non ${n > 1 ? 'lues' : 'lue'}` : 'Notifications'
+  })
 
   return {
     state,
     badge,
+    bellLabel,
     openNotifications() {
       app.router.push(NOTIFICATIONS_PATH)
     },
