@@ -425,3 +425,30 @@ test.describe('the payer’s number pasted', () => {
     await expectNoCrashes(page)
   })
 })
+
+test('the back key while the payer’s details are being saved: no payment is asked of the phone, the order is as it was', async ({ page }) => {
+  const o = await offeredRequest(page, [DOLIPRANE])
+  await openOffer(page, o)
+  await screen(page, '/find-medecine-request').getByRole('button', { name: 'Commander' }).tap()
+  await screen(page, '/find-medecine-request').getByRole('button', { name: 'Payer' }).tap()
+  await screen(page, '/find-medecine-click-collect').getByRole('button', { name: 'Valider ma commande' }).tap()
+  await fillPayer(page, '97001111')
+  await screen(page, '/payment').getByRole('switch', { name: 'Sauvegarder mes informations' }).tap()
+  // A slow network: the save is still on its way when the person goes back.
+  let saving!: () => void
+  const saved = new Promise<void>((resolve) => (saving = resolve))
+  await page.route(`**/api/client/${o.session.client._id}`, async (route) => {
+    if (route.request().method() !== 'PUT') return route.continue()
+    saving()
+    await new Promise((resolve) => setTimeout(resolve, 1500))
+    await route.continue()
+  })
+  await screen(page, '/payment').getByRole('button', { name: 'Payer' }).tap()
+  await saved
+  await page.goBack()
+  await expect(screen(page, '/find-medecine-click-collect').getByRole('button', { name: 'Valider ma commande' })).toBeVisible()
+  await page.waitForTimeout(2500)
+  expect(await payments(page, o.session.client._id)).toEqual([])
+  expect((await appState(page)).stack).toEqual(['/home', '/find-medecine-inbox', '/find-medecine-click-collect'])
+  await expectNoCrashes(page)
+})

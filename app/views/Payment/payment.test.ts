@@ -104,6 +104,21 @@ describe('payment screen: the form', () => {
     expect(tracked(app)).toEqual(['mise_a_jour_paiement', 'cliquer_payer'])
   })
 
+  it('left by the back key while the details are saved, it asks no payment of the phone', async () => {
+    const { app, screen } = await setUp({ me: BILLED })
+    let saved!: (v: unknown) => void
+    app.backend.reply('PUT', '/api/client/c-1', () => new Promise((resolve) => (saved = resolve)), { once: true })
+    const paying = screen.pay()
+    await app.flush()
+    expect(screen.state.phase).toBe('saving')
+    screen.left()
+    saved({ client: {} })
+    await paying
+    await app.flush()
+    expect(app.backend.calls('POST', '/api/payment/create')).toEqual([])
+    expect(app.settings.has('pendingPayments')).toBe(false)
+  })
+
   it('sends an incomplete form all the same (the button only looks disabled)', async () => {
     const { app, screen } = await setUp()
     screen.changeMethod('mtn')

@@ -171,6 +171,11 @@ export function paymentScreen(app: AppContext, props: PaymentProps = {}) {
         state.phase = 'idle'
         return
       }
+      // Back pressed while the details were saved: the person left before anything was asked of their phone.
+      if (disposed) {
+        backToForm('')
+        return
+      }
     }
     await startPayment()
   }
