@@ -236,14 +236,14 @@ describe('checkout: the draft of the typed lines', () => {
     expect(typed(app)).toEqual([])
   })
 
-  it('handed to payment, the draft is gone: the prepared request is what the payment sends', async () => {
+  it('handed to payment, the draft stays beside the prepared request until a payment is made', async () => {
     const { app, screen } = await setUp(WRITE, { tickets: 0 })
     screen.less(screen.state.medecines[0]!)
     await app.flush()
     expect(typed(app)).toEqual([['Amoxicilline 500', 1], ['Doliprane', 1]])
     screen.purchase()
     await app.flush()
-    expect(typed(app)).toEqual([])
+    expect(typed(app)).toEqual([['Amoxicilline 500', 1], ['Doliprane', 1]])
     expect(app.settings.has('tmpRequest')).toBe(true)
   })
 })

@@ -201,7 +201,9 @@ export function requestCheckout(app: AppContext, props: CheckoutProps, kind: Che
     if (created) return void createRequest()
     paying = true
     state.error = ''
-    medicineDraft.clear(app)
+    // The typed medicines stay on the device until the payment is made: a phone that kills the app on the
+    // payment screen brings the person back to them.
+    medicineDraft.write(app, props, state.medecines)
     app.settings.set(StoreKey.tmpRequest, JSON.stringify(requestBody()))
     app.settings.set(StoreKey.tmpContent, requestGreeting(props.type, state.medecines))
     app.settings.set(StoreKey.tmpType, props.type ?? 'write')

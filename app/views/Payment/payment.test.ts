@@ -302,6 +302,20 @@ describe('payment screen: a paid request', () => {
     expect(app.backend.calls('POST', '/api/payment/create').map((c) => c.body.phone)).toEqual(['97000000', '97000002'])
   })
 
+  it('a payment made for the prepared request lets the typed medicines it came from go; a payment for an order keeps them', async () => {
+    const draft = { context: { source: 'position' }, lines: [{ tempId: 1, name: 'Doliprane', qte: 2 }] }
+    const forRequest = await setUp({ props: { kind: 'request', amount: 500 }, store: { ...PREPARED, draftMedecines: draft } })
+    statusIs(forRequest.app, 'pending')
+    fill(forRequest.screen)
+    await forRequest.screen.pay()
+    expect(forRequest.app.settings.has('draftMedecines')).toBe(false)
+    const forOrder = await setUp({ store: { ...ORDER_KEYS, draftMedecines: draft } })
+    statusIs(forOrder.app, 'pending')
+    fill(forOrder.screen)
+    await forOrder.screen.pay()
+    expect(forOrder.app.settings.has('draftMedecines')).toBe(true)
+  })
+
   it('succeeds: creates the request with its payment, posts its first message and opens its conversation', async () => {
     const { app, screen } = await setUp({ props: { kind: 'request', amount: 500 }, store: PREPARED })
     statusIs(app, 'success')
