@@ -5,7 +5,8 @@ import { errorMessage } from '../../api/http'
 import { StoreKey } from '../../data/keys'
 import { twoDigits } from '../../format'
 import { createPictures, pictureStateDefaults } from '../../pictures'
-import { leaveOnce, type RequestContext } from '../FindMedecineHow/findMedecineHow'
+import { leaveOnce } from '../../onTop'
+import { type RequestContext } from '../FindMedecineHow/findMedecineHow'
 import { copyLines, medicineDraft, productLineActions, type ProductLine } from '../FindMedecineFill/findMedecineFill'
 
 export interface CheckoutProps extends RequestContext {

@@ -4,7 +4,7 @@ import type { CcCard, Pharmacy, Request } from '../../../protocol/records'
 import { AppEvent, StoreKey, Timer } from '../../data/keys'
 import { twoDigits } from '../../format'
 import { cardOf, groupProducts, leadingNumber } from './offer'
-import { leaveOnce } from '../FindMedecineHow/findMedecineHow'
+import { leaveOnce } from '../../onTop'
 
 export type Tab = 'payment' | 'products'
 

@@ -1,7 +1,8 @@
 import { computed, reactive, ref, toRaw, watch } from 'vue'
 import type { AppContext } from '../../context'
 import { StoreKey, Timer } from '../../data/keys'
-import { leaveOnce, passOn, type RequestContext } from '../FindMedecineHow/findMedecineHow'
+import { leaveOnce } from '../../onTop'
+import { passOn, type RequestContext } from '../FindMedecineHow/findMedecineHow'
 import { timeouts } from '../../timeouts'
 
 /** One medicine of a request, as the client creates it; the pharmacy side fills the rest later. */

@@ -15,7 +15,7 @@ import { deriveInbox } from './derived'
 import { createPictureMode } from './pictureMode'
 import { composeMessage } from '../../components/listTextView'
 import { timeouts } from '../../timeouts'
-import { leaveOnce } from '../FindMedecineHow/findMedecineHow'
+import { leaveOnce } from '../../onTop'
 
 export interface InboxProps {
   requestId?: string

@@ -7,7 +7,7 @@ import type { AppContext } from '../../context'
 import type { Client, Request } from '../../../protocol/records'
 import { HttpError } from '../../api/http'
 import { StoreKey } from '../../data/keys'
-import { leaveOnce } from '../FindMedecineHow/findMedecineHow'
+import { leaveOnce } from '../../onTop'
 
 export type Tab = 'ongoing' | 'done'
 export const STORED_ROWS = 8

@@ -9,7 +9,7 @@ import { AppEvent, StoreKey } from '../../data/keys'
 import { forgetClient, LOGIN_PATH } from '../../data/session'
 import { twoDigits } from '../../format'
 import { isOutOfDate, type SettingKey } from '../../remoteSettings'
-import { leaveOnce } from '../FindMedecineHow/findMedecineHow'
+import { leaveOnce } from '../../onTop'
 
 export type Tab = 'ongoing' | 'done'
 

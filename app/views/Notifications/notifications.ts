@@ -5,7 +5,7 @@
 import { reactive, shallowRef } from 'vue'
 import type { AppContext } from '../../context'
 import type { Notification } from '../../../protocol/records'
-import { leaveOnce } from '../FindMedecineHow/findMedecineHow'
+import { leaveOnce } from '../../onTop'
 
 /** The lines an item shows. */
 export function describeNotification(n: Notification) {
