@@ -2,8 +2,8 @@ import { createHash } from 'node:crypto'
 import { readFileSync } from 'node:fs'
 import { defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
-import { startPreloads } from './scripts/startPreloads'
-import { inlineIcon } from './scripts/inlineIcon'
+import { startPreloads } from './scripts/startPreloads.ts'
+import { inlineIcon } from './scripts/inlineIcon.ts'
 
 // Font files a page never asks for: a WOFF beside its WOFF2 (every browser with a service worker reads
 // WOFF2), and the subsets of scripts French text does not use (the worker still caches one if it comes).

@@ -1,3 +1,5 @@
+// Guards for the taps that land while the frame changes screens.
+
 /**
  * Whether a screen is the top of the frame, kept by its `shown` and `left` hooks: a second tap that
  * lands once another screen covers it, or once the one below is back on top, goes no further.
@@ -16,6 +18,24 @@ export function onTopGuard() {
     },
     get onTop() {
       return onTop
+    },
+  }
+}
+
+/**
+ * One way out per visit: a second tap that lands before the next screen covers this one (a double tap, a tap
+ * during the fade) opens nothing more. Coming back to the screen allows the next one.
+ */
+export function leaveOnce() {
+  let here = true
+  return {
+    shown() {
+      here = true
+    },
+    go(open: () => void) {
+      if (!here) return
+      here = false
+      open()
     },
   }
 }

@@ -281,3 +281,22 @@ test('deleting the account: warning, confirmation, onboarding; nothing of the cl
   await login.getByRole('button', { name: 'Connexion', exact: true }).tap()
   await expect(login.getByRole('alert')).toHaveText("Aucun compte n'est associé à ce numéro.")
 })
+
+test.describe('personal details: a number pasted', () => {
+  test.use({ permissions: ['geolocation', 'clipboard-read', 'clipboard-write'] })
+
+  test('as the phone copies it, "+229 96 55 44 33", is saved as its 8 digits, the number the sign-in asks for', async ({ page }) => {
+    const session = await openAccount(page)
+    await menu(page, 'Mes informations personnelles')
+    await expectScreen(page, '/account-update')
+    const field = details(page).getByLabel('Numéro de téléphone')
+    await field.fill('')
+    await page.evaluate((t) => navigator.clipboard.writeText(t), '+229 96 55 44 33')
+    await page.keyboard.press('ControlOrMeta+V')
+    await expect(field).toHaveValue('96554433')
+    await details(page).getByRole('button', { name: 'Modifier' }).tap()
+    await expectScreen(page, '/account')
+    expect(await clientRecord(page, session.client._id)).toMatchObject({ phonenumber: '96554433' })
+    await expectNoCrashes(page)
+  })
+})

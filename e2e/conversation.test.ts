@@ -160,3 +160,28 @@ test('a request without any message starts with the list of medicines, and sends
   await expect(inbox(page).locator('.row--me-text')).toHaveCount(1)
   await expectNoCrashes(page)
 })
+
+test('a message that failed offline and one half written outlive a reload: both are back, and the retry sends it once', async ({ page, context }) => {
+  const { request, token } = await openWithRequest(page)
+  await token
+  await page.getByText(`#${request.code}`, { exact: true }).click()
+  await agentSays(page, request._id, { content: 'Un instant, je regarde.' })
+  await expect(inbox(page).getByText('Un instant, je regarde.')).toBeVisible()
+
+  const field = inbox(page).getByRole('textbox', { name: 'Message' })
+  await context.setOffline(true)
+  await field.fill('Vous êtes là ?')
+  await inbox(page).getByRole('button', { name: 'Envoyer', exact: true }).click()
+  await expect(inbox(page).getByRole('button', { name: 'Non envoyé · Réessayer' })).toBeVisible()
+  await field.pressSequentially('Et le prix 😊', { delay: 10 })
+  await context.setOffline(false)
+
+  await page.reload()
+  await page.getByText(`#${request.code}`, { exact: true }).click()
+  await expect(inbox(page).getByRole('textbox', { name: 'Message' })).toHaveValue('Et le prix 😊')
+  await inbox(page).getByRole('button', { name: 'Non envoyé · Réessayer' }).click()
+  await expect(inbox(page).locator('.row--me-text', { hasText: 'Vous êtes là ?' }).getByRole('img', { name: 'Non lu' })).toBeVisible()
+  await expect(inbox(page).getByText('Vous êtes là ?')).toHaveCount(1)
+  expect((await messagesOf(page, request._id)).filter((m) => m.content === 'Vous êtes là ?')).toHaveLength(1)
+  await expectNoCrashes(page)
+})

@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test'
 import { test, expect, appState, openSignedIn, screen, signIn, type Session } from './fixtures'
+import { openWithRequest } from './request-helpers'
 
 const home = (page: Page) => screen(page, '/home')
 
@@ -217,4 +218,20 @@ test('the out-of-date overlay covers home without its footer until "Vérifier à
   await overlay.getByRole('button', { name: 'Vérifier à nouveau' }).tap()
   await expect(overlay).toBeHidden()
   await expect(home(page).getByRole('navigation', { name: 'Sections' })).toBeVisible()
+})
+
+test('a double tap on a request opens its conversation once: back returns home', async ({ page }) => {
+  const { request, token } = await openWithRequest(page)
+  await token
+  const row = home(page).getByText(`#${request.code}`, { exact: true })
+  await expect(row).toBeVisible()
+  await row.evaluate((el: HTMLElement) => {
+    el.click()
+    el.click()
+  })
+  await expect(screen(page, '/find-medecine-inbox')).toBeVisible()
+  expect((await appState(page)).stack).toEqual(['/home', '/find-medecine-inbox'])
+  await page.goBack()
+  await expect(home(page)).toBeVisible()
+  expect((await appState(page)).stack).toEqual(['/home'])
 })

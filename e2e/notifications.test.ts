@@ -47,3 +47,23 @@ test('with nothing received, the list says so once its load ends', async ({ page
   await page.screenshot({ path: 'e2e/artifacts/notifications-empty.png' })
   await expectNoCrashes(page)
 })
+
+test('a double tap on a notification opens its conversation once: back returns to the list', async ({ page }) => {
+  const { request, token } = await openWithRequest(page)
+  await token
+  await settled(page, '/home')
+  await agentSays(page, request._id, { content: 'Première réponse' })
+  await page.getByRole('alertdialog').getByRole('button', { name: 'Ignorer' }).click()
+  await screen(page, '/home').getByRole('button', { name: 'Notifications' }).click()
+  const item = screen(page, '/notifications').locator('.item').first()
+  await expect(item).toContainText(`Requête #${request.code}`)
+  await item.evaluate((el: HTMLElement) => {
+    el.click()
+    el.click()
+  })
+  await expect(inbox(page).getByText('Première réponse')).toBeVisible()
+  await inbox(page).getByRole('button', { name: 'Retour' }).click()
+  await expect(screen(page, '/notifications').locator('.item')).toHaveCount(1)
+  await expect(inbox(page)).toHaveCount(0)
+  await expectNoCrashes(page)
+})

@@ -261,12 +261,17 @@ test('an offer with a prescription-only product: the photo, then validated the o
   await expectNoCrashes(page)
 })
 
-test('a double tap on "Payer" sends one payment', async ({ page }) => {
+test('a double tap on "Valider ma commande" opens one payment screen, and one on "Payer" sends one payment', async ({ page }) => {
   const o = await offeredRequest(page, [DOLIPRANE])
   await openOffer(page, o)
   await screen(page, '/find-medecine-request').getByRole('button', { name: 'Commander' }).tap()
   await screen(page, '/find-medecine-request').getByRole('button', { name: 'Payer' }).tap()
-  await screen(page, '/find-medecine-click-collect').getByRole('button', { name: 'Valider ma commande' }).tap()
+  await screen(page, '/find-medecine-click-collect').getByRole('button', { name: 'Valider ma commande' }).evaluate((b: HTMLElement) => {
+    b.click()
+    b.click()
+  })
+  await expect(screen(page, '/payment')).toBeVisible()
+  expect((await appState(page)).stack.filter((p) => p === '/payment')).toHaveLength(1)
   await fillPayer(page, '97001111')
   const button = screen(page, '/payment').getByRole('button', { name: 'Payer' })
   // Two taps within one frame: the second lands before the screen has changed.
@@ -339,4 +344,111 @@ test('the network lost while a payment is pending: once back, the app finds it p
   const { request, messages } = await requestOf(page, o.requestId)
   expect(request.ccCards!.map((c) => c.paymentStatus)).toEqual(['success'])
   expect(messages.filter((m) => m.isPaymentUpdate)).toHaveLength(1)
+})
+
+test('a double tap on "Finaliser ma commande" in the conversation opens one order: back returns to the conversation', async ({ page }) => {
+  const o = await offeredRequest(page, [DOLIPRANE])
+  await openOffer(page, o)
+  await screen(page, '/find-medecine-request').getByRole('button', { name: 'Commander' }).tap()
+  await screen(page, '/find-medecine-request').getByRole('button', { name: 'Payer' }).tap()
+  await expect(screen(page, '/find-medecine-click-collect')).toBeVisible()
+  await page.goBack()
+  const inbox = screen(page, '/find-medecine-inbox')
+  await inbox.getByRole('button', { name: 'Finaliser ma commande' }).evaluate((b: HTMLElement) => {
+    b.click()
+    b.click()
+  })
+  await expect(screen(page, '/find-medecine-click-collect').getByRole('button', { name: 'Valider ma commande' })).toBeVisible()
+  expect((await appState(page)).stack).toEqual(['/home', '/find-medecine-inbox', '/find-medecine-click-collect'])
+  await page.goBack()
+  await expect(inbox.getByRole('button', { name: 'Finaliser ma commande' })).toBeVisible()
+  await expectNoCrashes(page)
+})
+
+test('a replacement accepted with the network cut stays offered and the person is told; back online, accepting it goes through', async ({ page, context }) => {
+  const o = await offeredRequest(page, [DOLIPRANE, SPASFON])
+  await openOffer(page, o)
+  const offer = screen(page, '/find-medecine-request')
+  await offer.getByRole('tab', { name: 'INDISPONIBLE (01)' }).tap()
+  await offer.getByRole('button', { name: 'Afficher l’alternative' }).tap()
+  await context.setOffline(true)
+  await offer.getByRole('button', { name: 'Accepter' }).tap()
+  await expect(offer.getByRole('alert')).toHaveText("Une erreur inattendue s'est produite!")
+  await expect(offer.getByText('Total: 3 000 F CFA')).toBeVisible()
+  await expect(offer.getByText('Ce produit est en rupture de stock')).toBeVisible()
+
+  await context.setOffline(false)
+  await offer.getByRole('button', { name: 'Accepter' }).tap()
+  await expect(offer.getByText('Total: 3 700 F CFA')).toBeVisible()
+  await expect(offer.getByRole('alert')).toHaveCount(0)
+  const { request } = await requestOf(page, o.requestId)
+  expect(request.productCards).toEqual([expect.objectContaining({ products: [expect.anything(), expect.objectContaining({ replacement: expect.objectContaining({ status: 'accepted' }) })] })])
+  await expectNoCrashes(page)
+})
+
+test('"Payer" in the order panel with the network cut says so and keeps the panel; back online the order opens', async ({ page, context }) => {
+  const o = await offeredRequest(page, [DOLIPRANE])
+  await openOffer(page, o)
+  const offer = screen(page, '/find-medecine-request')
+  await offer.getByRole('button', { name: 'Commander' }).tap()
+  await context.setOffline(true)
+  await offer.getByRole('button', { name: 'Payer' }).tap()
+  await expect(offer.getByRole('alert')).toHaveText("Une erreur inattendue s'est produite!")
+  await expect(offer.getByRole('button', { name: 'Payer' })).toBeVisible()
+  await context.setOffline(false)
+  await offer.getByRole('button', { name: 'Payer' }).tap()
+  await expect(screen(page, '/find-medecine-click-collect').getByRole('button', { name: 'Valider ma commande' })).toBeVisible()
+  await expectNoCrashes(page)
+})
+
+test.describe('the payer’s number pasted', () => {
+  test.use({ permissions: ['geolocation', 'clipboard-read', 'clipboard-write'] })
+
+  test('as the phone copies it, "+229 97 00 00 02", keeps its 8 digits and pays from that number', async ({ page }) => {
+    const o = await offeredRequest(page, [DOLIPRANE])
+    await openOffer(page, o)
+    await screen(page, '/find-medecine-request').getByRole('button', { name: 'Commander' }).tap()
+    await screen(page, '/find-medecine-request').getByRole('button', { name: 'Payer' }).tap()
+    await screen(page, '/find-medecine-click-collect').getByRole('button', { name: 'Valider ma commande' }).tap()
+    await fillPayer(page, '')
+    const field = screen(page, '/payment').getByPlaceholder('Numéro de téléphone')
+    await field.tap()
+    await page.evaluate((t) => navigator.clipboard.writeText(t), '+229 97 00 00 02')
+    await page.keyboard.press('ControlOrMeta+V')
+    await expect(field).toHaveValue('97000002')
+    // Keys typed on past the eighth digit change nothing.
+    await page.keyboard.type('55', { delay: 10 })
+    await expect(field).toHaveValue('97000002')
+    await screen(page, '/payment').getByRole('button', { name: 'Payer' }).tap()
+    await expect(screen(page, '/payment').getByText('Paiement en cours')).toBeVisible()
+    await expect.poll(async () => (await payments(page, o.session.client._id)).map((p) => p.phone)).toEqual(['97000002'])
+    await expectNoCrashes(page)
+  })
+})
+
+test('the back key while the payer’s details are being saved: no payment is asked of the phone, the order is as it was', async ({ page }) => {
+  const o = await offeredRequest(page, [DOLIPRANE])
+  await openOffer(page, o)
+  await screen(page, '/find-medecine-request').getByRole('button', { name: 'Commander' }).tap()
+  await screen(page, '/find-medecine-request').getByRole('button', { name: 'Payer' }).tap()
+  await screen(page, '/find-medecine-click-collect').getByRole('button', { name: 'Valider ma commande' }).tap()
+  await fillPayer(page, '97001111')
+  await screen(page, '/payment').getByRole('switch', { name: 'Sauvegarder mes informations' }).tap()
+  // A slow network: the save is still on its way when the person goes back.
+  let saving!: () => void
+  const saved = new Promise<void>((resolve) => (saving = resolve))
+  await page.route(`**/api/client/${o.session.client._id}`, async (route) => {
+    if (route.request().method() !== 'PUT') return route.continue()
+    saving()
+    await new Promise((resolve) => setTimeout(resolve, 1500))
+    await route.continue()
+  })
+  await screen(page, '/payment').getByRole('button', { name: 'Payer' }).tap()
+  await saved
+  await page.goBack()
+  await expect(screen(page, '/find-medecine-click-collect').getByRole('button', { name: 'Valider ma commande' })).toBeVisible()
+  await page.waitForTimeout(2500)
+  expect(await payments(page, o.session.client._id)).toEqual([])
+  expect((await appState(page)).stack).toEqual(['/home', '/find-medecine-inbox', '/find-medecine-click-collect'])
+  await expectNoCrashes(page)
 })

@@ -351,3 +351,37 @@ test('removing a typed medicine asks first: a tap beside the popup keeps the lin
   await expect(lines.first()).toHaveValue('Doliprane 500')
   await expectNoCrashes(page)
 })
+
+test('typed medicines outlive a reload: a new request from home finds them, and once sent the next list starts empty', async ({ page, sandbox }) => {
+  await openHome(page, sandbox.url, 3)
+  const openList = async () => {
+    await startRequest(page)
+    await screen(page, '/find-medecine').getByRole('button', { name: 'Chercher dans une pharmacie proche' }).tap()
+    await screen(page, '/find-medecine-how').getByRole('button', { name: 'Saisir le nom du médicament' }).tap()
+    await expect(screen(page, '/find-medecine-fill').getByRole('heading', { name: 'Renseigne tes médicaments' })).toBeVisible()
+  }
+  await openList()
+  await addMedicine(page, 'Doliprane 500')
+  await addMedicine(page, 'Amoxicilline 1g')
+  await screen(page, '/find-medecine-fill').getByRole('listitem').first().getByRole('button', { name: 'Plus' }).tap()
+  // The device's store writes behind the screen: the reload comes once the tap has reached it.
+  await expect.poll(async () => String(await stored(page, 'draftMedecines'))).toContain('"qte":2')
+
+  await page.reload()
+  await expect(screen(page, '/home')).toBeVisible()
+  await openList()
+  const fill = screen(page, '/find-medecine-fill')
+  await expect(fill.getByPlaceholder('Entre le nom du médicament')).toHaveCount(2)
+  await expect(fill.getByPlaceholder('Entre le nom du médicament').first()).toHaveValue('Amoxicilline 1g')
+  await expect(fill.getByPlaceholder('Entre le nom du médicament').nth(1)).toHaveValue('Doliprane 500')
+  await expect(fill.getByRole('listitem').first().getByLabel('Quantité')).toContainText('2')
+  await fill.getByRole('button', { name: 'Suivant' }).tap()
+  await checkout(page).getByRole('button', { name: 'Envoyer avec 1 ticket gratuit' }).tap()
+  await expect(screen(page, '/find-medecine-inbox').getByText(/Amoxicilline 1g \(x2\)/)).toBeVisible()
+
+  await page.reload()
+  await expect(screen(page, '/home')).toBeVisible()
+  await openList()
+  await expect(screen(page, '/find-medecine-fill').getByPlaceholder('Entre le nom du médicament')).toHaveCount(0)
+  await expectNoCrashes(page)
+})

@@ -21,6 +21,16 @@ export const StoreKey = {
   tmpRequest: 'tmpRequest',
   tmpContent: 'tmpContent',
   tmpType: 'tmpType',
+  /**
+   * JSON of the medicines being typed for a request not yet sent ({ context, lines }): a reload or the app
+   * killed in the background loses the frame's history, not what was typed.
+   */
+  draftMedecines: 'draftMedecines',
+  /**
+   * JSON, by request id, of what a conversation holds that the backend has not: the text being written and the
+   * messages whose send failed ({ text, unsent: [{ content, createdAt }] }).
+   */
+  draftMessages: 'draftMessages',
   /** The click & collect order being paid. */
   tmpRequestId: 'tmpRequestId',
   tmpRequestCard: 'tmpRequestCard',

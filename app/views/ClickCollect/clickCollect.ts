@@ -1,5 +1,6 @@
 import { computed, reactive, shallowRef } from 'vue'
 import type { AppContext } from '../../context'
+import { leaveOnce } from '../../onTop'
 import type { Pharmacy } from '../../../protocol/records'
 import type { PositionOptions } from '../../platform/types'
 import { Timer } from '../../data/keys'
@@ -57,7 +58,11 @@ export function clickCollectScreen(app: AppContext) {
     else if (direction === 'left') state.currentTab = 'pharmacies'
   }
 
+  // One way out per visit: a double tap on a pharmacy or on the trial opens one screen.
+  const exit = leaveOnce()
+
   async function navigatedTo() {
+    exit.shown()
     app.zeStats.track('a_propos')
     await app.zeData.getRemotePharmacies()
     await app.zeData.getRemoteLocalites()
@@ -141,8 +146,10 @@ export function clickCollectScreen(app: AppContext) {
     }
     state.isLoadingBtn = false
     state.isLoadingGPS = false
-    app.zeStats.track('tester_le_click_n_collect')
-    app.router.pushnotrace('/find-medecine-how', { position, source: 'pharmacy-cc' })
+    exit.go(() => {
+      app.zeStats.track('tester_le_click_n_collect')
+      app.router.pushnotrace('/find-medecine-how', { position, source: 'pharmacy-cc' })
+    })
   }
 
   function left() {
@@ -153,8 +160,10 @@ export function clickCollectScreen(app: AppContext) {
   }
 
   function goToPharmacy(pharmacy: Pharmacy) {
-    app.zeStats.countPharmacy('profile', pharmacy._id)
-    app.router.push('/detail', { pharmacyData: pharmacy })
+    exit.go(() => {
+      app.zeStats.countPharmacy('profile', pharmacy._id)
+      app.router.push('/detail', { pharmacyData: pharmacy })
+    })
   }
 
   function youtube() {

@@ -1,5 +1,6 @@
 import { computed, reactive } from 'vue'
 import type { AppContext } from '../../context'
+import { leaveOnce } from '../../onTop'
 import type { Pharmacy } from '../../../protocol/records'
 import type { PositionOptions } from '../../platform/types'
 import { StoreKey } from '../../data/keys'
@@ -57,7 +58,11 @@ export function detailScreen(app: AppContext, props: DetailProps = {}) {
     state.isLoading = false
   }
 
+  // A double tap on "Vérifier la disponibilité" opens one request screen.
+  const exit = leaveOnce()
+
   function shown() {
+    exit.shown()
     state.pharmacy = props.pharmacyData ?? {}
     load()
   }
@@ -80,10 +85,12 @@ export function detailScreen(app: AppContext, props: DetailProps = {}) {
 
   function checkAvailability() {
     const id = pharmacyId()
-    app.zeStats.track('verifier_la_disponibilite_d_un_medicament', { entity: state.pharmacy.name ?? '' })
-    if (id) app.zeStats.countPharmacy('disponibility', id)
-    app.router.push('/find-medecine-how', { position: {}, source: 'pharmacy-one', clientPharmacy: id })
-    void storePosition()
+    exit.go(() => {
+      app.zeStats.track('verifier_la_disponibilite_d_un_medicament', { entity: state.pharmacy.name ?? '' })
+      if (id) app.zeStats.countPharmacy('disponibility', id)
+      app.router.push('/find-medecine-how', { position: {}, source: 'pharmacy-one', clientPharmacy: id })
+      void storePosition()
+    })
   }
 
   async function storePosition() {

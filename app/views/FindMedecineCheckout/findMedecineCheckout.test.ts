@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { createTestApp, type RecordedRequest, type TestApp } from '../../testing'
-import { newProductLine, type ProductLine } from '../FindMedecineFill/findMedecineFill'
+import { findMedecineFillScreen, newProductLine, type ProductLine } from '../FindMedecineFill/findMedecineFill'
 import { findMedecineInfoScreen } from '../FindMedecineInfo/findMedecineInfo'
 import { findMedecineCheckoutScreen, NO_MEDICINE, requestGreeting, type CheckoutProps } from './findMedecineCheckout'
 import { UPLOAD_FAILED } from '../../pictures'
@@ -209,6 +209,42 @@ describe('checkout: creating the request with tickets', () => {
     screen.confirmRemove()
     await screen.createRequest()
     expect(app.backend.calls('POST', '/api/request/create')[0]!.body.uproducts.map((p: ProductLine) => p.name)).toEqual(['Doliprane'])
+  })
+})
+
+describe('checkout: the draft of the typed lines', () => {
+  const newList = (app: TestApp) => findMedecineFillScreen(app, { position: {}, source: 'location', query: 'Cotonou', type: 'write' })
+  const typed = (app: TestApp) => newList(app).state.medecines.map((m) => [m.name, m.qte])
+
+  it('a change on the checkout is what a new list starts from; a refusal keeps it, the created request clears it', async () => {
+    const { app, screen } = await setUp(WRITE)
+    screen.more(screen.state.medecines[1]!)
+    await app.flush()
+    expect(typed(app)).toEqual([['Amoxicilline 500', 2], ['Doliprane', 2]])
+
+    app.backend.reply('POST', '/api/request/create', { message: 'Réessaie.' }, { status: 500, once: true })
+    await screen.createRequest()
+    expect(typed(app)).toEqual([['Amoxicilline 500', 2], ['Doliprane', 2]])
+
+    // The request is made even though its greeting fails: a new list is for a new request.
+    app.backend.reply('POST', '/api/message/create', { message: 'Réessaie.' }, { status: 500, once: true })
+    await screen.createRequest()
+    expect(screen.state.error).toBe('Réessaie.')
+    screen.more(screen.state.medecines[0]!)
+    await app.flush()
+    expect(app.settings.has('draftMedecines')).toBe(false)
+    expect(typed(app)).toEqual([])
+  })
+
+  it('handed to payment, the draft stays beside the prepared request until a payment is made', async () => {
+    const { app, screen } = await setUp(WRITE, { tickets: 0 })
+    screen.less(screen.state.medecines[0]!)
+    await app.flush()
+    expect(typed(app)).toEqual([['Amoxicilline 500', 1], ['Doliprane', 1]])
+    screen.purchase()
+    await app.flush()
+    expect(typed(app)).toEqual([['Amoxicilline 500', 1], ['Doliprane', 1]])
+    expect(app.settings.has('tmpRequest')).toBe(true)
   })
 })
 

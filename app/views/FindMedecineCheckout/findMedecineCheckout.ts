@@ -1,12 +1,13 @@
-import { computed, reactive } from 'vue'
+import { computed, reactive, watch } from 'vue'
 import type { AppContext } from '../../context'
 import type { Client, Request } from '../../../protocol/records'
 import { errorMessage } from '../../api/http'
 import { StoreKey } from '../../data/keys'
 import { twoDigits } from '../../format'
 import { createPictures, pictureStateDefaults } from '../../pictures'
-import { leaveOnce, type RequestContext } from '../FindMedecineHow/findMedecineHow'
-import { copyLines, productLineActions, type ProductLine } from '../FindMedecineFill/findMedecineFill'
+import { leaveOnce } from '../../onTop'
+import { type RequestContext } from '../FindMedecineHow/findMedecineHow'
+import { copyLines, medicineDraft, productLineActions, type ProductLine } from '../FindMedecineFill/findMedecineFill'
 
 export interface CheckoutProps extends RequestContext {
   products?: ProductLine[]
@@ -89,6 +90,16 @@ export function requestCheckout(app: AppContext, props: CheckoutProps, kind: Che
 
   async function created_() {
     if (props.products) state.medecines = copyLines(props.products)
+    // A quantity changed or a line removed here is what a new list starts from, until the request leaves.
+    if (kind === 'checkout' && !isPicture) {
+      watch(
+        () => state.medecines,
+        (lines) => {
+          if (!created && !paying) medicineDraft.write(app, props, lines)
+        },
+        { deep: true },
+      )
+    }
     if (props.picture) state.currentImage = props.picture
     const me = await app.zeData.getMe()
     if (me) state.user = me
@@ -148,6 +159,7 @@ export function requestCheckout(app: AppContext, props: CheckoutProps, kind: Che
         const id = reply.resource?._id
         if (!id) throw new Error('The created request has no id')
         created = { id, greetingSent: false }
+        medicineDraft.clear(app)
         app.settings.set(StoreKey.activeRequest, id)
         app.zeStats.track('commander')
         // The tickets just spent: a screen that stays (a failed greeting or picture) shows what is left.
@@ -190,6 +202,9 @@ export function requestCheckout(app: AppContext, props: CheckoutProps, kind: Che
     if (created) return void createRequest()
     paying = true
     state.error = ''
+    // The typed medicines stay on the device until the payment is made: a phone that kills the app on the
+    // payment screen brings the person back to them.
+    medicineDraft.write(app, props, state.medecines)
     app.settings.set(StoreKey.tmpRequest, JSON.stringify(requestBody()))
     app.settings.set(StoreKey.tmpContent, requestGreeting(props.type, state.medecines))
     app.settings.set(StoreKey.tmpType, props.type ?? 'write')

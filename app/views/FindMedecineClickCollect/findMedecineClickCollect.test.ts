@@ -58,6 +58,17 @@ describe('click & collect order: the amounts and the payment', () => {
     expect(app.navigations.at(-1)).toMatchObject({ kind: 'push', path: '/payment', props: { kind: 'clickcollect', amount: 5150 } })
   })
 
+  it('a double tap on "Valider ma commande" opens one payment screen; back on the order, the next tap opens one again', async () => {
+    const { app, screen } = await setUp(request(card()))
+    screen.purchase()
+    screen.purchase()
+    expect(app.router.stack.filter((e) => e.path === '/payment')).toHaveLength(1)
+    app.router.back()
+    await screen.shown()
+    screen.purchase()
+    expect(app.navigations.filter((n) => n.path === '/payment')).toHaveLength(2)
+  })
+
   it.each([
     [1001, '3', 31],
     [5000, '3', 150],

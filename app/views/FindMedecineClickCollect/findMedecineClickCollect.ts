@@ -4,6 +4,7 @@ import type { CcCard, Pharmacy, Request } from '../../../protocol/records'
 import { AppEvent, StoreKey, Timer } from '../../data/keys'
 import { twoDigits } from '../../format'
 import { cardOf, groupProducts, leadingNumber } from './offer'
+import { leaveOnce } from '../../onTop'
 
 export type Tab = 'payment' | 'products'
 
@@ -123,8 +124,12 @@ export function findMedecineClickCollectScreen(app: AppContext, props: OrderProp
 
   const onRefresh = () => void loadRequest()
 
+  // One payment screen per visit: a second one under the first would follow the same payment and close the order twice.
+  const exit = leaveOnce()
+
   function shown() {
     shownNow = true
+    exit.shown()
     stopResume?.()
     stopResume = onResumeWhileShown(app, onResume)
     app.zeData.notifier.off(AppEvent.refreshLrequest, onRefresh)
@@ -154,12 +159,14 @@ export function findMedecineClickCollectScreen(app: AppContext, props: OrderProp
   }
 
   function purchase() {
-    const s = app.settings
-    s.set(StoreKey.tmpRequestId, props.requestId ?? '')
-    s.set(StoreKey.tmpRequestCard, props.requestCard ?? '')
-    s.set(StoreKey.tmpRequestAgentId, request.value?.agent?._id ?? '')
-    const total = paymentCard.value?.paymentTotal
-    app.router.push('/payment', { kind: 'clickcollect', amount: typeof total === 'number' ? total : 0 })
+    exit.go(() => {
+      const s = app.settings
+      s.set(StoreKey.tmpRequestId, props.requestId ?? '')
+      s.set(StoreKey.tmpRequestCard, props.requestCard ?? '')
+      s.set(StoreKey.tmpRequestAgentId, request.value?.agent?._id ?? '')
+      const total = paymentCard.value?.paymentTotal
+      app.router.push('/payment', { kind: 'clickcollect', amount: typeof total === 'number' ? total : 0 })
+    })
   }
 
   function callTo() {

@@ -126,3 +126,54 @@ describe('medicine list: "Suivant"', () => {
     expect(tracked(app).at(-1)!.params).toEqual({ nombre: 0 })
   })
 })
+
+describe('medicine list: the draft kept on the device', () => {
+  /** A restart: a new app over what reached the device's persistence. */
+  async function restart(app: TestApp) {
+    await app.settings.flush()
+    const store = Object.fromEntries(app.storage.data)
+    app.backend.close()
+    return createTestApp({ now: '2026-12-24T10:05:00Z', store })
+  }
+
+  it('what was typed comes back after a restart in a new list for the same request, and takes new lines after it', async () => {
+    const { app, screen } = await setUp()
+    await addNamed(app, screen, 'Doliprane 500')
+    await addNamed(app, screen, 'Amoxicilline')
+    screen.more(screen.state.medecines[0]!)
+    await app.flush()
+
+    const again = await restart(app)
+    // The position moved between the two starts: still the same request.
+    const reopened = findMedecineFillScreen(again, { ...CONTEXT, position: { latitude: 6.4, longitude: 2.4 } })
+    expect(reopened.state.medecines.map((l) => [l.name, l.qte])).toEqual([['Amoxicilline', 2], ['Doliprane 500', 1]])
+    reopened.addMedecine()
+    expect(new Set(reopened.state.medecines.map((l) => l.tempId)).size).toBe(3)
+  })
+
+  it.each([
+    ['another pharmacy', { ...CONTEXT, clientPharmacy: 'ph-8' }],
+    ['a zone', { position: {}, source: 'location', query: 'Cotonou', type: 'write' as const }],
+  ])('a list for %s starts empty and leaves the draft as it was until something is typed there', async (_, other) => {
+    const { app, screen } = await setUp()
+    await addNamed(app, screen, 'Doliprane')
+    const elsewhere = findMedecineFillScreen(app, other)
+    await app.flush()
+    expect(elsewhere.state.medecines).toEqual([])
+    expect(names(findMedecineFillScreen(app, CONTEXT).state.medecines)).toEqual(['Doliprane'])
+  })
+
+  it('removing every line leaves no draft; a stored draft that does not decode starts an empty list', async () => {
+    const { app, screen } = await setUp()
+    await addNamed(app, screen, 'Doliprane')
+    screen.askRemove(screen.state.medecines[0]!)
+    screen.confirmRemove()
+    await app.flush()
+    expect(app.settings.has('draftMedecines')).toBe(false)
+
+    for (const bad of ['{not json', JSON.stringify({ context: CONTEXT, lines: [{ name: 3 }, null] }), JSON.stringify({ lines: [] })]) {
+      app.settings.set('draftMedecines', bad)
+      expect(findMedecineFillScreen(app, CONTEXT).state.medecines).toEqual([])
+    }
+  })
+})

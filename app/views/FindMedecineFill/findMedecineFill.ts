@@ -1,7 +1,8 @@
-import { computed, reactive, ref, toRaw } from 'vue'
+import { computed, reactive, ref, toRaw, watch } from 'vue'
 import type { AppContext } from '../../context'
-import { Timer } from '../../data/keys'
-import { leaveOnce, passOn, type RequestContext } from '../FindMedecineHow/findMedecineHow'
+import { StoreKey, Timer } from '../../data/keys'
+import { leaveOnce } from '../../onTop'
+import { passOn, type RequestContext } from '../FindMedecineHow/findMedecineHow'
 import { timeouts } from '../../timeouts'
 
 /** One medicine of a request, as the client creates it; the pharmacy side fills the rest later. */
@@ -26,6 +27,41 @@ export const copyLines = (lines: readonly ProductLine[]): ProductLine[] =>
     const raw = toRaw(l)
     return { ...raw, replacement: { ...toRaw(raw.replacement) } }
   })
+
+/** The request a draft belongs to: where it goes, not the position, which moves between two starts. */
+const draftContext = (props: RequestContext) => ({
+  source: props.source ?? null,
+  query: props.query ?? null,
+  clientPharmacy: props.clientPharmacy ?? null,
+})
+
+const sameContext = (a: unknown, b: ReturnType<typeof draftContext>): boolean =>
+  typeof a === 'object' && a !== null && (Object.keys(b) as (keyof typeof b)[]).every((k) => (a as Record<string, unknown>)[k] === b[k])
+
+const isLine = (l: unknown): l is ProductLine => {
+  if (typeof l !== 'object' || l === null) return false
+  const line = l as Record<string, unknown>
+  return typeof line.tempId === 'number' && typeof line.name === 'string' && typeof line.qte === 'number' && typeof line.replacement === 'object' && line.replacement !== null
+}
+
+/**
+ * The typed medicines kept on the device until the request is created or handed to payment. Each screen that
+ * edits them (the list, the checkout) writes its own lines; a new list in the same context reads them back.
+ */
+export const medicineDraft = {
+  read(app: AppContext, props: RequestContext): ProductLine[] {
+    const draft = app.settings.getJSON<{ context?: unknown; lines?: unknown }>(StoreKey.draftMedecines)
+    if (!draft || !sameContext(draft.context, draftContext(props)) || !Array.isArray(draft.lines)) return []
+    return draft.lines.filter(isLine).map((l) => ({ ...newProductLine(l.tempId), ...l, replacement: { ...l.replacement } }))
+  },
+  write(app: AppContext, props: RequestContext, lines: readonly ProductLine[]) {
+    if (lines.length === 0) app.settings.remove(StoreKey.draftMedecines)
+    else app.settings.setJSON(StoreKey.draftMedecines, { context: draftContext(props), lines: copyLines(lines) })
+  },
+  clear(app: AppContext) {
+    app.settings.remove(StoreKey.draftMedecines)
+  },
+}
 
 // Room kept under "Suivant" for the keyboard, by the screen's height (iOS only: Android resizes the page).
 const KEYBOARD_ROOM: Record<number, number> = { 568: 260, 667: 260, 736: 271, 896: 346, 812: 336, 844: 336, 926: 346 }
@@ -60,7 +96,7 @@ export function productLineActions(state: { medecines: ProductLine[]; showRemove
 /** The medicines of a request typed one per line, each with its quantity, newest first. */
 export function findMedecineFillScreen(app: AppContext, props: RequestContext = {}) {
   const state = reactive({
-    medecines: [] as ProductLine[],
+    medecines: medicineDraft.read(app, props),
     typing: {} as Record<number, boolean>,
     showRemovePopup: false,
     currentMedecine: undefined as ProductLine | undefined,
@@ -69,7 +105,13 @@ export function findMedecineFillScreen(app: AppContext, props: RequestContext = 
   /** The line whose field the view should focus, bumped with `focusRequest.n` so the same line can ask twice. */
   const focusRequest = ref<{ tempId: number; n: number }>({ tempId: 0, n: 0 })
   const canGoOn = computed(() => state.medecines.length > 0)
-  let lastId = 0
+  let lastId = Math.max(0, ...state.medecines.map((m) => m.tempId))
+  // Only a change is written: opening a list in another context leaves that context's draft alone.
+  watch(
+    () => state.medecines,
+    (lines) => medicineDraft.write(app, props, lines),
+    { deep: true },
+  )
   const exit = leaveOnce()
   const timers = timeouts()
 

@@ -1,3 +1,4 @@
+import { leaveOnce } from '../../onTop'
 import type { AppContext } from '../../context'
 
 /** The request context that travels from screen to screen until the checkout sends it. */
@@ -21,23 +22,6 @@ export function passOn(props: RequestContext): RequestContext {
   return context
 }
 
-/**
- * One way out per visit: a second tap that lands before the next screen covers this one (a double tap, a tap
- * during the fade) opens nothing more. Coming back to the screen allows the next one.
- */
-export function leaveOnce() {
-  let here = true
-  return {
-    shown() {
-      here = true
-    },
-    go(open: () => void) {
-      if (!here) return
-      here = false
-      open()
-    },
-  }
-}
 
 /** How the medicines are given: typed names, or a photo of a prescription. */
 export function findMedecineHowScreen(app: AppContext, props: RequestContext = {}) {

@@ -1,5 +1,6 @@
 import type { AppContext } from '../../context'
-import { leaveOnce, type RequestContext } from '../FindMedecineHow/findMedecineHow'
+import { leaveOnce } from '../../onTop'
+import { type RequestContext } from '../FindMedecineHow/findMedecineHow'
 
 /** The camera or the gallery; both open the conversation without a request, where the picture is taken. */
 export function findMedecineHowPictureScreen(app: AppContext, props: RequestContext = {}) {

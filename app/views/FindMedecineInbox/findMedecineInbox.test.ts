@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { HttpResponse } from 'msw'
-import { createTestApp, type TestApp } from '../../testing'
+import { createTestApp, type RecordedRequest, type TestApp } from '../../testing'
 import type { Message, Request } from '../../../protocol/records'
 import { findMedecineInboxScreen, type InboxProps } from './findMedecineInbox'
 
@@ -260,6 +260,24 @@ describe('conversation: a person in a hurry', () => {
   })
 })
 
+describe('conversation: a double tap', () => {
+  it('on the order button or on an offer card opens one screen; back in the conversation, the next tap opens one again', async () => {
+    const card = { requestCard: 'k1', pharmacy: 'ph', products: [], paymentStatus: 'pending' as const }
+    const { app, screen } = await open({ request: { ...REQUEST, ccCards: [card] }, messages: [msg('a', 1)] })
+    screen.shown()
+    await app.flush()
+    screen.openPayment()
+    screen.openPayment()
+    screen.goToRequestPage({ requestCard: 'k1' })
+    expect(app.navigations.map((n) => n.path)).toEqual(['/find-medecine-click-collect'])
+    screen.shown()
+    screen.goToRequestPage({ requestCard: 'k1' })
+    screen.goToRequestPage({ requestCard: 'k1' })
+    expect(app.navigations.map((n) => n.path)).toEqual(['/find-medecine-click-collect', '/find-medecine-click-collect'])
+    screen.left()
+  })
+})
+
 describe('conversation: writing', () => {
   it('shows a text at once as sending, then the backend’s record once, and tracks it', async () => {
     const { app, screen, backend } = await open({ messages: [msg('a', 1)] })
@@ -309,6 +327,41 @@ describe('conversation: writing', () => {
     await screen.sendAgain(failed)
     expect(drawnIds(screen)).toEqual(['s9'])
     screen.left()
+  })
+
+  it('what is being written and what failed to send come back in a new screen of that conversation only, and go once sent', async () => {
+    const { app, screen } = await open({ messages: [msg('a', 1)] })
+    app.backend.reply('POST', '/api/message/create', { message: 'Hors ligne' }, { status: 500, once: true })
+    screen.shown()
+    await app.flush()
+    screen.state.content = 'Il est là ?'
+    await screen.send()
+    screen.state.content = 'Et le prix 😊'
+    await app.flush()
+    screen.left()
+
+    // A reload: the frame opens the conversation anew, over the same store.
+    const again = findMedecineInboxScreen(app, { requestId: 'r1' })
+    again.shown()
+    await app.flush()
+    expect(again.state.content).toBe('Et le prix 😊')
+    const failed = again.drawn.value.find((m) => m.local)!
+    expect(failed).toMatchObject({ content: 'Il est là ?', local: 'failed' })
+    const other = findMedecineInboxScreen(app, { requestId: 'r2' })
+    other.shown()
+    expect([other.state.content, other.drawn.value.filter((m) => m.local)]).toEqual(['', []])
+    other.left()
+
+    app.backend.reply('POST', '/api/message/create', (r: RecordedRequest) => ({ resource: msg(`s-${String(r.body.content)}`, 9, { owner: 'client', content: r.body.content }) }))
+    await again.sendAgain(failed)
+    await again.send()
+    await app.flush()
+    again.left()
+    expect(app.settings.has('draftMessages')).toBe(false)
+    const third = findMedecineInboxScreen(app, { requestId: 'r1' })
+    third.shown()
+    expect([third.state.content, third.drawn.value.filter((m) => m.local)]).toEqual(['', []])
+    third.left()
   })
 })
 

@@ -4,10 +4,10 @@
  * answers and the rating. The messages live in one `Conversation` (conversation.ts); this model adds the
  * request, the modes of the screen and the actions.
  */
-import { computed, reactive, shallowRef } from 'vue'
+import { computed, reactive, shallowRef, watch } from 'vue'
 import type { AppContext } from '../../context'
 import type { Client, Message, Request } from '../../../protocol/records'
-import { AppEvent, Timer } from '../../data/keys'
+import { AppEvent, StoreKey, Timer } from '../../data/keys'
 import type { Listener } from '../../data/notifier'
 import type { SettingKey } from '../../remoteSettings'
 import { createConversation, type ChatMessage } from './conversation'
@@ -15,6 +15,7 @@ import { deriveInbox } from './derived'
 import { createPictureMode } from './pictureMode'
 import { composeMessage } from '../../components/listTextView'
 import { timeouts } from '../../timeouts'
+import { leaveOnce } from '../../onTop'
 
 export interface InboxProps {
   requestId?: string
@@ -42,6 +43,44 @@ const KEYBOARD_HEIGHTS: Record<number, number> = { 568: 260, 667: 260, 736: 271,
 
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v)
 
+interface Unsent {
+  content: string
+  createdAt: string
+}
+interface ConversationDraft {
+  text?: string
+  unsent?: Unsent[]
+}
+
+/** What each conversation keeps on the device until the backend has it: a reload or a killed app loses none of it. */
+function conversationDrafts(app: AppContext, requestId: string | undefined) {
+  const all = (): Record<string, ConversationDraft> => {
+    const stored = app.settings.getJSON<unknown>(StoreKey.draftMessages)
+    return isRecord(stored) ? (stored as Record<string, ConversationDraft>) : {}
+  }
+  const own = (): ConversationDraft => {
+    const d = requestId ? all()[requestId] : undefined
+    return isRecord(d) ? d : {}
+  }
+  const write = (change: ConversationDraft) => {
+    if (!requestId) return
+    const drafts = all()
+    const next = { ...own(), ...change }
+    if (!next.text) delete next.text
+    if (!next.unsent?.length) delete next.unsent
+    if (Object.keys(next).length === 0) delete drafts[requestId]
+    else drafts[requestId] = next
+    if (Object.keys(drafts).length === 0) app.settings.remove(StoreKey.draftMessages)
+    else app.settings.setJSON(StoreKey.draftMessages, drafts)
+  }
+  return {
+    text: (): string => (typeof own().text === 'string' ? own().text! : ''),
+    unsent: (): Unsent[] => (Array.isArray(own().unsent) ? own().unsent!.filter((u) => isRecord(u) && typeof u.content === 'string' && typeof u.createdAt === 'string') : []),
+    setText: (text: string) => write({ text }),
+    setUnsent: (unsent: Unsent[]) => write({ unsent }),
+  }
+}
+
 export function findMedecineInboxScreen(app: AppContext, props: InboxProps = {}) {
   const { zeData } = app
   const requestId = typeof props.requestId === 'string' && props.requestId !== '' ? props.requestId : undefined
@@ -68,6 +107,16 @@ export function findMedecineInboxScreen(app: AppContext, props: InboxProps = {})
     ...(Object.fromEntries(LABEL_KEYS.map((k) => [k, zeData.getSettings(k)])) as Record<(typeof LABEL_KEYS)[number], string>),
   })
 
+  const drafts = conversationDrafts(app, requestId)
+  /** The failed texts shown with their retry, by local id: kept on the device until sent. */
+  const unsent = new Map<string, Unsent>()
+  const keepUnsent = () => drafts.setUnsent([...unsent.values()])
+  for (const u of drafts.unsent()) {
+    const id = convo.addLocal({ content: u.content, client: state.user._id, request: requestId ?? '' }, u.createdAt)
+    convo.fail(id)
+    unsent.set(id, u)
+  }
+
   const pictures = createPictureMode(app, {
     requestId: () => requestId,
     sent: () => {
@@ -85,6 +134,14 @@ export function findMedecineInboxScreen(app: AppContext, props: InboxProps = {})
   // What the screen shows from the request and the messages, all of it handed on to the view.
   const derived = deriveInbox({ request, messages, state, pictures: pictures.state, hasRequestId: requestId !== undefined })
   const { lastMessage, lastCard, actionButtons, footer } = derived
+
+  // The first-message box composes its own text and shows none it is given: only the plain field's is kept.
+  watch(
+    () => state.content,
+    (text) => {
+      if (footer.value !== 'first-message') drafts.setText(text)
+    },
+  )
 
   const timers = timeouts()
   const later = timers.later
@@ -187,12 +244,20 @@ export function findMedecineInboxScreen(app: AppContext, props: InboxProps = {})
       )
       const record = isRecord(reply) && isRecord(reply.resource) ? (reply.resource as unknown as Message) : undefined
       convo.confirm(localId, record?.request === requestId ? record : undefined)
+      if (unsent.delete(localId)) keepUnsent()
       app.zeStats.track('envoi_de_message')
       void loadMessages()
       return true
     } catch {
       if (onFail === 'drop') convo.confirm(localId)
-      else convo.fail(localId)
+      else {
+        convo.fail(localId)
+        const failed = convo.messages.value.find((m) => m._id === localId)
+        if (failed && !unsent.has(localId)) {
+          unsent.set(localId, { content, createdAt: failed.createdAt ?? nowText() })
+          keepUnsent()
+        }
+      }
       return false
     }
   }
@@ -200,13 +265,18 @@ export function findMedecineInboxScreen(app: AppContext, props: InboxProps = {})
   const sendText = (content: string, onFail?: 'keep' | 'drop') =>
     postText(content, convo.addLocal({ content, client: state.user._id, request: requestId ?? '' }, nowText()), onFail)
 
+  // A second tap on a card or the order button before the screen it opens covers this one opens nothing more.
+  const exit = leaveOnce()
+
   function goToRequestPage(m: Pick<Message, 'requestCard'> | undefined) {
     const r = request.value
     if (!r) return
     const nav = { requestId: r.id, requestCard: m?.requestCard }
-    if (m?.requestCard && r.ccCards?.some((c) => c.requestCard === m.requestCard)) app.router.push('/find-medecine-click-collect', nav)
-    else if (r.ordonnancePending) app.router.pushnotrace('/find-medecine-ordonnance', nav)
-    else app.router.pushnotrace('/find-medecine-request', nav)
+    exit.go(() => {
+      if (m?.requestCard && r.ccCards?.some((c) => c.requestCard === m.requestCard)) app.router.push('/find-medecine-click-collect', nav)
+      else if (r.ordonnancePending) app.router.pushnotrace('/find-medecine-ordonnance', nav)
+      else app.router.pushnotrace('/find-medecine-request', nav)
+    })
   }
 
   return {
@@ -224,6 +294,8 @@ export function findMedecineInboxScreen(app: AppContext, props: InboxProps = {})
 
     shown() {
       onScreen = true
+      exit.shown()
+      if (state.content === '' && footer.value !== 'first-message') state.content = drafts.text()
       zeData.stopRequestPolling()
       state.user = app.getUser()
       const cached = requestId ? zeData.getFromCache('request', { _id: requestId })[0] : undefined
@@ -292,7 +364,7 @@ export function findMedecineInboxScreen(app: AppContext, props: InboxProps = {})
 
     openPayment() {
       const r = request.value
-      if (r) app.router.push('/find-medecine-click-collect', { requestId: r.id, requestCard: lastCard.value?.requestCard })
+      if (r) exit.go(() => app.router.push('/find-medecine-click-collect', { requestId: r.id, requestCard: lastCard.value?.requestCard }))
     },
 
     async rate(review: 1 | 2 | 3) {

@@ -63,6 +63,8 @@ describe('request list', () => {
     expect(screen.describe(req(1, 'pending', { unreadMessagesClient: 0 })).unread).toBe('')
     expect(screen.describe(req(1, 'pending', { unreadMessagesClient: 3 })).unread).toBe('3')
     screen.open(req(4))
-    expect(app.navigations.at(-1)).toMatchObject({ kind: 'push', path: '/find-medecine-inbox', props: { requestId: 'r4' } })
+    // A double tap opens it once.
+    screen.open(req(4))
+    expect(app.navigations).toEqual([expect.objectContaining({ kind: 'push', path: '/find-medecine-inbox', props: { requestId: 'r4' } })])
   })
 })

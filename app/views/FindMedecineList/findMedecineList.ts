@@ -7,6 +7,7 @@ import type { AppContext } from '../../context'
 import type { Client, Request } from '../../../protocol/records'
 import { HttpError } from '../../api/http'
 import { StoreKey } from '../../data/keys'
+import { leaveOnce } from '../../onTop'
 
 export type Tab = 'ongoing' | 'done'
 export const STORED_ROWS = 8
@@ -56,6 +57,8 @@ export function findMedecineListScreen(app: AppContext) {
     app.router.replace('/login-client')
   }
 
+  // A double tap on a request opens its conversation once, so back does not find it again.
+  const exit = leaveOnce()
   return {
     state,
     requests,
@@ -69,6 +72,7 @@ export function findMedecineListScreen(app: AppContext) {
     }),
 
     async shown() {
+      exit.shown()
       requests.value = []
       requests.value = stored().slice(0, STORED_ROWS)
       await loadList()
@@ -87,7 +91,7 @@ export function findMedecineListScreen(app: AppContext) {
     },
 
     open(r: Request) {
-      app.router.push('/find-medecine-inbox', { requestId: r._id })
+      exit.go(() => app.router.push('/find-medecine-inbox', { requestId: r._id }))
     },
 
     back() {

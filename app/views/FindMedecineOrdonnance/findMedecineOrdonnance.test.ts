@@ -115,10 +115,18 @@ describe('prescription screen', () => {
     await app.flush()
     expect(screen.request.value?.ordonnanceOk).toBe(true)
 
+    app.backend.reply('POST', '/api/request/click-and-collect', () => HttpResponse.error(), { once: true })
+    await screen.startCollect()
+    expect(screen.state).toMatchObject({ isLoading: false, collectError: "Une erreur inattendue s'est produite!" })
+    expect(app.navigations.filter((n) => n.path === '/find-medecine-click-collect')).toEqual([])
     const first = screen.startCollect()
     void screen.startCollect()
     await first
-    expect(app.backend.calls('POST', '/api/request/click-and-collect').map((c) => c.body)).toEqual([{ id: 'r-1', card: 'card-1' }])
+    expect(app.backend.calls('POST', '/api/request/click-and-collect').map((c) => c.body)).toEqual([
+      { id: 'r-1', card: 'card-1' },
+      { id: 'r-1', card: 'card-1' },
+    ])
+    expect(screen.state.collectError).toBe('')
     expect(app.navigations.at(-1)).toMatchObject({ kind: 'push', path: '/find-medecine-click-collect', props: { requestId: 'r-1', requestCard: 'card-1' } })
   })
 

@@ -21,6 +21,8 @@ export function findMedecineOrdonnanceScreen(app: AppContext, props: OrdonnanceP
     ordonnance_added_text: app.zeData.getSettings('ordonnance_added_text'),
     /** The service looked at the prescription sent from here and did not validate it. */
     refused: false,
+    /** Why the order did not start; "" otherwise. */
+    collectError: '',
   })
   const request = shallowRef<Request | undefined>(undefined)
   const pictures = createPictures(app, state)

@@ -112,12 +112,18 @@ describe('offer screen: accepting and ordering', () => {
     expect(app.platform.recorded.firebaseEvents.map((e) => e.name)).toContain('accepter_remplacement')
   })
 
-  it('a refused acceptance ends the loading and posts nothing', async () => {
+  it.each([
+    ['refused', () => HttpResponse.json({ message: 'Non' }, { status: 409 }), 'Non'],
+    ['lost with the network', () => HttpResponse.error(), "Une erreur inattendue s'est produite!"],
+  ])('an acceptance %s ends the loading, posts nothing, shows the offer as the pharmacy has it and says why', async (_, reply, said) => {
     const { app, screen } = await setUp(offer())
-    app.backend.reply('PUT', '/api/request/r-1', { message: 'Non' }, { status: 409 })
+    app.backend.reply('PUT', '/api/request/r-1', reply, { once: true })
+    screen.selectTab('unavailable')
     await screen.acceptReplacement(PRODUCTS[2]!)
     expect(app.backend.calls('POST', '/api/message/create')).toHaveLength(0)
-    expect(screen.state.isLoading).toBe(false)
+    expect(screen.state).toMatchObject({ isLoading: false, acceptError: said, currentTab: 'unavailable' })
+    expect(names(screen.availableProducts.value)).toEqual(['Doliprane'])
+    expect(screen.totalProduct.value).toBe(5000)
   })
 
   it('with prescription products not validated, "Commander" opens the prescription screen; validated, the panel', async () => {
@@ -131,13 +137,14 @@ describe('offer screen: accepting and ordering', () => {
     expect(validated.screen.bottom.value).toBe('panel')
   })
 
-  it('"Payer" starts the order once for a double tap and opens it; a failure keeps the panel', async () => {
+  it('"Payer" starts the order once for a double tap and opens it; a failure keeps the panel and says why', async () => {
     const { app, screen } = await setUp(offer(PRODUCTS, { ordonnanceOk: true }))
     screen.showClickCollect()
     app.backend.reply('POST', '/api/request/click-and-collect', { message: 'Non' }, { status: 409, once: true })
     await screen.startCollect()
-    expect(screen.state).toMatchObject({ clickCollect: true, isLoading: false })
+    expect(screen.state).toMatchObject({ clickCollect: true, isLoading: false, collectError: 'Non' })
     const first = screen.startCollect()
+    expect(screen.state.collectError).toBe('')
     void screen.startCollect()
     await first
     expect(app.backend.calls('POST', '/api/request/click-and-collect').map((c) => c.body)).toEqual([

@@ -2,6 +2,7 @@ import { computed, reactive, shallowRef } from 'vue'
 import type { AppContext } from '../../context'
 import type { Pharmacy, ProductCard, ProductItem, Request } from '../../../protocol/records'
 import { AppEvent, Timer } from '../../data/keys'
+import { errorMessage } from '../../api/http'
 import { cardOf, groupProducts, leadingNumber, totalOf } from '../FindMedecineClickCollect/offer'
 import { collectStarter } from '../FindMedecineClickCollect/collect'
 import { latestOnly } from '../../latest'
@@ -32,6 +33,10 @@ export function findMedecineRequestScreen(app: AppContext, props: OfferProps = {
     currentTab: 'available' as Tab,
     isVisible: {} as Record<number, boolean>,
     clickCollect: false,
+    /** Why an accepted replacement did not reach the pharmacy; "" otherwise. */
+    acceptError: '',
+    /** Why the order did not start; "" otherwise. */
+    collectError: '',
     alertDispo: app.zeData.getSettings('label_alert_disponibilite'),
     ...(Object.fromEntries(TEXT_KEYS.map((k) => [k, app.zeData.getSettings(k)])) as Record<(typeof TEXT_KEYS)[number], string>),
   })
@@ -140,16 +145,24 @@ export function findMedecineRequestScreen(app: AppContext, props: OfferProps = {
       ? { ...r, productCards: r.productCards!.map((c) => (c.requestCard === props.requestCard ? { ...c, products: accept(c.products) } : c)) }
       : { ...r, products: accept(r.products) }
     request.value = changed
+    state.acceptError = ''
+    let saved = false
     try {
       await app.http.put(`/api/request/${r._id}`, withCards ? { productCards: changed.productCards } : { products: changed.products }, { auth: true })
+      saved = true
       await app.http.post(
         '/api/message/create',
         { requestCard: props.requestCard, isRequestUpdate: true, client: state.user._id, request: r._id, owner: 'client' },
         { auth: true },
       )
-    } catch {
+    } catch (err) {
       accepting = false
       state.isLoading = false
+      // Not saved, the replacement is not accepted: showing it accepted would order and price what the pharmacy never heard of.
+      if (!saved && request.value === changed) {
+        request.value = r
+        state.acceptError = errorMessage(err)
+      }
       return
     }
     accepting = false

@@ -1,5 +1,6 @@
 import { reactive } from 'vue'
 import type { AppContext } from '../../context'
+import { leaveOnce } from '../../onTop'
 import type { PositionOptions } from '../../platform/types'
 import { latestOnly } from '../../latest'
 import { currentPosition } from '../../location'
@@ -17,6 +18,8 @@ export function findPharmacyScreen(app: AppContext) {
   // A cancel or a newer search makes older ones stale, and a stale search neither navigates nor touches
   // the state, however late its position or ranking arrives.
   const searches = latestOnly()
+  // One way out per visit: a double tap opens one list.
+  const exit = leaveOnce()
 
   function created() {
     // The directory refreshes in the background: a search started meanwhile ranks the stored one.
@@ -37,8 +40,10 @@ export function findPharmacyScreen(app: AppContext) {
     }
     const ranked = await app.zeData.searchPharmacies({ lat: position.latitude, long: position.longitude })
     if (!run.current) return
-    app.zeStats.track('trouver_une_pharmacie')
-    app.router.push('/search', { sPharmacies: ranked ?? [] })
+    exit.go(() => {
+      app.zeStats.track('trouver_une_pharmacie')
+      app.router.push('/search', { sPharmacies: ranked ?? [] })
+    })
     state.searching = false
   }
 
@@ -54,11 +59,13 @@ export function findPharmacyScreen(app: AppContext) {
   }
 
   function searchInZone() {
-    app.zeStats.track('chercher_dans_une_zone')
-    app.router.push('/search', { searchon: true })
+    exit.go(() => {
+      app.zeStats.track('chercher_dans_une_zone')
+      app.router.push('/search', { searchon: true })
+    })
   }
 
-  return { state, created, left, search, cancel, searchInZone }
+  return { state, created, shown: exit.shown, left, search, cancel, searchInZone }
 }
 
 export type FindPharmacyScreen = ReturnType<typeof findPharmacyScreen>

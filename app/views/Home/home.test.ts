@@ -190,6 +190,22 @@ describe('home screen: the two tabs', () => {
     expect(tracked(app)).toEqual(['ouverture_d_une_requete'])
     expect(app.navigations).toEqual([{ kind: 'push', path: '/find-medecine-inbox', props: { requestId: 'r42' }, transition: undefined }])
   })
+
+  it('a double tap on a request, "Nouvelle requête", the tickets or the pricing opens one screen; back on home, the next tap opens one again', async () => {
+    const app = await signedIn()
+    const home = homeScreen(app)
+    home.openRequest(req({ _id: 'r42', code: 'X' }))
+    home.openRequest(req({ _id: 'r42', code: 'X' }))
+    home.newRequest()
+    home.openTickets()
+    home.openPricing()
+    expect(app.navigations.map((n) => n.path)).toEqual(['/find-medecine-inbox'])
+    app.router.back()
+    void home.shown()
+    home.newRequest()
+    home.newRequest()
+    expect(app.navigations.map((n) => (n.kind === 'back' ? 'back' : n.path))).toEqual(['/find-medecine-inbox', 'back', '/find-medecine'])
+  })
 })
 
 describe('home screen: tickets and the welcome block', () => {

@@ -9,6 +9,7 @@ import { AppEvent, StoreKey } from '../../data/keys'
 import { forgetClient, LOGIN_PATH } from '../../data/session'
 import { twoDigits } from '../../format'
 import { isOutOfDate, type SettingKey } from '../../remoteSettings'
+import { leaveOnce } from '../../onTop'
 
 export type Tab = 'ongoing' | 'done'
 
@@ -167,6 +168,8 @@ export function homeScreen(app: AppContext, _props?: Record<string, unknown>) {
     }
   }
 
+  // One screen per visit: a double tap on a request or a button opens it once, so back does not find it again.
+  const exit = leaveOnce()
   const model = {
     state,
     requests,
@@ -185,6 +188,7 @@ export function homeScreen(app: AppContext, _props?: Record<string, unknown>) {
     },
 
     async shown() {
+      exit.shown()
       const listeners = ensureListeners(app)
       listeners.current = model
       state.isLoading = true
@@ -211,15 +215,19 @@ export function homeScreen(app: AppContext, _props?: Record<string, unknown>) {
     },
 
     openRequest(request: Request) {
-      app.zeStats.track('ouverture_d_une_requete')
-      app.router.push('/find-medecine-inbox', { requestId: request._id })
+      exit.go(() => {
+        app.zeStats.track('ouverture_d_une_requete')
+        app.router.push('/find-medecine-inbox', { requestId: request._id })
+      })
     },
 
     newRequest() {
-      void markPopupRead()
-      app.router.push('/find-medecine')
-      app.zeStats.track('creer_une_nouvelle_requete')
-      state.showInfoPopup = false
+      exit.go(() => {
+        void markPopupRead()
+        app.router.push('/find-medecine')
+        app.zeStats.track('creer_une_nouvelle_requete')
+        state.showInfoPopup = false
+      })
     },
 
     closePopup() {
@@ -244,11 +252,11 @@ export function homeScreen(app: AppContext, _props?: Record<string, unknown>) {
     },
 
     openTickets() {
-      app.router.push('/tickets')
+      exit.go(() => app.router.push('/tickets'))
     },
 
     openPricing() {
-      app.router.push('/pricing')
+      exit.go(() => app.router.push('/pricing'))
     },
   }
   return model

@@ -52,7 +52,12 @@ describe('notifications list', () => {
   ])('a tap on a %s notification opens its place', async (_name, fields, nav) => {
     const { app, screen } = await setup([])
     await screen.goTo(n({ _id: 'x', ...fields }))
-    expect(app.navigations.at(-1)).toMatchObject({ kind: 'push', ...nav })
+    // A double tap opens it once; back on the list, the next tap opens it again.
+    await screen.goTo(n({ _id: 'x', ...fields }))
+    expect(app.navigations).toEqual([expect.objectContaining({ kind: 'push', ...nav })])
+    await screen.shown()
+    await screen.goTo(n({ _id: 'x', ...fields }))
+    expect(app.navigations).toHaveLength(2)
     expect(app.backend.calls('POST', '/api/notification/read-one-by-id')).toHaveLength(0)
   })
 

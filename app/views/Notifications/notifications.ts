@@ -5,6 +5,7 @@
 import { reactive, shallowRef } from 'vue'
 import type { AppContext } from '../../context'
 import type { Notification } from '../../../protocol/records'
+import { leaveOnce } from '../../onTop'
 
 /** The lines an item shows. */
 export function describeNotification(n: Notification) {
@@ -28,12 +29,16 @@ export function notificationsScreen(app: AppContext) {
     void zeData.getMe()
   }
 
+  // A double tap on a notification opens its place once, so back does not find it again.
+  const exit = leaveOnce()
+
   return {
     state,
     notifications,
     describe: (n: Notification) => ({ ...describeNotification(n), date: app.prettyDateAgo(n.createdAt) }),
 
     async shown() {
+      exit.shown()
       try {
         await reload()
       } finally {
@@ -50,9 +55,10 @@ export function notificationsScreen(app: AppContext) {
     },
 
     async goTo(n: Notification) {
-      if (n.kind === 'request' && n.extra?.request) return app.router.push('/find-medecine-inbox', { requestId: n.extra.request })
-      if (n.kind === 'clickcollect') return app.router.push('/click-collect')
-      if (n.kind === 'referal') return app.router.push('/tickets')
+      const request = n.extra?.request
+      if (n.kind === 'request' && request) return exit.go(() => app.router.push('/find-medecine-inbox', { requestId: request }))
+      if (n.kind === 'clickcollect') return exit.go(() => app.router.push('/click-collect'))
+      if (n.kind === 'referal') return exit.go(() => app.router.push('/tickets'))
       try {
         await app.http.post('/api/notification/read-one-by-id', { id: n._id }, { auth: true })
         await reload()

@@ -104,6 +104,21 @@ describe('payment screen: the form', () => {
     expect(tracked(app)).toEqual(['mise_a_jour_paiement', 'cliquer_payer'])
   })
 
+  it('left by the back key while the details are saved, it asks no payment of the phone', async () => {
+    const { app, screen } = await setUp({ me: BILLED })
+    let saved!: (v: unknown) => void
+    app.backend.reply('PUT', '/api/client/c-1', () => new Promise((resolve) => (saved = resolve)), { once: true })
+    const paying = screen.pay()
+    await app.flush()
+    expect(screen.state.phase).toBe('saving')
+    screen.left()
+    saved({ client: {} })
+    await paying
+    await app.flush()
+    expect(app.backend.calls('POST', '/api/payment/create')).toEqual([])
+    expect(app.settings.has('pendingPayments')).toBe(false)
+  })
+
   it('sends an incomplete form all the same (the button only looks disabled)', async () => {
     const { app, screen } = await setUp()
     screen.changeMethod('mtn')
@@ -285,6 +300,20 @@ describe('payment screen: a paid request', () => {
     screen.state.phonenumber = '97000002'
     await screen.pay()
     expect(app.backend.calls('POST', '/api/payment/create').map((c) => c.body.phone)).toEqual(['97000000', '97000002'])
+  })
+
+  it('a payment made for the prepared request lets the typed medicines it came from go; a payment for an order keeps them', async () => {
+    const draft = { context: { source: 'position' }, lines: [{ tempId: 1, name: 'Doliprane', qte: 2 }] }
+    const forRequest = await setUp({ props: { kind: 'request', amount: 500 }, store: { ...PREPARED, draftMedecines: draft } })
+    statusIs(forRequest.app, 'pending')
+    fill(forRequest.screen)
+    await forRequest.screen.pay()
+    expect(forRequest.app.settings.has('draftMedecines')).toBe(false)
+    const forOrder = await setUp({ store: { ...ORDER_KEYS, draftMedecines: draft } })
+    statusIs(forOrder.app, 'pending')
+    fill(forOrder.screen)
+    await forOrder.screen.pay()
+    expect(forOrder.app.settings.has('draftMedecines')).toBe(true)
   })
 
   it('succeeds: creates the request with its payment, posts its first message and opens its conversation', async () => {

@@ -171,6 +171,11 @@ export function paymentScreen(app: AppContext, props: PaymentProps = {}) {
         state.phase = 'idle'
         return
       }
+      // Back pressed while the details were saved: the person left before anything was asked of their phone.
+      if (disposed) {
+        backToForm('')
+        return
+      }
     }
     await startPayment()
   }
@@ -249,6 +254,8 @@ export function paymentScreen(app: AppContext, props: PaymentProps = {}) {
     }
     const record: PendingPayment = { key: body.idempotencyKey, kind, amount, operator: state.method, openedAt: Date.now(), create: body, ...whatItPays() }
     keepPayment(app, record)
+    // The prepared request now lives in the payment's record: the typed medicines it came from can go.
+    if (kind === 'request') app.settings.remove(StoreKey.draftMedecines)
     await app.settings.flush()
     await create(record, true)
   }

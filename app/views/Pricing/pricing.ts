@@ -1,6 +1,6 @@
 import type { AppContext } from '../../context'
 import { twoDigits } from '../../format'
-import { leaveOnce } from '../FindMedecineHow/findMedecineHow'
+import { leaveOnce } from '../../onTop'
 
 export const PRICING_PAGE_KEYS = [
   'pricing_page_title',

@@ -1,5 +1,6 @@
 import { computed, reactive, ref, shallowRef, toRaw } from 'vue'
 import type { AppContext } from '../../context'
+import { leaveOnce } from '../../onTop'
 import type { Pharmacy } from '../../../protocol/records'
 import type { PositionOptions } from '../../platform/types'
 import type { PharmacyQuery } from '../../pharmacies'
@@ -145,12 +146,18 @@ export function searchScreen(app: AppContext, props: SearchProps = {}) {
     if (state.page < state.total) state.page++
   }
 
+  // A double tap on a row opens one card.
+  const exit = leaveOnce()
+
   function openPharmacy(pharmacy: Pharmacy) {
-    app.zeStats.countPharmacy('profile', pharmacy._id)
-    app.router.push('/detail', { pharmacyData: pharmacy })
+    exit.go(() => {
+      app.zeStats.countPharmacy('profile', pharmacy._id)
+      app.router.push('/detail', { pharmacyData: pharmacy })
+    })
   }
 
   return {
+    shown: exit.shown,
     state,
     pharmacies,
     focusRequests,
