@@ -133,6 +133,7 @@ describe('getMe', () => {
     const gates: ((n: number) => void)[] = []
     backend.reply('GET', '/api/client/me', () => new Promise((resolve) => gates.push((n) => resolve({ client: { ...client, notifications: n } }))))
     const older = zeData.getMe()
+    await vi.waitUntil(() => gates.length === 1)
     const newer = zeData.getMe()
     await vi.waitUntil(() => gates.length === 2)
     gates[1]!(2)

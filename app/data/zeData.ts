@@ -8,6 +8,7 @@ import { AppEvent, LIST_PAGE_SIZE, POLL_TIMEOUT_MS, StoreKey, Timer } from './ke
 import { createNotifier, rethrowLater, type Notifier } from './notifier'
 import { createPolling } from './polling'
 import { latestOnly } from '../latest'
+import { sharedFetch } from './sharedFetch'
 
 /** The reference data, kept on the device so that screens have something before the network answers. */
 export interface DataRecord {
@@ -178,9 +179,36 @@ export function createZeData(app: AppContext): ZeData {
     intervalMs: Timer.pollInterval,
   })
 
-  let resumeHooked = false
   // Profile fetches overlap (a push, a bar, a screen): the one started last is the one that counts.
   const meRuns = latestOnly()
+  // Calls made together share one fetch, which is one run: its answer is kept only while no newer fetch has started.
+  const meFetches = sharedFetch<Client | undefined>()
+  const unreadFetches = sharedFetch<number | undefined>()
+  const sameCall = (path: string, query?: Record<string, unknown>) =>
+    JSON.stringify([path, query ?? {}, app.settings.getString(StoreKey.token) ?? ''])
+
+  async function fetchMe(query: Record<string, unknown>): Promise<Client | undefined> {
+    const run = meRuns.start()
+    try {
+      const reply = await app.http.get('/api/client/me', { auth: true, query })
+      const client = isRecord(reply) && isRecord(reply.client) ? (reply.client as unknown as Client) : undefined
+      if (!client) return undefined
+      // An older fetch answered after a newer one started: its count may miss what the newer one sees.
+      if (!run.current) return client
+      state.user = client
+      state.unreadNotifications = typeof client.notifications === 'number' ? client.notifications : 0
+      // Stored before the event, so that a listener reading the stored client sees this one.
+      app.settings.setJSON(StoreKey.user, client)
+      if (client.id !== undefined && client.id !== null) app.settings.set(StoreKey.userId, String(client.id))
+      notify(AppEvent.userUpdate)
+      return client
+    } catch (e) {
+      if (e instanceof HttpError && e.status === 401) notify(AppEvent.authFailed)
+      return undefined
+    }
+  }
+
+  let resumeHooked = false
   const zeData: ZeData = {
     get user() {
       return state.user
@@ -251,34 +279,15 @@ export function createZeData(app: AppContext): ZeData {
       app.settings.setJSON(StoreKey.cache, { ...cache })
     },
 
-    async getMe() {
+    getMe() {
       const values = app.values
-      const run = meRuns.start()
-      try {
-        const reply = await app.http.get('/api/client/me', {
-          auth: true,
-          query: {
-            appVersion: values.appVersion,
-            appVersionScope: values.appVersionScope,
-            fcmToken: values.fcmToken,
-            appOs: values.appOs,
-          },
-        })
-        const client = isRecord(reply) && isRecord(reply.client) ? (reply.client as unknown as Client) : undefined
-        if (!client) return undefined
-        // An older fetch answered after a newer one started: its count may miss what the newer one sees.
-        if (!run.current) return client
-        state.user = client
-        state.unreadNotifications = typeof client.notifications === 'number' ? client.notifications : 0
-        // Stored before the event, so that a listener reading the stored client sees this one.
-        app.settings.setJSON(StoreKey.user, client)
-        if (client.id !== undefined && client.id !== null) app.settings.set(StoreKey.userId, String(client.id))
-        notify(AppEvent.userUpdate)
-        return client
-      } catch (e) {
-        if (e instanceof HttpError && e.status === 401) notify(AppEvent.authFailed)
-        return undefined
+      const query = {
+        appVersion: values.appVersion,
+        appVersionScope: values.appVersionScope,
+        fcmToken: values.fcmToken,
+        appOs: values.appOs,
       }
+      return meFetches(sameCall('/api/client/me', query), () => fetchMe(query))
     },
 
     async getGarde() {
@@ -299,18 +308,19 @@ export function createZeData(app: AppContext): ZeData {
     getRemoteLocalites: () => replaceReference('localites', 'localite', 'localites'),
     getRemoteSettings: () => replaceReference('settings', 'setting', 'settings'),
 
-    async getRemoteUnreadRequests() {
-      try {
-        const reply = await app.http.get('/api/request/count-unread', { auth: true })
-        const count = isRecord(reply) ? reply.count : undefined
-        if (typeof count !== 'number') return undefined
-        state.unreadRequests = count
-        notify(AppEvent.footerRefresh)
-        return count
-      } catch {
-        return undefined
-      }
-    },
+    getRemoteUnreadRequests: () =>
+      unreadFetches(sameCall('/api/request/count-unread'), async () => {
+        try {
+          const reply = await app.http.get('/api/request/count-unread', { auth: true })
+          const count = isRecord(reply) ? reply.count : undefined
+          if (typeof count !== 'number') return undefined
+          state.unreadRequests = count
+          notify(AppEvent.footerRefresh)
+          return count
+        } catch {
+          return undefined
+        }
+      }),
 
     async getRemoteLightRequests() {
       const user = state.user
