@@ -78,6 +78,31 @@ function timeFloor(page: Page, messages: { content?: string; picture?: string; c
   )
 }
 
+/**
+ * The bytes the app writes to the device store (IndexedDB) while the open conversation's poll brings one new
+ * agent message and the screen reloads its messages, counted until the writes settle.
+ */
+async function bytesForOneNewMessage(chat: Awaited<ReturnType<typeof openChat>>, requestId: string): Promise<{ bytes: number; writes: number; id: string }> {
+  const { page, sandbox } = chat
+  await page.evaluate(() => {
+    const w = window as unknown as { __written: { bytes: number; writes: number }; __put?: boolean }
+    w.__written = { bytes: 0, writes: 0 }
+    if (w.__put) return
+    w.__put = true
+    const put = IDBObjectStore.prototype.put
+    IDBObjectStore.prototype.put = function (value: unknown, key?: IDBValidKey) {
+      w.__written.writes++
+      w.__written.bytes += typeof value === 'string' ? new Blob([value]).size : 0
+      return put.call(this, value, key)
+    }
+  })
+  const res = await page.request.post(`${sandbox.url}/dev/requests/${requestId}/messages`, { data: { content: 'Une nouvelle réponse de l’agent.', push: false } })
+  const id = String(((await res.json()) as { message: { _id: string } }).message._id)
+  await page.waitForTimeout(4000)
+  const written = await page.evaluate(() => (window as unknown as { __written: { bytes: number; writes: number } }).__written)
+  return { ...written, id }
+}
+
 async function backToHome(page: Page) {
   await page.locator(`${INBOX} button[aria-label="Retour"]`).click()
   await page.locator(INBOX).waitFor({ state: 'detached' })
@@ -88,13 +113,15 @@ export async function runConversationBench(): Promise<string[]> {
   const { page, sandbox, token } = chat
   try {
     const requestId = await newRequest(chat)
-    const newest = await fillConversation(chat, requestId, TOTAL)
+    let newest = await fillConversation(chat, requestId, TOTAL - 1)
     const res = await page.request.get(`${sandbox.url}/api/message/list?options[request]=${requestId}&perPage=1000`, { headers: { Authorization: `bearer ${token}` } })
     const messages = ((await res.json()) as { messages: { content?: string; picture?: string; createdAt?: string }[] }).messages
 
     // An untimed open loads the screen's code and fills the cache.
     await timeOpen(page, requestId, newest)
     await page.waitForTimeout(2500)
+    const written = await bytesForOneNewMessage(chat, requestId)
+    newest = written.id
     await backToHome(page)
 
     const cdp = await chat.context.newCDPSession(page)
@@ -116,7 +143,10 @@ export async function runConversationBench(): Promise<string[]> {
             const open = indexedDB.open('sanovia', 1)
             open.onsuccess = () => {
               const tx = open.result.transaction('kv', 'readwrite')
-              tx.objectStore('kv').delete('cache')
+              // The cache and its messages' slices ("cacheMessages.0"…).
+              const kv = tx.objectStore('kv')
+              kv.delete('cache')
+              kv.delete(IDBKeyRange.bound('cacheMessages.', 'cacheMessages/', false, true))
               tx.oncomplete = () => {
                 open.result.close()
                 resolve()
@@ -142,10 +172,11 @@ export async function runConversationBench(): Promise<string[]> {
       return `  ${name}: first render ${f.toFixed(0)} ms, newest shown ${n.toFixed(0)} ms (floor ${fl.toFixed(0)} ms, ratio ${(n / fl).toFixed(2)})`
     }
     return [
-      `conversation (${TOTAL} messages: texts, status notices, cards, pictures; CPU slowed ${CPU_SLOWDOWN}×, median of ${RUNS}; goal ≤ 2× the floor and < 300 ms):`,
+      `conversation (${TOTAL} messages, then one more: texts, status notices, cards, pictures; CPU slowed ${CPU_SLOWDOWN}×, median of ${RUNS}; goal ≤ 2× the floor and < 300 ms):`,
       line('seen before (from the cache)', cached),
       line('first time (fetched, same machine)', cold),
       `  floor: the same ${TOTAL} messages as plain HTML, scrolled to the newest: ${fl.toFixed(0)} ms`,
+      `  device store written when a poll brings one new message: ${(written.bytes / 1024).toFixed(1)} KiB in ${written.writes} writes`,
     ]
   } finally {
     await chat.close()
