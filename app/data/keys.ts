@@ -12,8 +12,10 @@ export const StoreKey = {
   isGarde: 'isGarde',
   /** JSON of the reference data (localities, pharmacies, remote settings). */
   data: 'data',
-  /** JSON of the cached requests, messages and notifications. */
+  /** JSON of the cached requests and notifications (and, in an older store, the messages). */
   cache: 'cache',
+  /** Prefix of the cached messages' slices: "cacheMessages.0", "cacheMessages.1"… each the JSON of a list. */
+  cacheMessages: 'cacheMessages',
   /** JSON of the device's last position ({ latitude, longitude, … }). */
   lastLocation: 'lastLocation',
   activeRequest: 'activeRequest',

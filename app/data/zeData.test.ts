@@ -81,14 +81,30 @@ describe('loading and saving the stored records', () => {
     expect(zeData.cache.request).toEqual([{ _id: 'r9' }])
   })
 
-  it('writes the data and cache records back as JSON under "data" and "cache"', async () => {
+  it('writes the data under "data" and the cache under "cache", its messages in slices of their own', async () => {
     const { zeData, settings, storage } = await makeApp()
     zeData.data.settings = [{ key: 'k', value: 'v' }]
     zeData.save()
     zeData.addToCache('message', [{ _id: 'm1' }])
+    zeData.addToCache('request', [{ _id: 'r1' }])
     await settings.flush()
     expect(JSON.parse(storage.data.get('data') as string)).toEqual({ localites: [], pharmacies: [], settings: [{ key: 'k', value: 'v' }] })
-    expect(JSON.parse(storage.data.get('cache') as string)).toEqual({ lrequest: [], request: [], message: [{ _id: 'm1' }], notification: [] })
+    expect(JSON.parse(storage.data.get('cache') as string)).toEqual({ lrequest: [], request: [{ _id: 'r1' }], notification: [] })
+    expect(JSON.parse(storage.data.get('cacheMessages.0') as string)).toEqual([{ _id: 'm1' }])
+  })
+
+  it('moves the messages of an older store out of "cache" once, and restores them from their slices', async () => {
+    const messages = Array.from({ length: 120 }, (_, i) => ({ _id: `m${i}`, request: 'r1' }))
+    const { app, zeData, settings, storage } = await makeApp({ cache: JSON.stringify({ request: [{ _id: 'r1' }], message: messages }) })
+    zeData.init()
+    await settings.flush()
+    expect(JSON.parse(storage.data.get('cache') as string)).toEqual({ lrequest: [], request: [{ _id: 'r1' }], notification: [] })
+    expect(['cacheMessages.0', 'cacheMessages.1', 'cacheMessages.2'].map((k) => JSON.parse(storage.data.get(k) as string).length)).toEqual([50, 50, 20])
+
+    const again = createZeData(app)
+    again.init()
+    expect(again.getFromCache('message')).toEqual(messages)
+    expect(again.getFromCache('request')).toEqual([{ _id: 'r1' }])
   })
 
   it('loses nothing in memory and goes on when the device storage is full', async () => {
@@ -418,7 +434,7 @@ describe('the cache', () => {
   })
 
   it('replaces a cached record in place, appends new ones, creates missing lists and rewrites the store each time', async () => {
-    const { zeData, settings } = await makeApp({ cache: JSON.stringify({ message: messages }) })
+    const { app, zeData, settings } = await makeApp({ cache: JSON.stringify({ message: messages }) })
     zeData.init()
     zeData.addToCache('message', [
       { _id: 'm3', request: 'r1', owner: 'agent', read: true } as never,
@@ -429,11 +445,41 @@ describe('the cache', () => {
       { _id: 'm3', request: 'r1', owner: 'agent', read: true },
       { _id: 'm5', request: 'r1' },
     ])
-    expect(settings.getJSON<{ message: { _id: string }[] }>('cache')?.message.map((m) => m._id)).toEqual(['m1', 'm2', 'm3', 'm4', 'm5'])
+    const stored = () => {
+      const again = createZeData(app)
+      again.init()
+      return again
+    }
+    expect(stored().getFromCache('message').map((m) => m._id)).toEqual(['m1', 'm2', 'm3', 'm4', 'm5'])
 
     zeData.addToCache('drafts', [{ _id: 'd1' }])
     expect(zeData.getFromCache('drafts')).toEqual([{ _id: 'd1' }])
     expect(settings.getJSON<{ drafts: unknown[] }>('cache')?.drafts).toEqual([{ _id: 'd1' }])
+    expect(stored().getFromCache('message')).toHaveLength(5)
+  })
+
+  it('a load that brings one new message writes the slice that holds it, and a load that brings nothing writes nothing', async () => {
+    const text = 'Réponse de l’agent : la pharmacie confirme la disponibilité du produit demandé.'
+    const conversation = Array.from({ length: 1000 }, (_, i) => ({ _id: `m${i}`, request: 'r1', owner: 'agent', content: text, createdAt: '2026-01-05T10:00:00.000Z' }))
+    const { zeData, settings, storage } = await makeApp()
+    zeData.addToCache('message', conversation)
+    await settings.flush()
+    const wholeList = JSON.stringify(conversation).length
+    storage.writes.length = 0
+
+    // The same 1,000 again, as a poll's reload brings them (fresh objects from the reply).
+    zeData.addToCache('message', structuredClone(conversation))
+    await settings.flush()
+    expect(storage.writes).toEqual([])
+
+    const news = { _id: 'm1000', request: 'r1', owner: 'agent', content: text }
+    zeData.addToCache('message', [...structuredClone(conversation), news])
+    zeData.addToCache('request', [{ _id: 'r1' }])
+    await settings.flush()
+    const written = storage.writes.map((w) => (w.op === 'set' ? [w.key, String(w.value).length] : [w.op]))
+    expect(written.map(([key]) => key)).toEqual(['cacheMessages.20', 'cache'])
+    expect(JSON.parse(storage.data.get('cacheMessages.20') as string)).toEqual([news])
+    expect(written.reduce((sum, [, bytes]) => sum + Number(bytes), 0)).toBeLessThan(wholeList / 100)
   })
 
   it('replaces only the first of two cached records with the same _id', async () => {

@@ -82,6 +82,8 @@ export interface ZeData {
   stopRequestPolling(): void
 }
 
+const MESSAGE_SLICE = 50
+
 export const LIGHT_REQUEST_FIELDS = 'code status updatedAt unreadMessagesClient lastMessageDate products'
 const LIST_HEADERS = { Sanovia: 'yes' }
 
@@ -150,8 +152,19 @@ export function createZeData(app: AppContext): ZeData {
     return data[field]
   }
 
+  // The messages are stored apart from the rest of the cache, in slices of MESSAGE_SLICE in cache order:
+  // records keep their place and new ones are appended, so a load that brings one new message rewrites the
+  // last slice, not a long conversation's whole history, and a request list's refresh writes no message.
+  const sliceKey = (i: number) => `${StoreKey.cacheMessages}.${i}`
+  const writeSlice = (i: number) => app.settings.setJSON(sliceKey(i), cache.message.slice(i * MESSAGE_SLICE, (i + 1) * MESSAGE_SLICE))
+  const writeRest = () => {
+    const { message: _messages, ...rest } = cache
+    app.settings.setJSON(StoreKey.cache, rest)
+  }
+
   function addToCache(listName: string, records: readonly Identified[]) {
     let list = cache[listName]
+    const created = !list
     if (!list) {
       list = markRaw([])
       cache[listName] = list
@@ -161,16 +174,24 @@ export function createZeData(app: AppContext): ZeData {
     list.forEach((r, i) => {
       if (!at.has(r?._id)) at.set(r?._id, i)
     })
+    // The places whose record changed: a reload that brings the same records writes nothing.
+    const changed = new Set<number>()
     for (const record of records) {
       const i = at.get(record?._id)
       if (i === undefined) {
         at.set(record?._id, list.length)
+        changed.add(list.length)
         list.push(record)
       } else {
+        if (list[i] !== record && JSON.stringify(list[i]) !== JSON.stringify(record)) changed.add(i)
         list[i] = record
       }
     }
-    zeData.saveCache()
+    if (listName !== 'message') {
+      if (created || changed.size > 0) writeRest()
+      return
+    }
+    for (const slice of new Set([...changed].map((i) => Math.floor(i / MESSAGE_SLICE)))) writeSlice(slice)
   }
 
   const polling = createPolling({
@@ -273,10 +294,21 @@ export function createZeData(app: AppContext): ZeData {
       for (const [name, list] of Object.entries(record)) {
         if (Array.isArray(list)) cache[name] = listOf(list)
       }
+      const slices: unknown[] = []
+      for (let i = 0; app.settings.has(sliceKey(i)); i++) {
+        const slice = app.settings.getJSON(sliceKey(i))
+        if (Array.isArray(slice)) slices.push(...slice)
+      }
+      // The slices are written before the rest, so once there are any they hold every cached message.
+      if (slices.length > 0) cache.message = listOf(slices)
+      // An older store holds the messages inside "cache": they move to their slices once.
+      else if ('message' in record) zeData.saveCache()
     },
 
     saveCache() {
-      app.settings.setJSON(StoreKey.cache, { ...cache })
+      const slices = Math.ceil(cache.message.length / MESSAGE_SLICE)
+      for (let i = 0; i < slices; i++) writeSlice(i)
+      writeRest()
     },
 
     getMe() {
