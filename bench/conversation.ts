@@ -113,13 +113,15 @@ export async function runConversationBench(): Promise<string[]> {
   const { page, sandbox, token } = chat
   try {
     const requestId = await newRequest(chat)
-    let newest = await fillConversation(chat, requestId, TOTAL - 1)
+    let newest = await fillConversation(chat, requestId, TOTAL - 2)
     const res = await page.request.get(`${sandbox.url}/api/message/list?options[request]=${requestId}&perPage=1000`, { headers: { Authorization: `bearer ${token}` } })
     const messages = ((await res.json()) as { messages: { content?: string; picture?: string; createdAt?: string }[] }).messages
 
     // An untimed open loads the screen's code and fills the cache.
     await timeOpen(page, requestId, newest)
     await page.waitForTimeout(2500)
+    // The first reload after an open also brings the agents' messages marked read: every slice changed.
+    const first = await bytesForOneNewMessage(chat, requestId)
     const written = await bytesForOneNewMessage(chat, requestId)
     newest = written.id
     await backToHome(page)
@@ -172,11 +174,12 @@ export async function runConversationBench(): Promise<string[]> {
       return `  ${name}: first render ${f.toFixed(0)} ms, newest shown ${n.toFixed(0)} ms (floor ${fl.toFixed(0)} ms, ratio ${(n / fl).toFixed(2)})`
     }
     return [
-      `conversation (${TOTAL} messages, then one more: texts, status notices, cards, pictures; CPU slowed ${CPU_SLOWDOWN}×, median of ${RUNS}; goal ≤ 2× the floor and < 300 ms):`,
+      `conversation (${TOTAL} messages, the last two arriving while it is open: texts, status notices, cards, pictures; CPU slowed ${CPU_SLOWDOWN}×, median of ${RUNS}; goal ≤ 2× the floor and < 300 ms):`,
       line('seen before (from the cache)', cached),
       line('first time (fetched, same machine)', cold),
       `  floor: the same ${TOTAL} messages as plain HTML, scrolled to the newest: ${fl.toFixed(0)} ms`,
-      `  device store written when a poll brings one new message: ${(written.bytes / 1024).toFixed(1)} KiB in ${written.writes} writes`,
+      `  device store written when a poll brings one new message: ${(written.bytes / 1024).toFixed(1)} KiB in ${written.writes} writes` +
+        ` (the first one after the open, with the read marks: ${(first.bytes / 1024).toFixed(1)} KiB in ${first.writes} writes)`,
     ]
   } finally {
     await chat.close()

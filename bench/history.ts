@@ -36,6 +36,8 @@ interface Figures {
   nodes: number
   listeners: number
   requests: number
+  /** The calls of the "refresh-lrequest" by endpoint, e.g. "/api/client/me ×1". */
+  byPath: string
 }
 
 const hook = (page: Page) => page.waitForFunction(() => (window as { __sanovia?: unknown }).__sanovia !== undefined)
@@ -78,20 +80,22 @@ async function measure(page: Page, cdp: CDPSession): Promise<Figures> {
     mounted: document.querySelectorAll('.nav-entry').length,
     history: (window as unknown as { __sanovia: DebugHook }).__sanovia.stack().length,
   }))
-  let requests = 0
+  const paths: string[] = []
   const count = (r: { url(): string }) => {
-    if (new URL(r.url()).pathname.startsWith('/api/')) requests++
+    const path = new URL(r.url()).pathname
+    if (path.startsWith('/api/')) paths.push(path)
   }
   page.on('request', count)
   await page.evaluate(() => (window as unknown as { __sanovia: DebugHook }).__sanovia.notify('refresh-lrequest'))
   await page.waitForTimeout(REFRESH_WINDOW_MS)
   page.off('request', count)
-  return { mounted, history, heapMB: heap.usedSize / 1e6, nodes: counters.nodes, listeners: counters.jsEventListeners, requests }
+  const byPath = [...new Set(paths)].map((p) => `${p} ×${paths.filter((q) => q === p).length}`).join(', ')
+  return { mounted, history, heapMB: heap.usedSize / 1e6, nodes: counters.nodes, listeners: counters.jsEventListeners, requests: paths.length, byPath }
 }
 
 const row = (name: string, f: Figures) =>
   `  ${name}: ${f.mounted} screens mounted, ${f.history} in the history, heap ${f.heapMB.toFixed(1)} MB, ` +
-  `${f.nodes} DOM nodes, ${f.listeners} listeners, ${f.requests} calls for one "refresh-lrequest"`
+  `${f.nodes} DOM nodes, ${f.listeners} listeners, ${f.requests} calls for one "refresh-lrequest" (${f.byPath})`
 
 export async function runHistoryBench(): Promise<string[]> {
   const built = process.env.APP_DIR ? undefined : await buildApp()
