@@ -68,7 +68,16 @@ const KEYBOARD_ROOM: Record<number, number> = { 568: 260, 667: 260, 736: 271, 89
 const KEYBOARD_ROOM_OTHER = 346
 
 /** The quantity control and the removal popup, shared with the checkout. */
-export function productLineActions(state: { medecines: ProductLine[]; showRemovePopup: boolean; currentMedecine: ProductLine | undefined }) {
+export function productLineActions(
+  app: AppContext,
+  state: { medecines: ProductLine[]; showRemovePopup: boolean; currentMedecine: ProductLine | undefined },
+) {
+  const cancelRemove = () => {
+    state.showRemovePopup = false
+    state.currentMedecine = undefined
+  }
+  // The back key is the popup's "no": the line stays.
+  app.router.overlay(() => state.showRemovePopup, cancelRemove)
   return {
     less(line: ProductLine) {
       if (line.qte > 1) line.qte--
@@ -86,10 +95,7 @@ export function productLineActions(state: { medecines: ProductLine[]; showRemove
       state.showRemovePopup = false
       state.currentMedecine = undefined
     },
-    cancelRemove() {
-      state.showRemovePopup = false
-      state.currentMedecine = undefined
-    },
+    cancelRemove,
   }
 }
 
@@ -156,7 +162,7 @@ export function findMedecineFillScreen(app: AppContext, props: RequestContext = 
     next,
     shown: exit.shown,
     left,
-    ...productLineActions(state),
+    ...productLineActions(app, state),
     back: () => app.router.back(),
   }
 }
