@@ -4,6 +4,7 @@ import { findMedecineFillScreen } from './views/FindMedecineFill/findMedecineFil
 import { findMedecineInboxScreen } from './views/FindMedecineInbox/findMedecineInbox'
 import { searchScreen } from './views/Search/search'
 import { homeScreen } from './views/Home/home'
+import { findMedecineScreen } from './views/FindMedecine/findMedecine'
 
 /** Each overlay a screen shows: how a person opens it, and whether it shows. The back key must close it and stay. */
 interface Case {
@@ -67,6 +68,15 @@ const CASES: Case[] = [
       const search = searchScreen(app)
       search.openPicker()
       return { isOpen: () => search.state.searchvisible }
+    },
+  },
+  {
+    name: 'the request’s zone picker',
+    path: '/find-medecine',
+    open(app) {
+      const find = findMedecineScreen(app)
+      find.openSearch()
+      return { isOpen: () => find.state.searchvisible }
     },
   },
   {
