@@ -113,7 +113,7 @@ export function createRouter(app: AppContext): Router {
     topChanged(before)
   }
 
-  // One listener for the app's life; every navigation goes through the same rule, so nothing needs re-installing.
+  // The newest open overlay of the top screen, closed by its own close.
   const closeOverlay = (): boolean => {
     const id = top()?.id ?? 0
     for (let i = closers.length - 1; i >= 0; i--) {
@@ -124,6 +124,7 @@ export function createRouter(app: AppContext): Router {
     return false
   }
 
+  // One listener for the app's life; every navigation goes through the same rule, so nothing needs re-installing.
   app.platform.lifecycle.onBackButton(() => {
     if (closeOverlay()) return
     if (stack.length > 1) back()
