@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest'
+import { effectScope, ref } from 'vue'
 import { createTestApp, type TestApp } from './testing'
 import { ROUTES, nameOf, routeOf, screenOf } from './routes'
 import { HISTORY_LENGTH } from './router'
@@ -218,5 +219,114 @@ describe('screen hooks', () => {
     await app.flush()
     expect(paths(app)).toEqual(['/home', '/search'])
     expect(app.platform.recorded.crashes.map((e) => (e as Error).message)).toEqual(['left failed', 'shown failed'])
+  })
+})
+
+describe('back key over an overlay', () => {
+  const setup = async () => {
+    const app = await createTestApp()
+    app.router.replace('/home')
+    app.router.push('/search')
+    return app
+  }
+  const overlay = (app: TestApp, log: string[], name: string) => {
+    const open = ref(false)
+    app.router.overlay(
+      () => open.value,
+      () => {
+        log.push(name)
+        open.value = false
+      },
+    )
+    return open
+  }
+
+  it('closes the newest open overlay of the top screen first, then the older, then goes back a screen', async () => {
+    const app = await setup()
+    const log: string[] = []
+    const picker = overlay(app, log, 'picker')
+    const popup = overlay(app, log, 'popup')
+    popup.value = true
+    picker.value = true
+    app.platform.trigger.backButton()
+    expect(log).toEqual(['picker'])
+    app.platform.trigger.backButton()
+    expect(log).toEqual(['picker', 'popup'])
+    expect(paths(app)).toEqual(['/home', '/search'])
+    app.platform.trigger.backButton()
+    expect(paths(app)).toEqual(['/home'])
+    expect(log).toEqual(['picker', 'popup'])
+  })
+
+  it('an overlay closed by its own button is let go: the next back goes back a screen', async () => {
+    const app = await setup()
+    const log: string[] = []
+    const popup = overlay(app, log, 'popup')
+    popup.value = true
+    popup.value = false
+    app.platform.trigger.backButton()
+    expect(log).toEqual([])
+    expect(paths(app)).toEqual(['/home'])
+  })
+
+  it('a close that keeps its overlay open keeps the person on the screen', async () => {
+    const app = await setup()
+    let closes = 0
+    app.router.overlay(
+      () => true,
+      () => closes++,
+    )
+    app.platform.trigger.backButton()
+    app.platform.trigger.backButton()
+    expect(closes).toBe(2)
+    expect(paths(app)).toEqual(['/home', '/search'])
+  })
+
+  it('never closes the overlay of a covered screen, and forgets the overlays of a screen that left', async () => {
+    const app = await setup()
+    const log: string[] = []
+    const search = overlay(app, log, 'search picker')
+    search.value = true
+    app.router.push('/detail')
+    app.platform.trigger.backButton()
+    expect(log).toEqual([])
+    expect(paths(app)).toEqual(['/home', '/search'])
+    // Back on the search, its picker is still open and closes first.
+    app.platform.trigger.backButton()
+    expect(log).toEqual(['search picker'])
+    expect(paths(app)).toEqual(['/home', '/search'])
+
+    search.value = true
+    app.router.back()
+    app.router.push('/search')
+    app.platform.trigger.backButton()
+    expect(log).toEqual(['search picker'])
+    expect(paths(app)).toEqual(['/home'])
+  })
+
+  it('an overlay declared while its screen is built belongs to it, even when another screen is on top', async () => {
+    const app = await setup()
+    const log: string[] = []
+    const home = app.router.stack[0]!.id
+    const open = app.router.building(home, () => overlay(app, log, 'home popup'))
+    open.value = true
+    app.platform.trigger.backButton()
+    expect(log).toEqual([])
+    expect(paths(app)).toEqual(['/home'])
+    app.platform.trigger.backButton()
+    expect(log).toEqual(['home popup'])
+    expect(app.platform.recorded.exits).toBe(0)
+  })
+
+  it('is let go with the view that declared it', async () => {
+    const app = await setup()
+    const log: string[] = []
+    const scope = effectScope()
+    const open = scope.run(() => overlay(app, log, 'popup'))!
+    open.value = true
+    scope.stop()
+    app.platform.trigger.backButton()
+    expect(log).toEqual([])
+    expect(paths(app)).toEqual(['/home'])
   })
 })

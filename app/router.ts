@@ -1,4 +1,4 @@
-import { shallowReactive } from 'vue'
+import { getCurrentScope, onScopeDispose, shallowReactive, watch } from 'vue'
 import type { AppContext } from './context'
 import { nameOf } from './routes'
 import { HISTORY_LENGTH } from './historyBounds'
@@ -43,12 +43,26 @@ export interface Router {
   showFirst(path: string, props?: NavProps): void
   /** Called by a mounted screen (see useScreen); returns the detach for its unmount. */
   attach(entryId: number, hooks: ScreenHooks): () => void
+  /**
+   * Runs a screen's factory for its entry, so that the overlays it declares belong to that screen even when
+   * it is built while another one is on top.
+   */
+  building<T>(entryId: number, factory: () => T): T
+  /**
+   * While `isOpen()` holds, the back key calls `close` instead of leaving the screen: the newest open
+   * overlay of the top screen first. Called in a screen model's factory; the overlay belongs to the screen
+   * being built (the top one outside the frame) and is let go with its view or when it leaves the history.
+   */
+  overlay(isOpen: () => boolean, close: () => void): () => void
 }
 
 export function createRouter(app: AppContext): Router {
   const stack = shallowReactive<Entry[]>([])
   const hooks = new Map<number, ScreenHooks>()
   let lastId = 0
+  // The open overlays, oldest first; 0 stands for "no entry" (a model built outside the frame, in tests).
+  const closers: { entryId: number; close: () => void }[] = []
+  let buildingId: number | undefined
 
   const top = (): Entry | undefined => stack[stack.length - 1]
 
@@ -62,7 +76,14 @@ export function createRouter(app: AppContext): Router {
     }
   }
 
+  // An overlay of a screen that left the history can never be closed by the back key again.
+  const dropLeft = () => {
+    const ids = new Set(stack.map((e) => e.id))
+    for (let i = closers.length - 1; i >= 0; i--) if (closers[i]!.entryId !== 0 && !ids.has(closers[i]!.entryId)) closers.splice(i, 1)
+  }
+
   const topChanged = (before: Entry | undefined) => {
+    dropLeft()
     const after = top()
     if (before?.id === after?.id) return
     if (before) call(() => hooks.get(before.id)?.left?.())
@@ -92,8 +113,20 @@ export function createRouter(app: AppContext): Router {
     topChanged(before)
   }
 
+  // The newest open overlay of the top screen, closed by its own close.
+  const closeOverlay = (): boolean => {
+    const id = top()?.id ?? 0
+    for (let i = closers.length - 1; i >= 0; i--) {
+      if (closers[i]!.entryId !== id) continue
+      call(closers[i]!.close)
+      return true
+    }
+    return false
+  }
+
   // One listener for the app's life; every navigation goes through the same rule, so nothing needs re-installing.
   app.platform.lifecycle.onBackButton(() => {
+    if (closeOverlay()) return
     if (stack.length > 1) back()
     else app.platform.lifecycle.exitApp()
   })
@@ -115,6 +148,38 @@ export function createRouter(app: AppContext): Router {
       return () => {
         if (hooks.get(entryId) === screen) hooks.delete(entryId)
       }
+    },
+    building(entryId, factory) {
+      const outer = buildingId
+      buildingId = entryId
+      try {
+        return factory()
+      } finally {
+        buildingId = outer
+      }
+    },
+    overlay(isOpen, close) {
+      const entryId = buildingId ?? top()?.id ?? 0
+      const closer = { entryId, close }
+      const remove = () => {
+        const i = closers.indexOf(closer)
+        if (i >= 0) closers.splice(i, 1)
+      }
+      // Synchronous, so the back key pressed right after an open or a close sees it.
+      const stopWatch = watch(
+        isOpen,
+        (open) => {
+          remove()
+          if (open) closers.push(closer)
+        },
+        { flush: 'sync', immediate: true },
+      )
+      const stop = () => {
+        stopWatch()
+        remove()
+      }
+      if (getCurrentScope()) onScopeDispose(stop)
+      return stop
     },
   }
 }

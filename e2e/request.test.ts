@@ -352,6 +352,21 @@ test('removing a typed medicine asks first: a tap beside the popup keeps the lin
   await expectNoCrashes(page)
 })
 
+test('a list pasted into one medicine line stays one line: its line breaks become spaces', async ({ page, sandbox }) => {
+  await openHome(page, sandbox.url, 3)
+  await navigate(page, 'push', '/find-medecine-fill', { position: {}, source: 'pharmacy' })
+  const fill = screen(page, '/find-medecine-fill')
+  await addMedicine(page, '')
+  await page.keyboard.insertText('Doliprane 500\nAmoxicilline\r\nVitamine C')
+  const line = fill.getByPlaceholder('Entre le nom du médicament')
+  await expect(line).toHaveCount(1)
+  await expect(line).toHaveValue('Doliprane 500 Amoxicilline Vitamine C')
+  await page.keyboard.press('Enter')
+  await page.keyboard.type('x')
+  await expect(line).toHaveValue('Doliprane 500 Amoxicilline Vitamine C x')
+  await expectNoCrashes(page)
+})
+
 test('typed medicines outlive a reload: a new request from home finds them, and once sent the next list starts empty', async ({ page, sandbox }) => {
   await openHome(page, sandbox.url, 3)
   const openList = async () => {

@@ -68,6 +68,12 @@ test('the browser’s back walks the history: a pushnotrace screen is skipped, t
   await page.goBack()
   await expect(screen(page, '/home')).toBeVisible()
 
+  // Home's ticket popup stayed open under the other screens: back closes it first, and home stays.
+  const popup = screen(page, '/home').getByRole('dialog')
+  await expect(popup).toBeVisible()
+  await page.goBack()
+  await expect(popup).toHaveCount(0)
+  await expect(screen(page, '/home')).toBeVisible()
   // At the root, back leaves the app as it would leave any page.
   await page.goBack()
   await expect(page).toHaveURL(/\/manifest\.webmanifest$/)

@@ -40,7 +40,7 @@ export function useEntry(): Entry {
 export function useScreen<M extends object, P = NavProps>(factory: (app: AppContext, props: P) => M): M {
   const app = useApp()
   const entry = useEntry()
-  const model = factory(app, entry.props as unknown as P)
+  const model = app.router.building(entry.id, () => factory(app, entry.props as unknown as P))
   const hooks: ScreenModel = model
   try {
     const created = hooks.created?.()

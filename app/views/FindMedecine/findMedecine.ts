@@ -146,6 +146,9 @@ export function findMedecineScreen(app: AppContext) {
     app.router.back()
   }
 
+  // The back key does what the panel's cross does.
+  app.router.overlay(() => state.searchvisible, hideSearch)
+
   return { state, suggestions, offersTypedZone, created, shown, left, findInClosePharmacy, openSearch, hideSearch, selectLocation, back }
 }
 

@@ -240,7 +240,7 @@ export function requestCheckout(app: AppContext, props: CheckoutProps, kind: Che
     infoPage,
     addPicture: pictures.addPicture,
     selectPicture: pictures.selectPicture,
-    ...productLineActions(state),
+    ...productLineActions(app, state),
     back: () => app.router.back(),
   }
 }

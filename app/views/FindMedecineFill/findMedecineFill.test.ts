@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { createTestApp, type TestApp } from '../../testing'
-import { findMedecineFillScreen, type ProductLine } from './findMedecineFill'
+import { StoreKey } from '../../data/keys'
+import { findMedecineFillScreen, newProductLine, type ProductLine } from './findMedecineFill'
 
 const CONTEXT = { position: {}, source: 'pharmacy-one', clientPharmacy: 'ph-7', type: 'write' as const }
 
@@ -81,6 +82,35 @@ describe('medicine list: lines', () => {
     screen.confirmRemove()
     expect(screen.state.medecines).toEqual([])
     expect(screen.canGoOn.value).toBe(false)
+  })
+})
+
+describe('medicine list: a name is one line', () => {
+  it.each([
+    ['a pasted list', 'Doliprane 500\nAmoxicilline\nVitamine C', 'Doliprane 500 Amoxicilline Vitamine C'],
+    ['Windows line ends and blank lines', 'Doliprane\r\n\r\n  Amoxicilline', 'Doliprane Amoxicilline'],
+    ['spaces around a break', 'Doliprane  \n  500', 'Doliprane 500'],
+    ['the Enter key at the end', 'Doliprane\n', 'Doliprane '],
+    ['a name typed with its own spaces', '  Doliprane  500 ', '  Doliprane  500 '],
+  ])('%s: %j is kept as %j', async (_case, typed, kept) => {
+    const { screen } = await setUp()
+    screen.addMedecine()
+    screen.rename(screen.state.medecines[0]!, typed)
+    expect(screen.state.medecines[0]!.name).toBe(kept)
+  })
+
+  it('a draft kept with a line break reads back, and goes to the checkout, as one line', async () => {
+    const { app } = await setUp()
+    app.settings.setJSON(StoreKey.draftMedecines, {
+      context: { source: CONTEXT.source, query: null, clientPharmacy: CONTEXT.clientPharmacy },
+      lines: [{ ...newProductLine(1), name: 'Doliprane\nAmoxicilline' }],
+    })
+    const screen = findMedecineFillScreen(app, CONTEXT)
+    expect(names(screen.state.medecines)).toEqual(['Doliprane Amoxicilline'])
+    screen.state.medecines[0]!.name = 'Efferalgan\n1 g'
+    screen.next()
+    const { products } = app.navigations.at(-1)!.props as { products: ProductLine[] }
+    expect(products.map((p) => p.name)).toEqual(['Efferalgan 1 g'])
   })
 })
 

@@ -21,11 +21,14 @@ export function newProductLine(tempId: number): ProductLine {
   return { tempId, name: '', unitprice: 0, qte: 1, available: true, ordonnance: null, rupture: null, replacement: { name: '', unitprice: '', qte: '' } }
 }
 
+/** A medicine's name is one line: the line breaks of a paste (or the Enter key) become spaces. */
+export const oneLine = (name: string): string => name.replace(/[^\S\r\n\u2028\u2029]*[\r\n\u2028\u2029]+\s*/g, ' ')
+
 /** A plain copy for the next screen: each screen edits its own lines. */
 export const copyLines = (lines: readonly ProductLine[]): ProductLine[] =>
   lines.map((l) => {
     const raw = toRaw(l)
-    return { ...raw, replacement: { ...toRaw(raw.replacement) } }
+    return { ...raw, name: oneLine(raw.name), replacement: { ...toRaw(raw.replacement) } }
   })
 
 /** The request a draft belongs to: where it goes, not the position, which moves between two starts. */
@@ -52,7 +55,8 @@ export const medicineDraft = {
   read(app: AppContext, props: RequestContext): ProductLine[] {
     const draft = app.settings.getJSON<{ context?: unknown; lines?: unknown }>(StoreKey.draftMedecines)
     if (!draft || !sameContext(draft.context, draftContext(props)) || !Array.isArray(draft.lines)) return []
-    return draft.lines.filter(isLine).map((l) => ({ ...newProductLine(l.tempId), ...l, replacement: { ...l.replacement } }))
+    // A draft kept before names were made one line reads back as one line too.
+    return draft.lines.filter(isLine).map((l) => ({ ...newProductLine(l.tempId), ...l, name: oneLine(l.name), replacement: { ...l.replacement } }))
   },
   write(app: AppContext, props: RequestContext, lines: readonly ProductLine[]) {
     if (lines.length === 0) app.settings.remove(StoreKey.draftMedecines)
@@ -68,8 +72,21 @@ const KEYBOARD_ROOM: Record<number, number> = { 568: 260, 667: 260, 736: 271, 89
 const KEYBOARD_ROOM_OTHER = 346
 
 /** The quantity control and the removal popup, shared with the checkout. */
-export function productLineActions(state: { medecines: ProductLine[]; showRemovePopup: boolean; currentMedecine: ProductLine | undefined }) {
+export function productLineActions(
+  app: AppContext,
+  state: { medecines: ProductLine[]; showRemovePopup: boolean; currentMedecine: ProductLine | undefined },
+) {
+  const cancelRemove = () => {
+    state.showRemovePopup = false
+    state.currentMedecine = undefined
+  }
+  // The back key is the popup's "no": the line stays.
+  app.router.overlay(() => state.showRemovePopup, cancelRemove)
   return {
+    /** The line's name as typed or pasted. */
+    rename(line: ProductLine, text: string) {
+      line.name = oneLine(text)
+    },
     less(line: ProductLine) {
       if (line.qte > 1) line.qte--
     },
@@ -86,10 +103,7 @@ export function productLineActions(state: { medecines: ProductLine[]; showRemove
       state.showRemovePopup = false
       state.currentMedecine = undefined
     },
-    cancelRemove() {
-      state.showRemovePopup = false
-      state.currentMedecine = undefined
-    },
+    cancelRemove,
   }
 }
 
@@ -156,7 +170,7 @@ export function findMedecineFillScreen(app: AppContext, props: RequestContext = 
     next,
     shown: exit.shown,
     left,
-    ...productLineActions(state),
+    ...productLineActions(app, state),
     back: () => app.router.back(),
   }
 }

@@ -378,6 +378,10 @@ describe('conversation: a picture', () => {
     const sending = screen.send()
     await app.flush()
     expect(screen.pictures.state.isLoading).toBe(true)
+    // The back key while the picture is on its way keeps the panel, its picture and the screen.
+    app.platform.trigger.backButton()
+    expect(screen.pictures.state).toMatchObject({ uploadPicture: true, currentImage: 'fake://documents/currentpicture.jpeg', isLoading: true })
+    expect(app.platform.recorded.exits).toBe(0)
     const upload = app.platform.recorded.uploads[0]!
     expect(upload.session).toBe('image-upload')
     expect(JSON.parse(upload.request.parts.find((p) => p.name === 'resource')!.value!)).toEqual({ content: '', client: 'c1', request: 'r1', owner: 'client' })

@@ -126,6 +126,11 @@ export function findMedecineInboxScreen(app: AppContext, props: InboxProps = {})
     },
   })
 
+  app.router.overlay(
+    () => state.showTimePopup,
+    () => (state.showTimePopup = false),
+  )
+
   const messages = convo.messages
   /** What is drawn: everything but the payment notices. */
   const drawn = computed(() => messages.value.filter((m) => m.type !== 'payment-item'))

@@ -21,18 +21,31 @@ export function createPictureMode(app: AppContext, hooks: PictureModeHooks) {
   })
   const pictures = createPictures(app, state)
 
+  /** "Annuler": the panel closes and the screen lets its picture go (the file and the key stay). */
+  const cancelPicture = () => {
+    state.uploadPicture = false
+    pictures.dropPicture()
+    state.pictureError = ''
+  }
+  const closePreview = () => {
+    state.previewPicture = undefined
+  }
+  // The back key is "Annuler", except while the picture is on its way: the panel then waits for the reply.
+  app.router.overlay(
+    () => state.uploadPicture,
+    () => {
+      if (!state.isLoading) cancelPicture()
+    },
+  )
+  app.router.overlay(() => state.previewPicture !== undefined, closePreview)
+
   return {
     state,
     open() {
       state.uploadPicture = true
       state.pictureError = ''
     },
-    /** "Annuler": the panel closes and the screen lets its picture go (the file and the key stay). */
-    cancelPicture() {
-      state.uploadPicture = false
-      pictures.dropPicture()
-      state.pictureError = ''
-    },
+    cancelPicture,
     addPicture: () => pictures.addPicture(),
     selectPicture: () => pictures.selectPicture(),
     /** Uploads the current picture as a message of the request; no text goes with it. */
@@ -49,9 +62,7 @@ export function createPictureMode(app: AppContext, hooks: PictureModeHooks) {
     preview(url: string | undefined) {
       if (url) state.previewPicture = url
     },
-    closePreview() {
-      state.previewPicture = undefined
-    },
+    closePreview,
   }
 }
 

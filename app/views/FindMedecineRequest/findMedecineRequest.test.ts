@@ -137,6 +137,16 @@ describe('offer screen: accepting and ordering', () => {
     expect(validated.screen.bottom.value).toBe('panel')
   })
 
+  it('the back key closes the click & collect panel and stays on the offer', async () => {
+    const { app, screen } = await setUp(offer(PRODUCTS, { ordonnanceOk: true }))
+    screen.showClickCollect()
+    app.platform.trigger.backButton()
+    expect(screen.state.clickCollect).toBe(false)
+    expect(screen.bottom.value).toBe('order')
+    expect(app.navigations.filter((n) => n.kind === 'back')).toEqual([])
+    expect(app.platform.recorded.exits).toBe(0)
+  })
+
   it('"Payer" starts the order once for a double tap and opens it; a failure keeps the panel and says why', async () => {
     const { app, screen } = await setUp(offer(PRODUCTS, { ordonnanceOk: true }))
     screen.showClickCollect()

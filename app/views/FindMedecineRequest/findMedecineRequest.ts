@@ -185,6 +185,8 @@ export function findMedecineRequestScreen(app: AppContext, props: OfferProps = {
     state.clickCollect = false
   }
 
+  app.router.overlay(() => bottom.value === 'panel', closeClickCollect)
+
   const collect = collectStarter(app, state)
 
   /** "Payer": one order per tap; a tap while it starts does nothing. */

@@ -259,6 +259,7 @@ export function homeScreen(app: AppContext, _props?: Record<string, unknown>) {
       exit.go(() => app.router.push('/pricing'))
     },
   }
+  app.router.overlay(() => state.showInfoPopup, () => model.closePopup())
   return model
 }
 

@@ -281,6 +281,22 @@ describe('payment screen: following a click & collect payment', () => {
     await app.advance(60_000)
     expect(checks(app)).toBe(1)
   })
+
+  it('the back key keeps the panel while the payment is followed with no cross, then acts as the cross', async () => {
+    const { app, screen } = await setUp({ store: ORDER_KEYS })
+    statusIs(app, 'pending')
+    fill(screen, '97001111')
+    await screen.pay()
+    expect(screen.showClose.value).toBe(false)
+    app.platform.trigger.backButton()
+    expect(screen.state).toMatchObject({ phase: 'pending', isPaymentLoading: true })
+    await app.advance(15_000)
+    expect(screen.showClose.value).toBe(true)
+    app.platform.trigger.backButton()
+    expect(screen.state).toMatchObject({ phase: 'idle', isPaymentLoading: false })
+    expect(pendingPayments(app)).toHaveLength(1)
+    expect(app.platform.recorded.exits).toBe(0)
+  })
 })
 
 describe('payment screen: a paid request', () => {

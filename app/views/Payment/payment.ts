@@ -582,6 +582,14 @@ export function paymentScreen(app: AppContext, props: PaymentProps = {}) {
     app.zeData.notifier.off(AppEvent.paymentUpdate, onPaymentUpdate)
   }
 
+  // The back key is the panel's cross; while the payment is followed with no cross, the panel stays.
+  app.router.overlay(
+    () => state.isPaymentLoading,
+    () => {
+      if (showClose.value) retry()
+    },
+  )
+
   return {
     state,
     isComplete,

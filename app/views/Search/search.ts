@@ -142,6 +142,9 @@ export function searchScreen(app: AppContext, props: SearchProps = {}) {
     }
   }
 
+  // The back key does what the picker's cross does.
+  app.router.overlay(() => state.searchvisible, closePicker)
+
   function showMore() {
     if (state.page < state.total) state.page++
   }
