@@ -45,6 +45,22 @@ export async function openOffer(page: Page, o: Offered) {
   await settled(page, '/find-medecine-request')
 }
 
+/** From the open offer to its order screen: "Commander", then "Payer" in the confirmation. */
+export async function startOrder(page: Page) {
+  await screen(page, '/find-medecine-request').getByRole('button', { name: 'Commander' }).tap()
+  await screen(page, '/find-medecine-request').getByRole('button', { name: 'Payer' }).tap()
+}
+
+/** From the open offer to a payment the operator leaves pending (a number ending 1111), made once on the sandbox. */
+export async function payOrderPending(page: Page, o: Offered) {
+  await startOrder(page)
+  await screen(page, '/find-medecine-click-collect').getByRole('button', { name: 'Valider ma commande' }).tap()
+  await fillPayer(page, '97001111')
+  await screen(page, '/payment').getByRole('button', { name: 'Payer' }).tap()
+  await expect(screen(page, '/payment').getByText('Paiement en cours')).toBeVisible()
+  await expect.poll(async () => (await payments(page, o.session.client._id)).length).toBe(1)
+}
+
 /** Fills the payment form with an operator and a payer's number, as typed on the phone. */
 export async function fillPayer(page: Page, phone: string, operator: 'MTN MOMO' | 'MOOV MONEY' = 'MTN MOMO') {
   const pay = screen(page, '/payment')

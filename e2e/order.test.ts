@@ -1,6 +1,6 @@
 import { test, expect, screen, navigate, expectNoCrashes, appState, openSignedIn } from './fixtures'
 import { shoot, settled } from './signin-helpers'
-import { fillPayer, offeredRequest, openOffer, payments, photoFile, requestOf } from './order-helpers'
+import { fillPayer, offeredRequest, openOffer, payments, photoFile, requestOf, payOrderPending, startOrder } from './order-helpers'
 
 const DOLIPRANE = { name: 'Doliprane 1000 mg', qte: 2, unitprice: 1500, available: true }
 const SPASFON = { name: 'Spasfon', qte: 1, unitprice: 900, available: false, rupture: true, replacement: { name: 'Phloroglucinol', qte: 1, unitprice: 700 } }
@@ -90,8 +90,7 @@ test('an offer: accept a replacement, order, pay, then follow the steps to the p
 test('a number that fails: the failure, then a retry with a good number succeeds', async ({ page }) => {
   const o = await offeredRequest(page, [DOLIPRANE])
   await openOffer(page, o)
-  await screen(page, '/find-medecine-request').getByRole('button', { name: 'Commander' }).tap()
-  await screen(page, '/find-medecine-request').getByRole('button', { name: 'Payer' }).tap()
+  await startOrder(page)
   const order = screen(page, '/find-medecine-click-collect')
   await order.getByRole('button', { name: 'Valider ma commande' }).tap()
   await fillPayer(page, '97000000', 'MOOV MONEY')
@@ -130,13 +129,7 @@ test('a paid request that fails shows the failure and its retry on the payment s
 test('a payment still pending survives a reload, is followed to its end and pays the order once', async ({ page }) => {
   const o = await offeredRequest(page, [DOLIPRANE])
   await openOffer(page, o)
-  await screen(page, '/find-medecine-request').getByRole('button', { name: 'Commander' }).tap()
-  await screen(page, '/find-medecine-request').getByRole('button', { name: 'Payer' }).tap()
-  await screen(page, '/find-medecine-click-collect').getByRole('button', { name: 'Valider ma commande' }).tap()
-  await fillPayer(page, '97001111')
-  await screen(page, '/payment').getByRole('button', { name: 'Payer' }).tap()
-  await expect(screen(page, '/payment').getByText('Paiement en cours')).toBeVisible()
-  await expect.poll(async () => (await payments(page, o.session.client._id)).length).toBe(1)
+  await payOrderPending(page, o)
 
   await page.reload()
   const pay = screen(page, '/payment')
@@ -264,8 +257,7 @@ test('an offer with a prescription-only product: the photo, then validated the o
 test('a double tap on "Valider ma commande" opens one payment screen, and one on "Payer" sends one payment', async ({ page }) => {
   const o = await offeredRequest(page, [DOLIPRANE])
   await openOffer(page, o)
-  await screen(page, '/find-medecine-request').getByRole('button', { name: 'Commander' }).tap()
-  await screen(page, '/find-medecine-request').getByRole('button', { name: 'Payer' }).tap()
+  await startOrder(page)
   await screen(page, '/find-medecine-click-collect').getByRole('button', { name: 'Valider ma commande' }).evaluate((b: HTMLElement) => {
     b.click()
     b.click()
@@ -310,8 +302,7 @@ test('billing: the saved operator and details, changed and saved', async ({ page
 test('an order whose payment the service is verifying says so and offers no payment', async ({ page }) => {
   const o = await offeredRequest(page, [DOLIPRANE])
   await openOffer(page, o)
-  await screen(page, '/find-medecine-request').getByRole('button', { name: 'Commander' }).tap()
-  await screen(page, '/find-medecine-request').getByRole('button', { name: 'Payer' }).tap()
+  await startOrder(page)
   const order = screen(page, '/find-medecine-click-collect')
   await expect(order.getByRole('button', { name: 'Valider ma commande' })).toBeVisible()
   await page.request.post(`/dev/requests/${o.requestId}/cards/${o.card}`, { data: { step: 'submit' } })
@@ -324,13 +315,7 @@ test('an order whose payment the service is verifying says so and offers no paym
 test('the network lost while a payment is pending: once back, the app finds it paid and closes the order once', async ({ page, context }) => {
   const o = await offeredRequest(page, [DOLIPRANE])
   await openOffer(page, o)
-  await screen(page, '/find-medecine-request').getByRole('button', { name: 'Commander' }).tap()
-  await screen(page, '/find-medecine-request').getByRole('button', { name: 'Payer' }).tap()
-  await screen(page, '/find-medecine-click-collect').getByRole('button', { name: 'Valider ma commande' }).tap()
-  await fillPayer(page, '97001111')
-  await screen(page, '/payment').getByRole('button', { name: 'Payer' }).tap()
-  await expect(screen(page, '/payment').getByText('Paiement en cours')).toBeVisible()
-  await expect.poll(async () => (await payments(page, o.session.client._id)).length).toBe(1)
+  await payOrderPending(page, o)
 
   await context.setOffline(true)
   const [payment] = await payments(page, o.session.client._id)
@@ -349,8 +334,7 @@ test('the network lost while a payment is pending: once back, the app finds it p
 test('a double tap on "Finaliser ma commande" in the conversation opens one order: back returns to the conversation', async ({ page }) => {
   const o = await offeredRequest(page, [DOLIPRANE])
   await openOffer(page, o)
-  await screen(page, '/find-medecine-request').getByRole('button', { name: 'Commander' }).tap()
-  await screen(page, '/find-medecine-request').getByRole('button', { name: 'Payer' }).tap()
+  await startOrder(page)
   await expect(screen(page, '/find-medecine-click-collect')).toBeVisible()
   await page.goBack()
   const inbox = screen(page, '/find-medecine-inbox')
@@ -407,8 +391,7 @@ test.describe('the payer’s number pasted', () => {
   test('as the phone copies it, "+229 97 00 00 02", keeps its 8 digits and pays from that number', async ({ page }) => {
     const o = await offeredRequest(page, [DOLIPRANE])
     await openOffer(page, o)
-    await screen(page, '/find-medecine-request').getByRole('button', { name: 'Commander' }).tap()
-    await screen(page, '/find-medecine-request').getByRole('button', { name: 'Payer' }).tap()
+    await startOrder(page)
     await screen(page, '/find-medecine-click-collect').getByRole('button', { name: 'Valider ma commande' }).tap()
     await fillPayer(page, '')
     const field = screen(page, '/payment').getByPlaceholder('Numéro de téléphone')
@@ -429,8 +412,7 @@ test.describe('the payer’s number pasted', () => {
 test('the back key while the payer’s details are being saved: no payment is asked of the phone, the order is as it was', async ({ page }) => {
   const o = await offeredRequest(page, [DOLIPRANE])
   await openOffer(page, o)
-  await screen(page, '/find-medecine-request').getByRole('button', { name: 'Commander' }).tap()
-  await screen(page, '/find-medecine-request').getByRole('button', { name: 'Payer' }).tap()
+  await startOrder(page)
   await screen(page, '/find-medecine-click-collect').getByRole('button', { name: 'Valider ma commande' }).tap()
   await fillPayer(page, '97001111')
   await screen(page, '/payment').getByRole('switch', { name: 'Sauvegarder mes informations' }).tap()

@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test'
 import { test, expect, screen, appState, expectNoCrashes } from './fixtures'
-import { fillPayer, offeredRequest, openOffer, payments, requestOf, type Offered } from './order-helpers'
+import { fillPayer, offeredRequest, openOffer, payments, requestOf, type Offered, startOrder } from './order-helpers'
 
 const DOLIPRANE = { name: 'Doliprane 1000 mg', qte: 2, unitprice: 1500, available: true }
 const SETTLED = 30_000
@@ -11,8 +11,7 @@ test.describe.configure({ timeout: 120_000 })
 async function toPaymentForm(page: Page): Promise<Offered> {
   const o = await offeredRequest(page, [DOLIPRANE])
   await openOffer(page, o)
-  await screen(page, '/find-medecine-request').getByRole('button', { name: 'Commander' }).tap()
-  await screen(page, '/find-medecine-request').getByRole('button', { name: 'Payer' }).tap()
+  await startOrder(page)
   await screen(page, '/find-medecine-click-collect').getByRole('button', { name: 'Valider ma commande' }).tap()
   await fillPayer(page, '97001111')
   return o
