@@ -2,12 +2,11 @@
  * What the conversation benchmarks share: a sandbox serving the built app, a phone-sized Chromium signed in
  * as the demo client, and a request of theirs filled through the API as the service and the app fill one.
  */
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
+import { readFileSync } from 'node:fs'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
 import { startSandbox, type Sandbox, type SandboxOptions } from '../server/index'
 import { chromiumPath } from '../e2e/chromium'
+import { buildApp, phoneContext } from './phone'
 import { COTONOU, openSignedIn } from '../e2e/pharmacies-helpers'
 
 export const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[xs.length >> 1]!
@@ -23,30 +22,11 @@ export interface Chat {
   close(): Promise<void>
 }
 
-async function buildApp(): Promise<{ dir: string; cleanup: () => void }> {
-  const dir = mkdtempSync(join(tmpdir(), 'sanovia-bench-'))
-  const { build } = await import('vite')
-  await build({ configFile: 'vite.config.ts', mode: 'sandbox', logLevel: 'error', build: { outDir: dir, emptyOutDir: true } })
-  return { dir, cleanup: () => rmSync(dir, { recursive: true, force: true }) }
-}
-
 export async function openChat(options: SandboxOptions = {}): Promise<Chat> {
-  const built = process.env.APP_DIR ? undefined : await buildApp()
+  const built = process.env.APP_DIR ? undefined : await buildApp('sandbox')
   const sandbox = await startSandbox({ appDir: process.env.APP_DIR ?? built!.dir, ...options })
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--no-first-run'] })
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'fr-FR',
-    timezoneId: 'Africa/Porto-Novo',
-    geolocation: COTONOU,
-    permissions: ['geolocation'],
-    serviceWorkers: 'block',
-  })
-  // tsx names the functions it compiles with a helper the page does not have; the flag asks for the test hook.
-  await context.addInitScript({ content: 'globalThis.__name = (f) => f; window.__SANOVIA_E2E__ = true' })
+  const context = await phoneContext(browser, { serviceWorkers: 'block' })
   const page = await context.newPage()
   const session = await openSignedIn(page, sandbox.url)
   await page.locator('.nav-entry[data-path="/home"]').waitFor()

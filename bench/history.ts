@@ -10,24 +10,15 @@
  *
  * APP_DIR picks an already built app; otherwise the app is built into a temporary folder first.
  */
-import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
 import { chromium, type CDPSession, type Page } from 'playwright-core'
 import { startSandbox } from '../server/index'
 import { chromiumPath } from '../e2e/chromium'
-import { COTONOU, openSignedIn } from '../e2e/pharmacies-helpers'
+import { buildApp, phoneContext } from './phone'
+import { openSignedIn } from '../e2e/pharmacies-helpers'
 import type { DebugHook } from '../app/testing/debugHook'
 
 const ROUND_TRIPS = 100
 const REFRESH_WINDOW_MS = 1500
-
-async function buildApp(): Promise<{ dir: string; cleanup: () => void }> {
-  const dir = mkdtempSync(join(tmpdir(), 'sanovia-bench-'))
-  const { build } = await import('vite')
-  await build({ configFile: 'vite.config.ts', logLevel: 'error', build: { outDir: dir, emptyOutDir: true } })
-  return { dir, cleanup: () => rmSync(dir, { recursive: true, force: true }) }
-}
 
 interface Figures {
   mounted: number
@@ -102,19 +93,7 @@ export async function runHistoryBench(): Promise<string[]> {
   const sandbox = await startSandbox({ appDir: process.env.APP_DIR ?? built!.dir })
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--no-first-run'] })
   try {
-    const context = await browser.newContext({
-      viewport: { width: 390, height: 844 },
-      deviceScaleFactor: 2,
-      isMobile: true,
-      hasTouch: true,
-      locale: 'fr-FR',
-      timezoneId: 'Africa/Porto-Novo',
-      geolocation: COTONOU,
-      permissions: ['geolocation'],
-    })
-    // tsx names the functions it compiles with a helper the page does not have; the flag asks the app
-    // for its test hook.
-    await context.addInitScript({ content: 'globalThis.__name = (f) => f; window.__SANOVIA_E2E__ = true' })
+    const context = await phoneContext(browser)
     const page = await context.newPage()
     const cdp = await context.newCDPSession(page)
 

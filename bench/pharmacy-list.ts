@@ -11,13 +11,11 @@
  *
  * APP_DIR picks an already built app; otherwise the app is built into a temporary folder first.
  */
-import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
 import { chromium, type Page } from 'playwright-core'
 import { startSandbox } from '../server/index'
 import { generatePharmacies } from '../server/seed/pharmacies'
 import { chromiumPath } from '../e2e/chromium'
+import { buildApp, phoneContext } from './phone'
 import { COTONOU, kmBetween, openSignedIn } from '../e2e/pharmacies-helpers'
 import type { Pharmacy } from '../protocol/records'
 import type { DebugHook } from '../app/testing/debugHook'
@@ -29,13 +27,6 @@ const RUNS = 5
 
 const top = (path: string) => `.nav-entry[data-path="${path}"]`
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[xs.length >> 1]!
-
-async function buildApp(): Promise<{ dir: string; cleanup: () => void }> {
-  const dir = mkdtempSync(join(tmpdir(), 'sanovia-bench-'))
-  const { build } = await import('vite')
-  await build({ configFile: 'vite.config.ts', logLevel: 'error', build: { outDir: dir, emptyOutDir: true } })
-  return { dir, cleanup: () => rmSync(dir, { recursive: true, force: true }) }
-}
 
 /** Nearest first, those without a position last, with their distances: what find-pharmacy hands over. */
 function ranked(list: Pharmacy[]): Pharmacy[] {
@@ -102,19 +93,7 @@ export async function runPharmacyListBench(): Promise<string[]> {
   const sandbox = await startSandbox({ appDir: process.env.APP_DIR ?? built!.dir })
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--no-first-run'] })
   try {
-    const context = await browser.newContext({
-      viewport: { width: 390, height: 844 },
-      deviceScaleFactor: 2,
-      isMobile: true,
-      hasTouch: true,
-      locale: 'fr-FR',
-      timezoneId: 'Africa/Porto-Novo',
-      geolocation: COTONOU,
-      permissions: ['geolocation'],
-    })
-    // tsx names the functions it compiles with a helper the page does not have; the flag asks the app
-    // for its test hook.
-    await context.addInitScript({ content: 'globalThis.__name = (f) => f; window.__SANOVIA_E2E__ = true' })
+    const context = await phoneContext(browser)
     const page = await context.newPage()
 
     await openSignedIn(page, sandbox.url)
