@@ -43,7 +43,7 @@ export default defineConfig({
     vue(),
     serviceWorker(),
     // What a new user's first start loads after the entry: the web platform with the device plugin's web
-    // form (the onboarding screen is in the entry, app/routes.ts). A start with a stored session follows an
+    // form (the onboarding screen is in the entry, app/shell/routes.ts). A start with a stored session follows an
     // earlier one, whose worker holds the files. The text font comes after the first screen (app/styles/textFont.ts).
     startPreloads(['app/platform/web.ts', '@capacitor/device/dist/esm/web.js']),
     // The page's icon and splash picture come with the page, not as requests of their own.

@@ -4,8 +4,8 @@ import { createTestApp, type TestAppOptions } from './testing'
 
 // The real route table; only which screens' chunks were asked for is recorded.
 const screenLoads = vi.hoisted(() => [] as string[])
-vi.mock('./routes', async (importOriginal) => {
-  const real = await importOriginal<typeof import('./routes')>()
+vi.mock('./shell/routes', async (importOriginal) => {
+  const real = await importOriginal<typeof import('./shell/routes')>()
   return { ...real, screenOf: (path: string) => (screenLoads.push(path), real.screenOf(path)) }
 })
 

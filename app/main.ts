@@ -1,17 +1,17 @@
 import { createApp } from 'vue'
 import './styles/theme.css'
 import './fonts/fontawesome.css'
-import App from './App.vue'
-import { readConfig } from './config'
-import { APP_KEY, createAppContext, type AppContext } from './context'
+import App from './shell/App.vue'
+import { readConfig } from './shell/config'
+import { APP_KEY, createAppContext, type AppContext } from './shell/context'
 import { AppEvent, StoreKey } from './data/keys'
 import { createStore } from './data/store'
 import { createPlatform } from './platform'
 import type { NotificationChannel } from './platform/types'
-import { registerLocalNotificationTaps, startPushSetup } from './push'
-import { HOME_PATH, ONBOARDING_PATH, screenOf } from './routes'
+import { registerLocalNotificationTaps, startPushSetup } from './services/push'
+import { HOME_PATH, ONBOARDING_PATH, screenOf } from './shell/routes'
 import { browserFontHost, loadTextFont } from './styles/textFont'
-import { PAYMENT_PATH, pendingPayments, returnToPendingPayment } from './payments'
+import { PAYMENT_PATH, pendingPayments, returnToPendingPayment } from './services/payments'
 
 export const NOTIFICATION_CHANNEL: NotificationChannel = { id: 'corvane-sanovia', name: 'Sanovia', importance: 'high' }
 const CHANNEL_MIN_API_LEVEL = 26

@@ -3,9 +3,9 @@
  * computed by a bare loop and the located pharmacies sorted by Array.prototype.sort.
  */
 import { performance } from 'node:perf_hooks'
-import type { AppContext } from '../app/context'
+import type { AppContext } from '../app/shell/context'
 import type { Pharmacy } from '../protocol/records'
-import { distance, searchPharmacies } from '../app/pharmacies'
+import { distance, searchPharmacies } from '../app/services/pharmacies'
 import { makeDirectory } from './searchData'
 
 const COUNT = 10_000

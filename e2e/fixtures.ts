@@ -16,7 +16,7 @@
 import { test as base, expect, type Page } from '@playwright/test'
 import { startSandbox, type Sandbox } from '../server/index'
 import type { DebugHook } from '../app/testing/debugHook'
-import type { NavKind, NavProps } from '../app/router'
+import type { NavKind, NavProps } from '../app/shell/router'
 import { seedStore } from './seedStore'
 
 export { expect }

@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test'
 import { test, expect, appState, expectNoCrashes, screen, seedStore, signIn } from './fixtures'
 import { dismissTicketPopup } from './pharmacies-helpers'
-import { MOUNTED_SCREENS } from '../app/historyBounds'
+import { MOUNTED_SCREENS } from '../app/shell/historyBounds'
 
 const footerItem = (page: Page, path: string, label: string) =>
   screen(page, path).getByRole('navigation', { name: 'Sections' }).getByRole('button', { name: label })

@@ -78,8 +78,8 @@ describe('the built page', () => {
 
   // What a new user's first screen does not need, each with texts of its own that show where it went.
   it.each([
-    ['formatters.ts', 'dayjs and the icon table', ['janvier_février', '"fa-glass"']],
-    ['pharmacies.ts', 'the pharmacy search', ['/maps/api/geocode/json']],
+    ['lib/formatters.ts', 'dayjs and the icon table', ['janvier_février', '"fa-glass"']],
+    ['services/pharmacies.ts', 'the pharmacy search', ['/maps/api/geocode/json']],
   ])('keeps %s (%s) out of the entry, in a chunk of its own that the page does not preload', (source, _what, markers) => {
     const entry = Object.values(manifest).find((e) => e.isEntry)!
     const chunk = manifest[source]

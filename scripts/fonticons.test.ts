@@ -11,7 +11,7 @@ import {
   generateTable,
   parseIcons,
 } from './fonticons'
-import { FONTICONS } from '../app/fonticons'
+import { FONTICONS } from '../app/lib/fonticons'
 
 const css = readFileSync(SOURCE_CSS, 'utf8')
 

@@ -1,5 +1,5 @@
 /**
- * Generates app/fonticons.ts (icon name → character) from Font Awesome's own stylesheet, and copies the
+ * Generates app/lib/fonticons.ts (icon name → character) from Font Awesome's own stylesheet, and copies the
  * font files the app ships into app/fonts/. Run with `npx tsx scripts/fonticons.ts`.
  */
 import { copyFileSync, readFileSync, writeFileSync } from 'node:fs'
@@ -9,7 +9,7 @@ const root = fileURLToPath(new URL('..', import.meta.url))
 const faDir = `${root}node_modules/font-awesome/`
 
 export const SOURCE_CSS = `${faDir}css/font-awesome.css`
-export const TABLE_FILE = `${root}app/fonticons.ts`
+export const TABLE_FILE = `${root}app/lib/fonticons.ts`
 export const FONT_FILES = ['fontawesome-webfont.woff2', 'fontawesome-webfont.woff'] as const
 export const FONT_SOURCE_DIR = `${faDir}fonts/`
 export const FONT_TARGET_DIR = `${root}app/fonts/`
@@ -36,7 +36,7 @@ export function parseIcons(css: string): [name: string, codePoint: number][] {
   return icons
 }
 
-/** The text of app/fonticons.ts; throws when the stylesheet is not the one the app's font matches. */
+/** The text of app/lib/fonticons.ts; throws when the stylesheet is not the one the app's font matches. */
 export function generateTable(css: string): string {
   const icons = parseIcons(css)
   if (icons.length !== EXPECTED_COUNT) {
@@ -58,7 +58,7 @@ export function generateTable(css: string): string {
   ].join('\n')
 }
 
-export const FONT_CSS = `/* Font Awesome 4.4 (font: SIL OFL 1.1), the app's icon font; app/fonticons.ts maps names to characters. */
+export const FONT_CSS = `/* Font Awesome 4.4 (font: SIL OFL 1.1), the app's icon font; app/lib/fonticons.ts maps names to characters. */
 @font-face {
   font-family: 'FontAwesome';
   src: url('./fontawesome-webfont.woff2') format('woff2'), url('./fontawesome-webfont.woff') format('woff');

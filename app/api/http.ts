@@ -1,4 +1,4 @@
-import type { AppContext } from '../context'
+import type { AppContext } from '../shell/context'
 import { HTTP_TIMEOUT_MS, StoreKey } from '../data/keys'
 
 export interface RequestOptions {

@@ -3,7 +3,7 @@
  * unread messages on "Médicaments". Its listeners belong to the bar and go when its screen goes (`dispose`).
  */
 import { reactive } from 'vue'
-import type { AppContext } from '../context'
+import type { AppContext } from '../shell/context'
 import { AppEvent } from '../data/keys'
 import type { Listener } from '../data/notifier'
 

@@ -4,7 +4,7 @@
  * the listeners belong to the bar and go when its screen goes (`dispose`).
  */
 import { computed, effectScope, reactive, watch } from 'vue'
-import type { AppContext } from '../context'
+import type { AppContext } from '../shell/context'
 import { AppEvent } from '../data/keys'
 import type { Listener } from '../data/notifier'
 

@@ -5,7 +5,7 @@
  */
 import { reactive } from 'vue'
 import { Timer } from '../data/keys'
-import { timeouts } from '../timeouts'
+import { timeouts } from '../lib/timeouts'
 
 export const GREETING = 'Bonjour.'
 export const ASKING = 'Je voudrais vérifier la disponiblité de  :'

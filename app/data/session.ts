@@ -2,7 +2,7 @@
  * The signed-in client as the account screens see it: their own profile fetch (each answers a refused token
  * in its own way, so they do not go through zeData's "auth-failed"), and the end of a session on the device.
  */
-import type { AppContext } from '../context'
+import type { AppContext } from '../shell/context'
 import type { Client } from '../../protocol/records'
 import { HttpError } from '../api/http'
 import { StoreKey } from './keys'

@@ -1,9 +1,9 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { computed, isProxy, isReactive, reactive } from 'vue'
 import { http as mswHttp, HttpResponse } from 'msw'
-import type { AppContext, AppValues } from '../context'
+import type { AppContext, AppValues } from '../shell/context'
 import type { StoredValue } from '../platform/types'
-import { readConfig } from '../config'
+import { readConfig } from '../shell/config'
 import { createHttp } from '../api/http'
 import { createMemoryStorage } from '../testing/memoryStorage'
 import { startBackend, type TestBackend } from '../testing/backend'
@@ -11,8 +11,8 @@ import { createStore } from './store'
 import { createZeData } from './zeData'
 
 const pharmacyDelegates = vi.hoisted(() => ({ searchPharmacies: vi.fn(), getPharmacy: vi.fn() }))
-vi.mock('../pharmacies', () => pharmacyDelegates)
-vi.mock('../pharmacyRecord', () => ({ getPharmacy: pharmacyDelegates.getPharmacy }))
+vi.mock('../services/pharmacies', () => pharmacyDelegates)
+vi.mock('../lib/pharmacyRecord', () => ({ getPharmacy: pharmacyDelegates.getPharmacy }))
 
 let backend: TestBackend
 beforeAll(() => {

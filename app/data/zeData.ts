@@ -1,13 +1,13 @@
 import { markRaw, reactive, shallowReactive } from 'vue'
-import type { AppContext } from '../context'
+import type { AppContext } from '../shell/context'
 import type { Client, Localite, Message, Notification, Pharmacy, Request, Setting } from '../../protocol/records'
 import { HttpError } from '../api/http'
-import type { PharmacyQuery } from '../pharmacies'
-import { getPharmacy } from '../pharmacyRecord'
+import type { PharmacyQuery } from '../services/pharmacies'
+import { getPharmacy } from '../lib/pharmacyRecord'
 import { AppEvent, LIST_PAGE_SIZE, POLL_TIMEOUT_MS, StoreKey, Timer } from './keys'
 import { createNotifier, rethrowLater, type Notifier } from './notifier'
 import { createPolling } from './polling'
-import { latestOnly } from '../latest'
+import { latestOnly } from '../lib/latest'
 import { sharedFetch } from './sharedFetch'
 
 /** The reference data, kept on the device so that screens have something before the network answers. */
@@ -387,7 +387,7 @@ export function createZeData(app: AppContext): ZeData {
     async searchPharmacies(query) {
       try {
         // The search and its ranking load with the first search: a new user's first screen has none.
-        const { searchPharmacies } = await import('../pharmacies')
+        const { searchPharmacies } = await import('../services/pharmacies')
         return await searchPharmacies(app, data.pharmacies, query)
       } catch {
         return undefined

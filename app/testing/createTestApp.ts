@@ -28,13 +28,13 @@
  * Everything is torn down when the test ends (the backend closed, real timers back).
  */
 import { onTestFinished, vi } from 'vitest'
-import { readConfig, type Config } from '../config'
-import { createAppContext, type AppContext, type AppValues } from '../context'
+import { readConfig, type Config } from '../shell/config'
+import { createAppContext, type AppContext, type AppValues } from '../shell/context'
 import { createStore } from '../data/store'
-import { loadFormatters } from '../format'
-import type { NavKind, NavProps } from '../router'
+import { loadFormatters } from '../lib/format'
+import type { NavKind, NavProps } from '../shell/router'
 import type { StoredValue } from '../platform/types'
-import { AMPLITUDE_PATH, EVENT_PATH, STAT_PATH } from '../stats'
+import { AMPLITUDE_PATH, EVENT_PATH, STAT_PATH } from '../services/stats'
 import { startBackend, type TestBackend } from './backend'
 import { createFakePlatform, type FakePlatform, type FakePlatformOptions } from './fakePlatform'
 import { createMemoryStorage, type MemoryStorage } from './memoryStorage'

@@ -1,5 +1,5 @@
-import type { AppContext } from '../context'
-import type { NavKind, NavProps } from '../router'
+import type { AppContext } from '../shell/context'
+import type { NavKind, NavProps } from '../shell/router'
 
 /** What the end-to-end tests read from the running app (installed only when the harness asks for it). */
 export interface DebugHook {

@@ -3,8 +3,8 @@
  * and sign-out. On opening it refreshes the client's record; a refused token signs the client out at once.
  */
 import { reactive } from 'vue'
-import type { AppContext } from '../../context'
-import { onTopGuard } from '../../onTop'
+import type { AppContext } from '../../shell/context'
+import { onTopGuard } from '../../shell/onTop'
 import { accountType, askSignOut, fetchProfile, signOut } from '../../data/session'
 
 export const LOGOUT_QUESTION = 'Veux-tu vraiment te deconnecter ?'

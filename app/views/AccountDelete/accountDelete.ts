@@ -3,8 +3,8 @@
  * everything it kept and the app starts again at the onboarding.
  */
 import { reactive } from 'vue'
-import type { AppContext } from '../../context'
-import { onTopGuard } from '../../onTop'
+import type { AppContext } from '../../shell/context'
+import { onTopGuard } from '../../shell/onTop'
 import { accountType, askSignOut, loadProfile, ONBOARDING_PATH, wipeDevice } from '../../data/session'
 
 export const DELETE_QUESTION = 'Voulez-vous vous vraiment supprimer votre compte ?'

@@ -1,7 +1,7 @@
 /** "Réglages notifications": whether the client receives the requests' notifications, as the backend holds it. */
 import { reactive } from 'vue'
-import type { AppContext } from '../../context'
-import { onTopGuard } from '../../onTop'
+import type { AppContext } from '../../shell/context'
+import { onTopGuard } from '../../shell/onTop'
 import { accountType, askSignOut, loadProfile, saveNotificationActive } from '../../data/session'
 
 export const LOGOUT_QUESTION = 'Voulez-vous vous deconnecter ?'

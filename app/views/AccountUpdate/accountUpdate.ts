@@ -3,8 +3,8 @@
  * whether another client already uses the e-mail address or the phone number.
  */
 import { reactive } from 'vue'
-import type { AppContext } from '../../context'
-import { onTopGuard } from '../../onTop'
+import type { AppContext } from '../../shell/context'
+import { onTopGuard } from '../../shell/onTop'
 import type { AgeBand, Client } from '../../../protocol/records'
 import { errorMessage } from '../../api/http'
 import { StoreKey } from '../../data/keys'

@@ -1,5 +1,5 @@
 import { reactive } from 'vue'
-import type { AppContext } from '../../context'
+import type { AppContext } from '../../shell/context'
 import { saveNotificationActive } from '../../data/session'
 
 export function activeNotificationScreen(app: AppContext) {

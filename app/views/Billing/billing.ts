@@ -1,8 +1,8 @@
 import { computed, reactive } from 'vue'
-import type { AppContext } from '../../context'
+import type { AppContext } from '../../shell/context'
 import type { Client } from '../../../protocol/records'
 import { errorMessage } from '../../api/http'
-import type { Operator } from '../Payment/payment'
+import type { Operator } from '../../services/payments'
 
 export function billingScreen(app: AppContext) {
   const state = reactive({

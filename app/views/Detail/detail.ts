@@ -1,6 +1,6 @@
 import { computed, reactive } from 'vue'
-import type { AppContext } from '../../context'
-import { leaveOnce } from '../../onTop'
+import type { AppContext } from '../../shell/context'
+import { leaveOnce } from '../../shell/onTop'
 import type { Pharmacy } from '../../../protocol/records'
 import type { PositionOptions } from '../../platform/types'
 import { StoreKey } from '../../data/keys'

@@ -1,10 +1,10 @@
 import { computed, reactive } from 'vue'
-import type { AppContext } from '../../context'
+import type { AppContext } from '../../shell/context'
 import type { Localite } from '../../../protocol/records'
 import type { PositionOptions } from '../../platform/types'
 import { StoreKey, Timer } from '../../data/keys'
-import { MY_POSITION } from '../Search/search'
-import { matchZones } from '../../zones'
+import { MY_POSITION } from '../../lib/zones'
+import { matchZones } from '../../lib/zones'
 
 export const NEARBY_POSITION: PositionOptions = { desiredAccuracy: 'high', maximumAge: 5000, timeout: 60_000 }
 // A person waiting in front of the loading panel gives up long before a minute: 20 s, as the search screen.

@@ -1,9 +1,11 @@
 import { describe, expect, it } from 'vitest'
 import { createTestApp, type RecordedRequest, type TestApp } from '../../testing'
-import { findMedecineFillScreen, newProductLine, type ProductLine } from '../FindMedecineFill/findMedecineFill'
+import { findMedecineFillScreen } from '../FindMedecineFill/findMedecineFill'
+import { newProductLine, type ProductLine } from '../../components/request/productLines'
 import { findMedecineInfoScreen } from '../FindMedecineInfo/findMedecineInfo'
-import { findMedecineCheckoutScreen, NO_MEDICINE, requestGreeting, type CheckoutProps } from './findMedecineCheckout'
-import { UPLOAD_FAILED } from '../../pictures'
+import { findMedecineCheckoutScreen } from './findMedecineCheckout'
+import { NO_MEDICINE, requestGreeting, type CheckoutProps } from '../../components/request/checkout'
+import { UPLOAD_FAILED } from '../../services/pictures'
 
 const SETTINGS: Record<string, string> = {
   cout_requete_normal: '200',

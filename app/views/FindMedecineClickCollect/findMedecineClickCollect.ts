@@ -1,10 +1,10 @@
 import { computed, reactive, shallowRef } from 'vue'
-import type { AppContext } from '../../context'
+import type { AppContext } from '../../shell/context'
 import type { CcCard, Pharmacy, Request } from '../../../protocol/records'
 import { AppEvent, StoreKey, Timer } from '../../data/keys'
-import { twoDigits } from '../../format'
-import { cardOf, groupProducts, leadingNumber } from './offer'
-import { leaveOnce } from '../../onTop'
+import { twoDigits } from '../../lib/format'
+import { cardOf, groupProducts, leadingNumber } from '../../components/order/offer'
+import { leaveOnce } from '../../shell/onTop'
 
 export type Tab = 'payment' | 'products'
 

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest'
 import { createTestApp, type TestApp } from '../../testing'
 import { StoreKey } from '../../data/keys'
-import { findMedecineFillScreen, newProductLine, type ProductLine } from './findMedecineFill'
+import { findMedecineFillScreen } from './findMedecineFill'
+import { newProductLine, type ProductLine } from '../../components/request/productLines'
 
 const CONTEXT = { position: {}, source: 'pharmacy-one', clientPharmacy: 'ph-7', type: 'write' as const }
 

@@ -1,6 +1,6 @@
-import type { AppContext } from '../../context'
-import { leaveOnce } from '../../onTop'
-import { type RequestContext } from '../FindMedecineHow/findMedecineHow'
+import type { AppContext } from '../../shell/context'
+import { leaveOnce } from '../../shell/onTop'
+import { type RequestContext } from '../../components/request/requestContext'
 
 /** The camera or the gallery; both open the conversation without a request, where the picture is taken. */
 export function findMedecineHowPictureScreen(app: AppContext, props: RequestContext = {}) {

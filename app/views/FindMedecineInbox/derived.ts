@@ -4,7 +4,7 @@
  */
 import { computed, type ShallowRef } from 'vue'
 import type { Message, Request } from '../../../protocol/records'
-import { twoDigits } from '../../format'
+import { twoDigits } from '../../lib/format'
 import type { ChatMessage } from './conversation'
 
 export const ACTION_BUTTONS: Record<string, [string, string]> = {

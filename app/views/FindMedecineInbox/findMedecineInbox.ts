@@ -5,17 +5,17 @@
  * request, the modes of the screen and the actions.
  */
 import { computed, reactive, shallowRef, watch } from 'vue'
-import type { AppContext } from '../../context'
+import type { AppContext } from '../../shell/context'
 import type { Client, Message, Request } from '../../../protocol/records'
 import { AppEvent, StoreKey, Timer } from '../../data/keys'
 import type { Listener } from '../../data/notifier'
-import type { SettingKey } from '../../remoteSettings'
+import type { SettingKey } from '../../services/remoteSettings'
 import { createConversation, type ChatMessage } from './conversation'
 import { deriveInbox } from './derived'
 import { createPictureMode } from './pictureMode'
 import { composeMessage } from '../../components/listTextView'
-import { timeouts } from '../../timeouts'
-import { leaveOnce } from '../../onTop'
+import { timeouts } from '../../lib/timeouts'
+import { leaveOnce } from '../../shell/onTop'
 
 export interface InboxProps {
   requestId?: string

@@ -4,8 +4,8 @@
  * actions (the one current picture, its file and its upload).
  */
 import { reactive } from 'vue'
-import type { AppContext } from '../../context'
-import { createPictures, pictureStateDefaults } from '../../pictures'
+import type { AppContext } from '../../shell/context'
+import { createPictures, pictureStateDefaults } from '../../services/pictures'
 
 export interface PictureModeHooks {
   requestId(): string | undefined

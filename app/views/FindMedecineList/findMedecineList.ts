@@ -3,11 +3,11 @@
  * (8 rows at most), then the backend's list, which is stored in turn.
  */
 import { computed, reactive, shallowRef } from 'vue'
-import type { AppContext } from '../../context'
+import type { AppContext } from '../../shell/context'
 import type { Client, Request } from '../../../protocol/records'
 import { HttpError } from '../../api/http'
 import { StoreKey } from '../../data/keys'
-import { leaveOnce } from '../../onTop'
+import { leaveOnce } from '../../shell/onTop'
 
 export type Tab = 'ongoing' | 'done'
 export const STORED_ROWS = 8

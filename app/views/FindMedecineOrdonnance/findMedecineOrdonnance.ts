@@ -1,8 +1,8 @@
 import { reactive, shallowRef } from 'vue'
-import type { AppContext } from '../../context'
+import type { AppContext } from '../../shell/context'
 import type { Request } from '../../../protocol/records'
-import { createPictures, pictureStateDefaults } from '../../pictures'
-import { collectStarter } from '../FindMedecineClickCollect/collect'
+import { createPictures, pictureStateDefaults } from '../../services/pictures'
+import { collectStarter } from '../../components/order/collect'
 
 export interface OrdonnanceProps {
   requestId?: string

@@ -1,11 +1,11 @@
 import { computed, reactive, shallowRef } from 'vue'
-import type { AppContext } from '../../context'
+import type { AppContext } from '../../shell/context'
 import type { Pharmacy, ProductCard, ProductItem, Request } from '../../../protocol/records'
 import { AppEvent, Timer } from '../../data/keys'
 import { errorMessage } from '../../api/http'
-import { cardOf, groupProducts, leadingNumber, totalOf } from '../FindMedecineClickCollect/offer'
-import { collectStarter } from '../FindMedecineClickCollect/collect'
-import { latestOnly } from '../../latest'
+import { cardOf, groupProducts, leadingNumber, totalOf } from '../../components/order/offer'
+import { collectStarter } from '../../components/order/collect'
+import { latestOnly } from '../../lib/latest'
 
 export type Tab = 'available' | 'unavailable'
 

@@ -1,9 +1,9 @@
 import { reactive } from 'vue'
-import type { AppContext } from '../../context'
-import { leaveOnce } from '../../onTop'
+import type { AppContext } from '../../shell/context'
+import { leaveOnce } from '../../shell/onTop'
 import type { PositionOptions } from '../../platform/types'
-import { latestOnly } from '../../latest'
-import { currentPosition } from '../../location'
+import { latestOnly } from '../../lib/latest'
+import { currentPosition } from '../../services/location'
 
 /** The nearest-pharmacy search waits longer for a fix than the other screens: it is the screen's one job. */
 export const NEAREST_POSITION: PositionOptions = { desiredAccuracy: 'high', maximumAge: 5000, timeout: 40_000 }

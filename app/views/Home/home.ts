@@ -3,13 +3,13 @@
  * out-of-date overlay. It also holds the app-wide sign-out on an expired token.
  */
 import { computed, reactive, shallowRef } from 'vue'
-import type { AppContext } from '../../context'
+import type { AppContext } from '../../shell/context'
 import type { Client, Request } from '../../../protocol/records'
 import { AppEvent, StoreKey } from '../../data/keys'
 import { forgetClient, LOGIN_PATH } from '../../data/session'
-import { twoDigits } from '../../format'
-import { isOutOfDate, type SettingKey } from '../../remoteSettings'
-import { leaveOnce } from '../../onTop'
+import { twoDigits } from '../../lib/format'
+import { isOutOfDate, type SettingKey } from '../../services/remoteSettings'
+import { leaveOnce } from '../../shell/onTop'
 
 export type Tab = 'ongoing' | 'done'
 

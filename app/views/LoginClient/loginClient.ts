@@ -1,7 +1,7 @@
 import { reactive, computed } from 'vue'
-import type { AppContext } from '../../context'
-import { isEmail, isPhoneNumber } from './rules'
-import { requestCode } from './codeRequest'
+import type { AppContext } from '../../shell/context'
+import { isEmail, isPhoneNumber } from '../../lib/rules'
+import { requestCode } from '../../services/codeRequest'
 
 export type LoginType = 'phonenumber' | 'email'
 

@@ -3,9 +3,9 @@
  * names (whose screen marks it read), or marks it read here when it names none.
  */
 import { reactive, shallowRef } from 'vue'
-import type { AppContext } from '../../context'
+import type { AppContext } from '../../shell/context'
 import type { Notification } from '../../../protocol/records'
-import { leaveOnce } from '../../onTop'
+import { leaveOnce } from '../../shell/onTop'
 
 /** The lines an item shows. */
 export function describeNotification(n: Notification) {

@@ -1,5 +1,5 @@
 import { reactive, computed } from 'vue'
-import type { AppContext } from '../../context'
+import type { AppContext } from '../../shell/context'
 import { StoreKey, Timer } from '../../data/keys'
 
 // The first slide's green is the brand's darker shade: its white text needs it.

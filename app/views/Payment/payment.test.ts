@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { HttpResponse } from 'msw'
 import { createTestApp, type TestApp } from '../../testing'
 import { StoreKey } from '../../data/keys'
-import { pendingPayments, type PendingPayment } from '../../payments'
+import { pendingPayments, type PendingPayment } from '../../services/payments'
 import { start } from '../../main'
 import { paymentScreen, type PaymentProps } from './payment'
 

@@ -1,10 +1,10 @@
 import { computed, reactive } from 'vue'
-import type { AppContext } from '../../context'
+import type { AppContext } from '../../shell/context'
 import type { Client, Payment, Request } from '../../../protocol/records'
 import { errorMessage, HttpError, UNEXPECTED_ERROR } from '../../api/http'
 import { AppEvent, StoreKey, Timer } from '../../data/keys'
 import type { NotifierEvent } from '../../data/notifier'
-import { createPictures, pictureStateDefaults } from '../../pictures'
+import { createPictures, pictureStateDefaults } from '../../services/pictures'
 import {
   dropPayment,
   keepPayment,
@@ -16,11 +16,11 @@ import {
   type CreateBody,
   type PaidOrder,
   type PaidRequest,
+  type Operator,
   type PayKind,
   type PendingPayment,
-} from '../../payments'
+} from '../../services/payments'
 
-export type Operator = 'mtn' | 'moov'
 /** What the panel knows; the backend may say anything else, which shows no title. */
 export type PanelStatus = 'pending' | 'success' | 'failed' | (string & {})
 /**

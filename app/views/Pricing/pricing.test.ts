@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { createTestApp } from '../../testing'
-import { priceCards, pricingScreen } from './pricing'
+import { pricingScreen } from './pricing'
+import { priceCards } from '../../components/request/priceCards'
 
 const settings = (values: Record<string, string>) => ({
   data: { localites: [], pharmacies: [], settings: Object.entries(values).map(([key, value]) => ({ key, value })) },

@@ -1,5 +1,5 @@
 import { reactive } from 'vue'
-import type { AppContext } from '../../context'
+import type { AppContext } from '../../shell/context'
 import { errorMessage } from '../../api/http'
 import { createCodeBoxes } from '../../components/ui/codeBoxes'
 

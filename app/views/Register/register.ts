@@ -1,8 +1,8 @@
 import { reactive, computed } from 'vue'
-import type { AppContext } from '../../context'
+import type { AppContext } from '../../shell/context'
 import { StoreKey } from '../../data/keys'
-import { isEmail, isPhoneNumber } from '../LoginClient/rules'
-import { requestCode } from '../LoginClient/codeRequest'
+import { isEmail, isPhoneNumber } from '../../lib/rules'
+import { requestCode } from '../../services/codeRequest'
 
 export type RegisterType = 'phonenumber' | 'email'
 export type LegalPage = 'cgs' | 'pc'

@@ -3,7 +3,7 @@
  * share the referral code for a good one.
  */
 import { computed, reactive } from 'vue'
-import type { AppContext } from '../../context'
+import type { AppContext } from '../../shell/context'
 import type { Client, Request } from '../../../protocol/records'
 
 export function reviewScreen(app: AppContext, props: { request?: Request } = {}) {

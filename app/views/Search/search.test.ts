@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest'
 import { createTestApp, type TestApp } from '../../testing'
 import type { Pharmacy } from '../../../protocol/records'
 import type { Position } from '../../platform/types'
-import { distanceLabel, MY_POSITION, searchScreen, type SearchProps } from './search'
+import { distanceLabel, searchScreen, type SearchProps } from './search'
+import { MY_POSITION } from '../../lib/zones'
 
 const COTONOU: Position = { latitude: 6.3703, longitude: 2.3912 }
 const LOCALITES = ['Cotonou', 'Abomey-Calavi', 'Porto-Novo', 'Akpakpa (Cotonou)']

@@ -1,13 +1,13 @@
 import { computed, reactive, ref, shallowRef, toRaw } from 'vue'
-import type { AppContext } from '../../context'
-import { leaveOnce } from '../../onTop'
+import type { AppContext } from '../../shell/context'
+import { leaveOnce } from '../../shell/onTop'
 import type { Pharmacy } from '../../../protocol/records'
 import type { PositionOptions } from '../../platform/types'
-import type { PharmacyQuery } from '../../pharmacies'
+import type { PharmacyQuery } from '../../services/pharmacies'
 import { Timer } from '../../data/keys'
-import { matchZones } from '../../zones'
-import { latestOnly } from '../../latest'
-import { currentPosition } from '../../location'
+import { matchZones, MY_POSITION } from '../../lib/zones'
+import { latestOnly } from '../../lib/latest'
+import { currentPosition } from '../../services/location'
 
 export interface SearchProps {
   /** Already ranked around the user, shown at once. */
@@ -17,7 +17,6 @@ export interface SearchProps {
 }
 
 /** This exact zone text means the user's own position. */
-export const MY_POSITION = 'proximité de ma position'
 export const PAGE_SIZE = 400
 /** Below this many pharmacies the list fits on the screen and needs no way back to its top. */
 const SCROLL_TOP_MIN = 8

@@ -3,10 +3,10 @@
  * with the client's code, and the code with its share button.
  */
 import { computed, reactive } from 'vue'
-import type { AppContext } from '../../context'
-import { onTopGuard } from '../../onTop'
+import type { AppContext } from '../../shell/context'
+import { onTopGuard } from '../../shell/onTop'
 import type { Client } from '../../../protocol/records'
-import { twoDigits } from '../../format'
+import { twoDigits } from '../../lib/format'
 
 export const CODE_PLACEHOLDER = '[code]'
 
