@@ -1,4 +1,5 @@
 import { request } from 'node:http'
+import { randomBytes } from 'node:crypto'
 import { connect } from 'node:net'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -8,7 +9,7 @@ import { sandbox, registerClient, createRequest, newPhone, Client, JPEG, uploadF
 import { startSandbox } from './index'
 import { DEMO_CLIENT } from './seed'
 import { CODES_PER_HOUR, REGISTRATIONS_PER_HOUR, UNNAMED_WRONG_BUDGET } from './auth'
-import { MAX_UPLOADS_IN_FLIGHT } from './routes/messages'
+import { MAX_UPLOADS_IN_FLIGHT, MESSAGES_PER_MINUTE } from './routes/messages'
 import { RECORDS_KEPT } from './store'
 
 /** What an outsider on this machine can do to the sandbox, each attack with the answer it must get. */
@@ -67,6 +68,43 @@ async function pool<T>(count: number, width: number, task: (i: number) => Promis
     }),
   )
   return out
+}
+
+/** An upload that sends its headers and the start of a 5 MB body, then holds the rest. */
+function heldUpload(base: string, token?: string) {
+  const url = new URL(base)
+  return new Promise<{ socket: ReturnType<typeof connect>; answered: Promise<number>; closed: Promise<void>; status: () => number }>((resolve) => {
+    let status = 0
+    const socket = connect(Number(url.port), url.hostname)
+    const answered = new Promise<number>((done) => {
+      socket.on('data', (d) => {
+        status ||= Number(/^HTTP\/1\.1 (\d+)/.exec(d.toString('latin1'))?.[1] ?? 0)
+        done(status)
+      })
+    })
+    const closed = new Promise<void>((done) => socket.once('close', () => done()))
+    socket.on('error', () => {})
+    socket.on('connect', () =>
+      socket.write(
+        `POST /api/message/create-with-file HTTP/1.1\r\nHost: ${url.host}\r\nContent-Type: application/octet-stream\r\nContent-Length: 5000000\r\n` +
+          (token ? `Authorization: bearer ${token}\r\n` : '') +
+          '\r\n--x\r\n',
+        () => resolve({ socket, answered, closed, status: () => status }),
+      ),
+    )
+  })
+}
+
+/** A raw socket from a chosen loopback address, with a promise of its close by the server. */
+function rawSocket(base: string, from?: string) {
+  const url = new URL(base)
+  const socket = connect({ port: Number(url.port), host: url.hostname, localAddress: from })
+  socket.on('error', () => {})
+  // Read what comes, so that the server's end of the connection is seen.
+  socket.resume()
+  const connected = new Promise<void>((done) => socket.once('connect', () => done()))
+  const closed = new Promise<void>((done) => socket.once('close', () => done()))
+  return { socket, connected, closed }
 }
 
 const address = (i: number) => `127.1.${(i >> 8) & 255}.${i & 255}`
@@ -262,35 +300,16 @@ describe('unauthenticated growth', () => {
   it('reads no upload body without a session, and only a few at a time with one', async () => {
     const { s, api } = await sandbox()
     const { client } = await registerClient(api)
-    const url = new URL(s.url)
-    // Uploads that send their headers and then hold the rest of a 5 MB body.
-    const held = (token?: string) =>
-      new Promise<{ status: number; socket: ReturnType<typeof connect> }>((resolve) => {
-        const socket = connect(Number(url.port), url.hostname, () => {
-          socket.write(
-            `POST /api/message/create-with-file HTTP/1.1\r\nHost: ${url.host}\r\nContent-Type: application/octet-stream\r\nContent-Length: 5000000\r\n` +
-              (token ? `Authorization: bearer ${token}\r\n` : '') +
-              '\r\n--x\r\n',
-          )
-        })
-        let status = 0
-        socket.on('data', (d) => {
-          status ||= Number(/^HTTP\/1\.1 (\d+)/.exec(d.toString('latin1'))?.[1] ?? 0)
-          resolve({ status, socket })
-        })
-        setTimeout(() => resolve({ status, socket }), 400)
-      })
-    const anonymous = await held()
-    expect(anonymous.status).toBe(401)
-    const slots = await Promise.all(Array.from({ length: MAX_UPLOADS_IN_FLIGHT }, () => held(client.token)))
-    expect(slots.map((h) => h.status)).toEqual(Array(MAX_UPLOADS_IN_FLIGHT).fill(0))
-    const over = await held(client.token)
-    expect(over.status).toBe(503)
+    const slots = await Promise.all(Array.from({ length: MAX_UPLOADS_IN_FLIGHT }, () => heldUpload(s.url, client.token)))
+    const anonymous = await heldUpload(s.url)
+    expect(await anonymous.answered).toBe(401)
+    const over = await heldUpload(s.url, client.token)
+    expect(await over.answered).toBe(503)
+    // Answered after all of them were in: the held uploads still wait for their bodies.
+    expect(slots.map((h) => h.status())).toEqual(Array(MAX_UPLOADS_IN_FLIGHT).fill(0))
     for (const h of [anonymous, over, ...slots]) h.socket.destroy()
     // Slots come back when the uploads end.
-    await new Promise((r) => setTimeout(r, 50))
-    const r = await client.call('POST', '/api/message/create-with-file', { raw: uploadForm(JPEG, {}) })
-    expect(r.status).toBe(400)
+    await vi.waitFor(async () => expect((await client.call('POST', '/api/message/create-with-file', { raw: uploadForm(JPEG, {}) })).status).toBe(400), { timeout: 10_000, interval: 20 })
   })
 
   it('keeps the latest records of a stand-in and refuses a body far beyond an analytics batch', async () => {
@@ -302,6 +321,110 @@ describe('unauthenticated growth', () => {
     const big = await api.post('/2/httpapi', { api_key: 'k', events: [{ event_type: 'x'.repeat(1_000_000) }] })
     expect(big.status).toBe(413)
     expect(big.body.message).toMatch(/trop volumineuse/)
+  })
+})
+
+describe('slow clients', () => {
+  it('gives a stalled upload’s slot back, so eight silent uploads no longer lock the others out', async () => {
+    const { s, api } = await sandbox({ limits: { bodyStallMs: 300 } })
+    const { client } = await registerClient(api)
+    const held = await Promise.all(Array.from({ length: MAX_UPLOADS_IN_FLIGHT }, () => heldUpload(s.url, client.token)))
+    // The server itself lets go of every stalled body.
+    await Promise.all(held.map((h) => h.closed))
+    const r = await client.call('POST', '/api/message/create-with-file', { raw: uploadForm(JPEG, {}) })
+    expect(r.status).toBe(400)
+  })
+
+  it.each([
+    ['headers that never end', (socket: ReturnType<typeof connect>) => socket.write('GET /api/settings HTTP/1.1\r\nHost: x\r\nX-Slow: ')],
+    ['a body that never comes', (socket: ReturnType<typeof connect>) => socket.write('POST /api/client/login-code HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n{')],
+    ['an idle kept-alive connection', (socket: ReturnType<typeof connect>) => socket.write('GET /api/payment/is-garde HTTP/1.1\r\nHost: x\r\n\r\n')],
+    ['a connection that sends nothing', () => {}],
+  ])('closes %s', { timeout: 30_000 }, async (_, send) => {
+    const { s } = await sandbox({ limits: { headersMs: 300, requestMs: 600, keepAliveMs: 300 } })
+    const c = rawSocket(s.url)
+    await c.connected
+    send(c.socket)
+    await c.closed
+  })
+
+  it('caps the connections one address holds; other addresses and later connections go on', async () => {
+    const cap = 20
+    const { s, api } = await sandbox({ limits: { connectionsPerAddress: cap } })
+    const from = '127.7.0.1'
+    const sockets = Array.from({ length: cap + 5 }, () => rawSocket(s.url, from))
+    await Promise.all(sockets.map((c) => c.connected))
+    // The server closes exactly the ones past the cap.
+    let closed = 0
+    for (const c of sockets) void c.closed.then(() => closed++)
+    await vi.waitFor(() => expect(closed).toBe(5), { timeout: 10_000, interval: 20 })
+    expect((await call(s.url, 'GET', '/api/payment/is-garde', { from: '127.7.0.2' })).status).toBe(200)
+    const refused = await call(s.url, 'GET', '/api/payment/is-garde', { from }).catch(() => ({ status: 0 }))
+    expect(refused.status).toBe(0)
+    for (const c of sockets) c.socket.destroy()
+    await Promise.all(sockets.map((c) => c.closed))
+    await vi.waitFor(async () => expect((await call(s.url, 'GET', '/api/payment/is-garde', { from }).catch(() => ({ status: 0 }))).status).toBe(200), { timeout: 10_000, interval: 20 })
+    expect(closed).toBe(cap + 5)
+    void api
+  })
+})
+
+describe('one long conversation', () => {
+  it('takes a client’s messages up to a share per minute, then refuses them in French; others still post', async () => {
+    const { api } = await sandbox()
+    const flooder = await registerClient(api)
+    const other = await registerClient(api)
+    const mine = await createRequest(flooder.client, flooder.user._id)
+    const theirs = await createRequest(other.client, other.user._id)
+    const post = (who: typeof flooder, request: string) => who.client.post('/api/message/create', { client: who.user._id, request, owner: 'client', content: 'x'.repeat(8000) })
+    const replies = await pool(MESSAGES_PER_MINUTE + 20, 8, () => post(flooder, mine._id))
+    expect(replies.filter((r) => r.status === 200)).toHaveLength(MESSAGES_PER_MINUTE)
+    expect(replies.find((r) => r.status !== 200)).toMatchObject({ status: 429, body: { message: 'Tu envoies trop de messages à la fois. Réessaie dans une minute.' } })
+    expect((await post(other, theirs._id)).status).toBe(200)
+    // A minute later the client writes again.
+    vi.useFakeTimers({ toFake: ['Date'] })
+    vi.setSystemTime(Date.now() + 61_000)
+    expect((await post(flooder, mine._id)).status).toBe(200)
+  })
+
+  it('gives the latest page of a long conversation, and a page counted from its start, oldest first', async () => {
+    const { api } = await sandbox()
+    const { client, user } = await registerClient(api)
+    const request = await createRequest(client, user._id)
+    await pool(120, 8, (i) => api.post(`/dev/requests/${request._id}/messages`, { content: `m${i}`, push: false }))
+    const list = (query: object) => client.get('/api/message/list', { options: { request: request._id }, ...query }).then((r) => r.body.messages.map((m: { content: string }) => m.content))
+    const all = await list({ perPage: 1000 })
+    expect(all).toHaveLength(120)
+    expect(await list({ perPage: 1 })).toEqual(all.slice(-1))
+    expect(await list({ perPage: 3 })).toEqual(all.slice(-3))
+    expect(await list({ perPage: 50, page: 3 })).toEqual(all.slice(100))
+    // Another client's id reads nothing of it.
+    const stranger = await registerClient(api)
+    expect((await stranger.client.get('/api/message/list', { options: { request: request._id }, perPage: 1 })).body.messages).toEqual([])
+  })
+})
+
+describe('the long-poll bookkeeping', () => {
+  it('keeps no entry for a request the caller does not own, and none for a poll that ended', async () => {
+    const { s, api } = await sandbox({ pollWaitMs: 60_000 })
+    const { client, user } = await registerClient(api)
+    const request = await createRequest(client, user._id)
+    await client.get('/api/message/list', { options: { request: request._id } })
+    const before = s.pollEntries()
+    await pool(300, 16, () => client.get('/api/message/list', { options: { request: randomBytes(5000).toString('hex') }, perPage: 1 }))
+    const stranger = await registerClient(api)
+    await stranger.client.get('/api/message/list', { options: { request: request._id } })
+    expect(s.pollEntries()).toBe(before)
+    // Polls that the caller gives up leave nothing behind.
+    const polls = Array.from({ length: 20 }, () => {
+      const controller = new AbortController()
+      const done = fetch(`${s.url}/api/message/polling?requestId=${request._id}`, { headers: { Authorization: `bearer ${client.token}` }, signal: controller.signal }).catch(() => undefined)
+      return { controller, done }
+    })
+    await vi.waitFor(() => expect(s.pollEntries()).toBe(before + 20), { timeout: 10_000, interval: 20 })
+    for (const p of polls) p.controller.abort()
+    await Promise.all(polls.map((p) => p.done))
+    await vi.waitFor(() => expect(s.pollEntries()).toBe(before), { timeout: 10_000, interval: 20 })
   })
 })
 

@@ -20,7 +20,25 @@ export interface SandboxOptions {
   pharmacies?: number
   /** The address the app reaches the sandbox at, for the links it stores (pictures); its own address by default. */
   publicUrl?: string
+  /** Time limits of a request's phases and the connections one address may hold (defaults in LIMITS). */
+  limits?: Partial<Limits>
 }
+
+export interface Limits {
+  /** From a connection's first byte (or a kept-alive request's) to the end of its headers. */
+  headersMs: number
+  /** The whole request, headers and body. */
+  requestMs: number
+  /** An idle kept-alive connection. */
+  keepAliveMs: number
+  /** An upload whose body sends nothing for this long gives its slot back. */
+  bodyStallMs: number
+  /** Open connections from one address (an IPv6 caller by its /64). */
+  connectionsPerAddress: number
+}
+
+/** Generous for a phone on a slow network, short enough that slow clients cannot hold the server. */
+export const LIMITS: Limits = { headersMs: 10_000, requestMs: 120_000, keepAliveMs: 5_000, bodyStallMs: 15_000, connectionsPerAddress: 300 }
 
 export type HookName = 'requestCreated' | 'cardPaid' | 'prescriptionSent'
 
@@ -34,6 +52,7 @@ export interface Ctx {
   operatorDelayMs: number
   autopilotDelayMs: number
   log: (line: string) => void
+  limits: Limits
   /** Where the app reaches the sandbox, without a trailing slash: links are built from it, never from a request. */
   publicUrl: string
   /** A timer that the sandbox clears on close; a throw inside is logged, never fatal. */

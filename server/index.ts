@@ -10,7 +10,8 @@ import { Store } from './store'
 import { PushHub, PollHub } from './live'
 import { ApiError, MSG } from './http'
 import { parseQueryString } from './query'
-import type { Ctx, SandboxOptions } from './context'
+import { LIMITS, type Ctx, type SandboxOptions } from './context'
+import { callerKey } from './auth'
 import { seed as seedStore } from './seed'
 import { seedPharmacies } from './seed/pharmacies'
 import { accountRoutes } from './routes/accounts'
@@ -29,6 +30,8 @@ export interface Sandbox {
   url: string
   port: number
   app: FastifyInstance
+  /** Entries the long-poll bookkeeping holds. */
+  pollEntries(): number
   close(): Promise<void>
 }
 
@@ -86,7 +89,9 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
   const store = new Store(options.db ?? ':memory:')
   const timers = new Set<NodeJS.Timeout>()
   const log = options.log ? (line: string) => console.log(line) : () => {}
+  const limits = { ...LIMITS, ...options.limits }
   const ctx: Ctx = {
+    limits,
     store,
     push: new PushHub(),
     poll: new PollHub(options.pollWaitMs ?? POLL_WAIT_MS),
@@ -116,6 +121,10 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
     routerOptions: { querystringParser: parseQueryString },
     bodyLimit: 1024 * 1024,
     forceCloseConnections: true,
+    // Every phase of a request is bounded, so a client that sends slowly or not at all lets go of its socket.
+    requestTimeout: limits.requestMs,
+    keepAliveTimeout: limits.keepAliveMs,
+    http: { headersTimeout: limits.headersMs, requestTimeout: limits.requestMs, connectionsCheckingInterval: Math.min(1000, limits.headersMs) },
     clientErrorHandler,
     // A path the router cannot decode is the caller's fault, answered like any other refusal.
     frameworkErrors: (err, _req, reply) => {
@@ -146,6 +155,23 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
 
   // The app's uploader labels its multipart body as a plain byte stream: the upload route reads the form from it.
   app.addContentTypeParser('application/octet-stream', { parseAs: 'buffer', bodyLimit: MAX_UPLOAD_BYTES + 64 * 1024 }, (_req, body, done) => done(null, body))
+
+  // One address holds a bounded share of the sockets: a flood of half-open connections cannot exhaust the rest.
+  const perAddress = new Map<string, number>()
+  app.server.on('connection', (socket: import('node:net').Socket) => {
+    const key = callerKey(socket.remoteAddress ?? '')
+    const n = (perAddress.get(key) ?? 0) + 1
+    if (n > limits.connectionsPerAddress) {
+      socket.destroy()
+      return
+    }
+    perAddress.set(key, n)
+    socket.once('close', () => {
+      const left = (perAddress.get(key) ?? 1) - 1
+      if (left > 0) perAddress.set(key, left)
+      else perAddress.delete(key)
+    })
+  })
 
   const allowedHosts = new Set<string>()
   guardConsole(app, allowedHosts)
@@ -190,6 +216,7 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
     url,
     port,
     app,
+    pollEntries: () => ctx.poll.size(),
     close() {
       closed ??= (async () => {
         for (const t of timers) clearTimeout(t)

@@ -114,6 +114,19 @@ export class PollHub {
     })
   }
 
+  /** A deleted request's counters go with it. */
+  forget(caller: string, requestId: string): void {
+    this.versions.delete(requestId)
+    this.seen.delete(`${caller} ${requestId}`)
+  }
+
+  /** Entries held, for the tests that check nothing outlives what it tracks. */
+  size(): number {
+    let waiting = 0
+    for (const set of this.waiters.values()) waiting += set.size
+    return this.versions.size + this.seen.size + waiting
+  }
+
   /** Ends every wait, for a quick shutdown. */
   close(): void {
     for (const set of this.waiters.values()) {

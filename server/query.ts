@@ -94,6 +94,9 @@ export function pageSize(perPage: unknown): number {
   return Math.min(intOf(perPage, 'perPage', MAX_PER_PAGE), MAX_PER_PAGE)
 }
 
+/** The page a query asks for, from 1. */
+export const pageNumber = (page: unknown): number => intOf(page, 'page', 1)
+
 /**
  * Answers a list query over documents the caller may see. The scope is the caller's job: the query only narrows it.
  * `defaultSort` applies when the query names none.

@@ -84,6 +84,7 @@ export function newClient(ctx: Ctx, fields: Record<string, unknown>): Doc {
 /** Erases a client and everything that belongs to them. */
 export function eraseClient(ctx: Ctx, clientId: string): void {
   const s = ctx.store
+  for (const r of s.requests.where('client', clientId)) ctx.poll.forget(clientId, r._id)
   for (const coll of [s.requests, s.messages, s.notifications, s.payments]) for (const d of coll.where('client', clientId)) coll.delete(d._id)
   s.db.prepare('DELETE FROM sessions WHERE client = ?').run(clientId)
   s.db.prepare('DELETE FROM signin_codes WHERE client = ?').run(clientId)

@@ -3,7 +3,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { Ctx } from '../context'
 import { authenticate } from '../auth'
 import { ownRequest } from './requests'
-import { pageSize, runList } from '../query'
+import { pageNumber, pageSize, runList } from '../query'
 import { newId, type Doc } from '../store'
 import { ApiError, fail, missing, MSG, now, onlyFields, optBool, optString, reqString, bodyOf, wrongType } from '../http'
 import type { CcCard } from '../../protocol/records'
@@ -13,6 +13,8 @@ export const MAX_UPLOAD_BYTES = 5 * 1024 * 1024
 export const MAX_UPLOADS_IN_FLIGHT = 8
 /** The longest message text: an opening message lists every medicine of the request. */
 export const MAX_CONTENT = 8000
+/** Messages one client may post in a minute: far above a person typing, far below a flood. */
+export const MESSAGES_PER_MINUTE = 30
 
 const CLIENT_FIELDS = ['client', 'request', 'owner', 'content', 'isFirst', 'requestCard', 'isRequestUpdate', 'isPaymentUpdate', 'paymentStatus', 'agent', 'isStatusUpdate', 'isSelfSent']
 
@@ -78,7 +80,18 @@ function clientMessage(ctx: Ctx, me: Doc, b: Record<string, unknown>): { request
   return { request, message }
 }
 
+/** Refuses a client's message past their share of the minute; counts it otherwise. */
+function countMessage(ctx: Ctx, clientId: string): void {
+  const db = ctx.store.db
+  const t = Date.now()
+  const row = db.prepare("SELECT COUNT(*) AS n FROM hits WHERE kind = 'message' AND key = ? AND at > ?").get(clientId, t - 60_000) as { n: number }
+  if (row.n >= MESSAGES_PER_MINUTE) fail(429, 'Tu envoies trop de messages à la fois. Réessaie dans une minute.')
+  db.prepare("DELETE FROM hits WHERE kind = 'message' AND key = ? AND at <= ?").run(clientId, t - 60_000)
+  db.prepare("INSERT INTO hits (kind, key, at) VALUES ('message', ?, ?)").run(clientId, t)
+}
+
 function saveMessage(ctx: Ctx, request: Doc, message: Doc): Doc {
+  countMessage(ctx, message.client as string)
   ctx.store.messages.insert(message)
   ctx.store.requests.update({ ...ctx.store.requests.get(request._id)!, lastMessageDate: message.createdAt, updatedAt: message.createdAt })
   ctx.poll.bump(request._id)
@@ -136,22 +149,34 @@ async function labelledForm(body: Buffer): Promise<UploadForm> {
 export function messageRoutes(app: FastifyInstance, ctx: Ctx): void {
   const { store } = ctx
 
+  // The latest page of one conversation, or a page counted from its start, read by the database alone:
+  // a page costs what it holds, however long the conversation.
+  const latestPage = store.db.prepare('SELECT doc FROM (SELECT seq, doc FROM messages WHERE request = ? AND client = ? ORDER BY seq DESC LIMIT ?) ORDER BY seq')
+  const pageFromStart = store.db.prepare('SELECT doc FROM messages WHERE request = ? AND client = ? ORDER BY seq LIMIT ? OFFSET ?')
+  const parsed = (rows: unknown[]) => (rows as { doc: string }[]).map((r) => JSON.parse(r.doc) as Doc)
+
   app.get('/api/message/list', async (req) => {
     const me = authenticate(ctx, req)
     const query = req.query as Record<string, unknown>
     const options = query.options as Record<string, unknown> | undefined
-    // The app asks for one request's messages: read those alone, still held to the caller's own.
-    const mine =
-      options && typeof options.request === 'string'
-        ? store.messages.where('request', options.request).filter((m) => m.client === me._id)
-        : store.messages.where('client', me._id)
-    // Without a sort or a page, a conversation longer than the page gives its latest messages, oldest
-    // first: the app shows the end of a conversation, not its beginning.
-    const latest = query.sort === undefined && query.page === undefined
-    const messages = latest
-      ? runList(mine, { ...query, perPage: undefined }, { createdAt: 1 }).slice(-pageSize(query.perPage))
-      : runList(mine, query, { createdAt: 1 })
-    if (options && typeof options.request === 'string') ctx.poll.markSeen(me._id, options.request)
+    const requestId = options && typeof options.request === 'string' ? options.request : undefined
+    let messages: Doc[]
+    if (requestId !== undefined && Object.keys(options!).length === 1 && query.sort === undefined && query.select === undefined) {
+      const perPage = pageSize(query.perPage)
+      const page = query.page === undefined ? undefined : pageNumber(query.page)
+      // Without a page, a conversation longer than the page gives its latest messages, oldest first: the app
+      // shows the end of a conversation, not its beginning. Messages are stored in the order they were made.
+      messages = parsed(page === undefined ? latestPage.all(requestId, me._id, perPage) : pageFromStart.all(requestId, me._id, perPage, (page - 1) * perPage))
+    } else {
+      // The app asks for one request's messages: read those alone, still held to the caller's own.
+      const mine = requestId !== undefined ? store.messages.where('request', requestId).filter((m) => m.client === me._id) : store.messages.where('client', me._id)
+      const latest = query.sort === undefined && query.page === undefined
+      messages = latest
+        ? runList(mine, { ...query, perPage: undefined }, { createdAt: 1 }).slice(-pageSize(query.perPage))
+        : runList(mine, query, { createdAt: 1 })
+    }
+    // Only a request the caller owns is followed: any other id would leave an entry behind for nothing.
+    if (requestId !== undefined && store.requests.get(requestId)?.client === me._id) ctx.poll.markSeen(me._id, requestId)
     return { messages }
   })
 
@@ -170,7 +195,13 @@ export function messageRoutes(app: FastifyInstance, ctx: Ctx): void {
     authenticate(ctx, req)
     if (uploading >= MAX_UPLOADS_IN_FLIGHT) fail(503, 'Trop d’envois de photos en cours. Réessaie dans un instant.')
     uploading++
-    reply.raw.once('close', () => uploading--)
+    // A body that stops coming gives its slot back: the socket goes after a while without a byte.
+    const socket = req.raw.socket
+    socket.setTimeout(ctx.limits.bodyStallMs, () => socket.destroy())
+    reply.raw.once('close', () => {
+      uploading--
+      if (!socket.destroyed) socket.setTimeout(0)
+    })
   }
 
   app.post('/api/message/create-with-file', { onRequest: uploadGate }, async (req) => {
