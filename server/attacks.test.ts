@@ -1,14 +1,14 @@
 import { request } from 'node:http'
 import { randomBytes } from 'node:crypto'
 import { connect } from 'node:net'
-import { mkdtempSync, rmSync } from 'node:fs'
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { sandbox, registerClient, createRequest, newPhone, Client, JPEG, uploadForm } from './testing'
 import { startSandbox } from './index'
 import { DEMO_CLIENT } from './seed'
-import { CODES_PER_HOUR, REGISTRATIONS_PER_HOUR, UNNAMED_WRONG_BUDGET } from './auth'
+import { CODES_PER_HOUR, LOOKUPS_PER_HOUR, REGISTRATIONS_PER_HOUR, UNNAMED_WRONG_BUDGET } from './auth'
 import { MAX_UPLOADS_IN_FLIGHT, MESSAGES_PER_MINUTE } from './routes/messages'
 import { RECORDS_KEPT } from './store'
 
@@ -180,9 +180,9 @@ describe('guessing sign-in codes', () => {
 
 describe('code and account floods', () => {
   it('sends one code for a burst of requests for one number, a new one after the minute, and a handful an hour', async () => {
-    const { api } = await sandbox()
+    const { s, api } = await sandbox()
     vi.useFakeTimers({ toFake: ['Date'] })
-    const burst = await Promise.all(Array.from({ length: 200 }, () => api.post('/api/client/login-code', { phonenumber: DEMO_CLIENT.phonenumber })))
+    const burst = await Promise.all(Array.from({ length: 200 }, (_, i) => call(s.url, 'POST', '/api/client/login-code', { from: address(i), body: { phonenumber: DEMO_CLIENT.phonenumber } })))
     expect(burst.every((r) => r.status === 200)).toBe(true)
     const outbox = async () => (await api.get('/dev/outbox', { to: DEMO_CLIENT.phonenumber })).body.codes as { code: string }[]
     expect(await outbox()).toHaveLength(1)
@@ -206,6 +206,29 @@ describe('code and account floods', () => {
     expect((await api.post('/api/client/login-email', { email: DEMO_CLIENT.email })).status).toBe(200)
     vi.setSystemTime(Date.now() + 3600_000)
     expect((await api.post('/api/client/login-code', { phonenumber: DEMO_CLIENT.phonenumber })).status).toBe(200)
+  })
+
+  it('limits account look-ups per address, so one address cannot test which numbers have an account', async () => {
+    const { s } = await sandbox()
+    const from = '127.8.0.1'
+    const replies = await pool(LOOKUPS_PER_HOUR + 20, 8, (i) => call(s.url, 'POST', '/api/client/login-code', { from, body: { phonenumber: `6${String(i).padStart(7, '0')}` } }))
+    expect(replies.filter((r) => r.status === 404)).toHaveLength(LOOKUPS_PER_HOUR)
+    expect(new Set(replies.slice(LOOKUPS_PER_HOUR).map((r) => `${r.status} ${r.body.message}`))).toEqual(new Set(['429 Trop de demandes de code depuis ce réseau. Réessaie dans une heure.']))
+    // The e-mail look-up shares the count; another address has its own.
+    expect((await call(s.url, 'POST', '/api/client/login-email', { from, body: { email: DEMO_CLIENT.email } })).status).toBe(429)
+    expect((await call(s.url, 'POST', '/api/client/login-code', { from: '127.8.0.2', body: { phonenumber: DEMO_CLIENT.phonenumber } })).status).toBe(200)
+  })
+
+  it('refuses the second of two clients who use each other’s referral codes', async () => {
+    const { api } = await sandbox()
+    const a = await registerClient(api)
+    const b = await registerClient(api)
+    expect((await b.client.post('/api/client/check-referal', { code: a.user.referalCode })).body).toEqual({ ok: true })
+    const back = await a.client.post('/api/client/check-referal', { code: b.user.referalCode })
+    expect(back).toMatchObject({ status: 409, body: { message: 'Ce proche a déjà utilisé ton code de parrainage : tu ne peux pas utiliser le sien.' } })
+    const tickets = async (c: Client) => (await c.get('/api/client/me')).body.client.tickets
+    expect(await tickets(b.client)).toBe(b.user.tickets)
+    expect(await tickets(a.client)).toBeGreaterThan(a.user.tickets)
   })
 
   it('limits registrations per address; other addresses and sign-ins from the same one go on', async () => {
@@ -535,6 +558,53 @@ describe('restarts', () => {
         expect(await status(failed.body.resource._id)).toBe('failed')
         // The operator's "stays pending" test number still stays pending.
         expect(await status(held.body.resource._id)).toBe('pending')
+      } finally {
+        await second.close()
+      }
+    } finally {
+      rmSync(dir, { recursive: true, force: true })
+    }
+  })
+})
+
+describe('a deleted account', () => {
+  it('leaves nothing of its data in the database file after a clean stop', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'sandbox-'))
+    try {
+      const db = join(dir, 'sandbox.db')
+      const s = await startSandbox({ db, operatorDelayMs: 60_000 })
+      const api = new Client(s.url)
+      const { client, user } = await registerClient(api)
+      const marks = ['Zyrtexaline 10 mg', 'Message tres prive de test', 'Hounkpatinnom', 'PIXELSECRETPIXEL']
+      const request = await createRequest(client, user._id, { uproducts: [{ name: marks[0], qte: 1 }] })
+      await client.post('/api/message/create', { client: user._id, request: request._id, owner: 'client', content: marks[1] })
+      await client.post('/api/payment/create', { amount: 500, operator: 'mtn', phone: '96001111', kind: 'request', email: '', firstname: 'K', lastname: marks[2] })
+      const picture = Buffer.concat([JPEG, Buffer.from(marks[3].repeat(50))])
+      const up = await client.call('POST', '/api/message/create-with-file', { raw: uploadForm(picture, { client: user._id, request: request._id, owner: 'client', content: '' }) })
+      expect(up.status).toBe(200)
+      expect((await client.post('/api/client/delete-account', { id: user._id })).status).toBe(200)
+      await s.close()
+      const files = readdirSync(dir).map((f) => readFileSync(join(dir, f)))
+      for (const mark of marks) expect(files.some((f) => f.includes(mark)), mark).toBe(false)
+    } finally {
+      rmSync(dir, { recursive: true, force: true })
+    }
+  })
+})
+
+describe('restarts of the autopilot', () => {
+  it('answers, after a restart, the requests it had not answered yet', { timeout: 30_000 }, async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'sandbox-'))
+    try {
+      const db = join(dir, 'sandbox.db')
+      const first = await startSandbox({ db, autopilot: true, autopilotDelayMs: 600_000 })
+      const { client, user } = await registerClient(new Client(first.url))
+      const request = await createRequest(client, user._id)
+      await first.close()
+      const second = await startSandbox({ db, autopilot: true, autopilotDelayMs: 20 })
+      try {
+        const again = new Client(second.url, client.token)
+        await vi.waitFor(async () => expect((await again.get(`/api/request/${request._id}`)).body.request.productCards).toHaveLength(1), { timeout: 20_000, interval: 50 })
       } finally {
         await second.close()
       }

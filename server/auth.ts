@@ -79,6 +79,19 @@ export const UNNAMED_WRONG_BUDGET = 5
 
 type CodeRow = { client: string; code: string; channel: string; recipient: string; expires: number; sent: number; wrong: number }
 
+/** Account look-ups (a sign-in code asked for a number or address) per caller address in an hour. */
+export const LOOKUPS_PER_HOUR = 30
+
+/** Each look-up tells whether a number has an account: refuses one past the caller address's hourly share. */
+export function countLookup(ctx: Ctx, address: string): void {
+  const t = Date.now()
+  pruneHits(ctx, t)
+  if (hits(ctx, 'lookup', address, t - HOUR_MS) >= LOOKUPS_PER_HOUR) {
+    fail(429, 'Trop de demandes de code depuis ce réseau. Réessaie dans une heure.')
+  }
+  hit(ctx, 'lookup', address, t)
+}
+
 /** Refuses a registration past the caller address's hourly share; counts it otherwise. */
 export function countRegistration(ctx: Ctx, address: string): void {
   const t = Date.now()

@@ -55,35 +55,8 @@ export function plausibleOffer(products: { name: string; qte: number | string }[
 export function startAutopilot(ctx: Ctx): void {
   ctx.hooks.requestCreated.push((created) => {
     if (!ctx.autopilot) return
-    const step = ctx.autopilotDelayMs
-    ctx.later(step, () =>
-      ctx.store.tx(() => {
-        const r = ctx.store.requests.get(created._id)
-        if (!r || r.status !== 'pending') return
-        const processing = { ...r, status: 'processing' }
-        ctx.store.requests.update(processing)
-        // The agent has read what the client sent before answering: the client's ticks turn.
-        readClientMessages(ctx, r._id)
-        postAgentMessage(ctx, ctx.store.requests.get(r._id)!, {
-          content: `Bonjour ! La sentinelle a bien reçu ta requête #${r.code}. Nous interrogeons les pharmacies, réponse dans un instant.`,
-        })
-      }),
-    )
-    ctx.later(step * 2, () =>
-      ctx.store.tx(() => {
-        const r = ctx.store.requests.get(created._id)
-        if (!r || r.status !== 'processing') return
-        // A request sent to one pharmacy is answered by that pharmacy.
-        const chosen = typeof r.clientPharmacy === 'string' ? ctx.store.pharmacies.get(r.clientPharmacy) : undefined
-        const pharmacy = chosen ?? nearestClickCollect(ctx, r.lat as number, r.long as number)
-        if (!pharmacy) return
-        const { card } = postOffer(ctx, r._id, pharmacy._id, plausibleOffer((r.products as ProductItem[]) ?? []))
-        const question = pharmacy.clickcollect
-          ? { content: `Bonne nouvelle ! La ${pharmacy.name} a tes produits. Veux-tu commander en Click n’ Collect ?`, templateType: 'commande', requestCard: card.requestCard }
-          : { content: `Bonne nouvelle ! La ${pharmacy.name} a tes produits. Tu peux t’y rendre dès maintenant.` }
-        postAgentMessage(ctx, ctx.store.requests.get(r._id)!, question, false)
-      }),
-    )
+    ctx.later(ctx.autopilotDelayMs, () => greet(ctx, created._id))
+    ctx.later(ctx.autopilotDelayMs * 2, () => answer(ctx, created._id))
   })
 
   // A sent prescription is looked at within seconds.
@@ -98,4 +71,56 @@ export function startAutopilot(ctx: Ctx): void {
     ctx.later(ctx.autopilotDelayMs * 2, () => ctx.store.tx(() => moveCard(ctx, r._id, card, 'at-pharmacy')))
     ctx.later(ctx.autopilotDelayMs * 24, () => ctx.store.tx(() => moveCard(ctx, r._id, card, 'ready')))
   })
+}
+
+function greet(ctx: Ctx, requestId: string): void {
+  ctx.store.tx(() => {
+    const r = ctx.store.requests.get(requestId)
+    if (!r || r.status !== 'pending') return
+    const processing = { ...r, status: 'processing' }
+    ctx.store.requests.update(processing)
+    // The agent has read what the client sent before answering: the client's ticks turn.
+    readClientMessages(ctx, r._id)
+    postAgentMessage(ctx, ctx.store.requests.get(r._id)!, {
+      content: `Bonjour ! La sentinelle a bien reçu ta requête #${r.code}. Nous interrogeons les pharmacies, réponse dans un instant.`,
+    })
+  })
+}
+
+function answer(ctx: Ctx, requestId: string): void {
+  ctx.store.tx(() => {
+    const r = ctx.store.requests.get(requestId)
+    if (!r || r.status !== 'processing' || ((r.productCards as unknown[]) ?? []).length) return
+    // A request sent to one pharmacy is answered by that pharmacy.
+    const chosen = typeof r.clientPharmacy === 'string' ? ctx.store.pharmacies.get(r.clientPharmacy) : undefined
+    const pharmacy = chosen ?? nearestClickCollect(ctx, r.lat as number, r.long as number)
+    if (!pharmacy) return
+    const { card } = postOffer(ctx, r._id, pharmacy._id, plausibleOffer((r.products as ProductItem[]) ?? []))
+    const question = pharmacy.clickcollect
+      ? { content: `Bonne nouvelle ! La ${pharmacy.name} a tes produits. Veux-tu commander en Click n’ Collect ?`, templateType: 'commande', requestCard: card.requestCard }
+      : { content: `Bonne nouvelle ! La ${pharmacy.name} a tes produits. Tu peux t’y rendre dès maintenant.` }
+    postAgentMessage(ctx, ctx.store.requests.get(r._id)!, question, false)
+  })
+}
+
+/**
+ * The autopilot's timers live in memory: on start, every request it had not answered yet (not greeted, greeted but
+ * without an offer, a prescription not looked at) gets its steps again, as the payments get their settlement.
+ */
+export function rearmAutopilot(ctx: Ctx): number {
+  if (!ctx.autopilot) return 0
+  let armed = 0
+  for (const r of ctx.store.requests.all()) {
+    const waiting = r.status === 'pending' || (r.status === 'processing' && !((r.productCards as unknown[]) ?? []).length)
+    if (waiting) {
+      if (r.status === 'pending') ctx.later(ctx.autopilotDelayMs, () => greet(ctx, r._id))
+      ctx.later(ctx.autopilotDelayMs * 2, () => answer(ctx, r._id))
+      armed++
+    }
+    if (r.ordonnancePending) {
+      ctx.later(ctx.autopilotDelayMs * 2, () => ctx.store.tx(() => validatePrescription(ctx, r._id, true)))
+      armed++
+    }
+  }
+  return armed
 }

@@ -22,7 +22,7 @@ import { notificationRoutes } from './routes/notifications'
 import { paymentRoutes, rearmPayments } from './routes/payments'
 import { standinRoutes } from './routes/standins'
 import { devRoutes, guardConsole, isDevPath } from './dev/api'
-import { startAutopilot } from './autopilot'
+import { rearmAutopilot, startAutopilot } from './autopilot'
 
 export type { SandboxOptions } from './context'
 
@@ -210,6 +210,7 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
   allowedHosts.add(new URL(ctx.publicUrl).hostname)
   if (options.host && options.host !== '0.0.0.0' && options.host !== '::') allowedHosts.add(new URL(url).hostname)
   rearmPayments(ctx)
+  rearmAutopilot(ctx)
 
   let closed: Promise<void> | undefined
   return {

@@ -152,6 +152,8 @@ export class Store {
     this.db = openSqlite(file)
     this.db.pragma('journal_mode = WAL')
     this.db.pragma('foreign_keys = ON')
+    // What is deleted is overwritten, not left in free pages for anyone who reads the file.
+    this.db.pragma('secure_delete = ON')
     const c = (name: CollectionName) => new Collection(this.db, name, COLLECTIONS[name])
     this.clients = c('clients')
     this.pharmacies = c('pharmacies')

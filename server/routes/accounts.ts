@@ -2,7 +2,7 @@ import { randomInt } from 'node:crypto'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { Ctx } from '../context'
 import { addNotification, clientView, pushToClient } from '../context'
-import { authenticate, callerKey, consumeCode, consumeContactCode, countRegistration, issueToken, sendCode, sendContactCode, type PendingContact } from '../auth'
+import { authenticate, callerKey, consumeCode, consumeContactCode, countLookup, countRegistration, issueToken, sendCode, sendContactCode, type PendingContact } from '../auth'
 import { newId, type Doc } from '../store'
 import {
   bodyOf, checkEmail, checkPhone, fail, missing, now, onlyFields, optBool, optOneOf, optString, reqOneOf, reqString, wrongType,
@@ -137,6 +137,8 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
     const value = reqString(b, channel, 254)
     if (channel === 'phonenumber') checkPhone(value)
     else checkEmail(value)
+    // Counted outside the look-up's transaction: a refusal for an unknown number still counts.
+    store.tx(() => countLookup(ctx, callerKey(req.ip)))
     return store.tx(() => {
       const client = store.clients.where(channel, channel === 'email' ? emailKey(value) : value)[0]
       if (!client) {
@@ -293,6 +295,8 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
     const b = bodyOf(req)
     if (reqString(b, 'id') !== me._id) fail(403, 'Tu ne peux supprimer que ton propre compte.')
     store.tx(() => eraseClient(ctx, me._id))
+    // The log still holds copies of the pages as they were: write them back and empty it.
+    store.db.pragma('wal_checkpoint(TRUNCATE)')
     return { ok: true }
   })
 
@@ -306,6 +310,8 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
       if (code === current.referalCode) fail(400, 'Tu ne peux pas utiliser ton propre code de parrainage.')
       const sponsor = /^[a-z][A-Z]{4}$/.test(code) ? store.clients.where('referalCode', code)[0] : undefined
       if (!sponsor) return { ok: false }
+      // Two clients using each other's codes would both gain from nothing.
+      if (sponsor.referredBy === current._id) fail(409, 'Ce proche a déjà utilisé ton code de parrainage : tu ne peux pas utiliser le sien.')
       const gift = store.settingInt('tickets_parrainage', 0)
       withDevice(ctx, current, b, { referredBy: sponsor._id })
       const latest = store.clients.get(sponsor._id)!
