@@ -364,7 +364,7 @@ describe('slow clients', () => {
     ['an idle kept-alive connection', (socket: ReturnType<typeof connect>) => socket.write('GET /api/payment/is-garde HTTP/1.1\r\nHost: x\r\n\r\n')],
     ['a connection that sends nothing', () => {}],
   ])('closes %s', { timeout: 30_000 }, async (_, send) => {
-    const { s } = await sandbox({ limits: { headersMs: 300, requestMs: 600, keepAliveMs: 300 } })
+    const { s } = await sandbox({ limits: { headersMs: 300, keepAliveMs: 300, bodyStallMs: 300 } })
     const c = rawSocket(s.url)
     await c.connected
     send(c.socket)

@@ -31,7 +31,7 @@ export interface Limits {
   requestMs: number
   /** An idle kept-alive connection. */
   keepAliveMs: number
-  /** An upload whose body sends nothing for this long gives its slot back. */
+  /** A request whose body sends nothing for this long loses its socket (an upload, its slot). */
   bodyStallMs: number
   /** Open connections from one address (an IPv6 caller by its /64). */
   connectionsPerAddress: number

@@ -173,6 +173,17 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
     })
   })
 
+  // A body that stops coming loses its socket after a while without a byte, whatever its total time limit.
+  app.addHook('onRequest', async (req, reply) => {
+    const h = req.headers
+    if (!h['transfer-encoding'] && !(Number(h['content-length']) > 0)) return
+    const socket = req.raw.socket
+    socket.setTimeout(limits.bodyStallMs, () => socket.destroy())
+    reply.raw.once('close', () => {
+      if (!socket.destroyed) socket.setTimeout(0)
+    })
+  })
+
   const allowedHosts = new Set<string>()
   guardConsole(app, allowedHosts)
   accountRoutes(app, ctx)

@@ -195,13 +195,8 @@ export function messageRoutes(app: FastifyInstance, ctx: Ctx): void {
     authenticate(ctx, req)
     if (uploading >= MAX_UPLOADS_IN_FLIGHT) fail(503, 'Trop d’envois de photos en cours. Réessaie dans un instant.')
     uploading++
-    // A body that stops coming gives its slot back: the socket goes after a while without a byte.
-    const socket = req.raw.socket
-    socket.setTimeout(ctx.limits.bodyStallMs, () => socket.destroy())
-    reply.raw.once('close', () => {
-      uploading--
-      if (!socket.destroyed) socket.setTimeout(0)
-    })
+    // A body that stops coming loses its socket (see the sandbox's body limit), and so gives its slot back.
+    reply.raw.once('close', () => uploading--)
   }
 
   app.post('/api/message/create-with-file', { onRequest: uploadGate }, async (req) => {
