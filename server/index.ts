@@ -6,6 +6,7 @@ import fastifyStatic from '@fastify/static'
 import { resolve } from 'node:path'
 import type { AddressInfo } from 'node:net'
 import { STATUS_CODES } from 'node:http'
+import { createHash } from 'node:crypto'
 import { Store } from './store'
 import { PushHub, PollHub } from './live'
 import { ApiError, MSG } from './http'
@@ -143,6 +144,26 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
   await app.register(cors, {
     delegator: (req, cb) => cb(null, isDevPath(req.url ?? '') ? { origin: false } : apiCors),
   })
+  // A GET reply the app already holds is answered 304 with no body: its tag is a hash of the JSON it would get.
+  // Registered before compression, so that the tag is the body's, not its compressed form's.
+  app.addHook('onSend', async (req, reply, payload) => {
+    if (req.method !== 'GET' || reply.statusCode !== 200 || typeof payload !== 'string') return payload
+    const path = req.url.split('?')[0]
+    if (!path.startsWith('/api/') || path === '/api/message/polling') return payload
+    const tag = `"${createHash('sha1').update(payload).digest('base64url')}"`
+    reply.header('ETag', tag)
+    // Revalidated each time; a reply made for one account is kept by no shared cache.
+    if (!reply.hasHeader('Cache-Control')) reply.header('Cache-Control', req.headers.authorization ? 'private, no-cache' : 'no-cache')
+    const asked = req.headers['if-none-match']
+    if (asked && (asked.trim() === '*' || asked.split(',').some((t) => t.trim().replace(/^W\//, '') === tag))) {
+      reply.code(304)
+      reply.removeHeader('Content-Type')
+      reply.removeHeader('Content-Length')
+      return ''
+    }
+    return payload
+  })
+
   // Replies are compressed as any production host would: the app's bundle and the directory are mostly text.
   await app.register(compress, { encodings: ['br', 'gzip'] })
   await app.register(multipart, { limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 5, parts: 6 } })
