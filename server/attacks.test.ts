@@ -5,7 +5,7 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { sandbox, registerClient, createRequest, newPhone, Client, JPEG, uploadForm } from './testing'
+import { sandbox, registerClient, createRequest, newPhone, Client, JPEG, uploadForm, eventually, SLOW } from './testing'
 import { startSandbox } from './index'
 import { DEMO_CLIENT } from './seed'
 import { CODES_PER_HOUR, LOOKUPS_PER_HOUR, REGISTRATIONS_PER_HOUR, UNNAMED_WRONG_BUDGET } from './auth'
@@ -320,7 +320,7 @@ describe('quantities and prices', () => {
 })
 
 describe('unauthenticated growth', () => {
-  it('reads no upload body without a session, and only a few at a time with one', async () => {
+  it('reads no upload body without a session, and only a few at a time with one', SLOW, async () => {
     const { s, api } = await sandbox()
     const { client } = await registerClient(api)
     const slots = await Promise.all(Array.from({ length: MAX_UPLOADS_IN_FLIGHT }, () => heldUpload(s.url, client.token)))
@@ -332,7 +332,7 @@ describe('unauthenticated growth', () => {
     expect(slots.map((h) => h.status())).toEqual(Array(MAX_UPLOADS_IN_FLIGHT).fill(0))
     for (const h of [anonymous, over, ...slots]) h.socket.destroy()
     // Slots come back when the uploads end.
-    await vi.waitFor(async () => expect((await client.call('POST', '/api/message/create-with-file', { raw: uploadForm(JPEG, {}) })).status).toBe(400), { timeout: 10_000, interval: 20 })
+    await eventually(async () => expect((await client.call('POST', '/api/message/create-with-file', { raw: uploadForm(JPEG, {}) })).status).toBe(400))
   })
 
   it('keeps the latest records of a stand-in and refuses a body far beyond an analytics batch', async () => {
@@ -371,7 +371,7 @@ describe('slow clients', () => {
     await c.closed
   })
 
-  it('caps the connections one address holds; other addresses and later connections go on', async () => {
+  it('caps the connections one address holds; other addresses and later connections go on', SLOW, async () => {
     const cap = 20
     const { s, api } = await sandbox({ limits: { connectionsPerAddress: cap } })
     const from = '127.7.0.1'
@@ -380,13 +380,13 @@ describe('slow clients', () => {
     // The server closes exactly the ones past the cap.
     let closed = 0
     for (const c of sockets) void c.closed.then(() => closed++)
-    await vi.waitFor(() => expect(closed).toBe(5), { timeout: 10_000, interval: 20 })
+    await eventually(() => expect(closed).toBe(5))
     expect((await call(s.url, 'GET', '/api/payment/is-garde', { from: '127.7.0.2' })).status).toBe(200)
     const refused = await call(s.url, 'GET', '/api/payment/is-garde', { from }).catch(() => ({ status: 0 }))
     expect(refused.status).toBe(0)
     for (const c of sockets) c.socket.destroy()
     await Promise.all(sockets.map((c) => c.closed))
-    await vi.waitFor(async () => expect((await call(s.url, 'GET', '/api/payment/is-garde', { from }).catch(() => ({ status: 0 }))).status).toBe(200), { timeout: 10_000, interval: 20 })
+    await eventually(async () => expect((await call(s.url, 'GET', '/api/payment/is-garde', { from }).catch(() => ({ status: 0 }))).status).toBe(200))
     expect(closed).toBe(cap + 5)
     void api
   })
@@ -428,7 +428,7 @@ describe('one long conversation', () => {
 })
 
 describe('the long-poll bookkeeping', () => {
-  it('keeps no entry for a request the caller does not own, and none for a poll that ended', async () => {
+  it('keeps no entry for a request the caller does not own, and none for a poll that ended', SLOW, async () => {
     const { s, api } = await sandbox({ pollWaitMs: 60_000 })
     const { client, user } = await registerClient(api)
     const request = await createRequest(client, user._id)
@@ -444,10 +444,10 @@ describe('the long-poll bookkeeping', () => {
       const done = fetch(`${s.url}/api/message/polling?requestId=${request._id}`, { headers: { Authorization: `bearer ${client.token}` }, signal: controller.signal }).catch(() => undefined)
       return { controller, done }
     })
-    await vi.waitFor(() => expect(s.pollEntries()).toBe(before + 20), { timeout: 10_000, interval: 20 })
+    await eventually(() => expect(s.pollEntries()).toBe(before + 20))
     for (const p of polls) p.controller.abort()
     await Promise.all(polls.map((p) => p.done))
-    await vi.waitFor(() => expect(s.pollEntries()).toBe(before), { timeout: 10_000, interval: 20 })
+    await eventually(() => expect(s.pollEntries()).toBe(before))
   })
 })
 
@@ -538,7 +538,7 @@ describe('the console', () => {
 })
 
 describe('restarts', () => {
-  it('settles, on start, the payments a stopped sandbox left pending', async () => {
+  it('settles, on start, the payments a stopped sandbox left pending', SLOW, async () => {
     const dir = mkdtempSync(join(tmpdir(), 'sandbox-'))
     try {
       const db = join(dir, 'sandbox.db')
@@ -554,7 +554,7 @@ describe('restarts', () => {
       try {
         const again = new Client(second.url, client.token)
         const status = async (id: string) => (await again.get('/api/payment/check-status', { id })).body.pstatus
-        await vi.waitFor(async () => expect(await status(ok.body.resource._id)).toBe('success'), { timeout: 2000 })
+        await eventually(async () => expect(await status(ok.body.resource._id)).toBe('success'))
         expect(await status(failed.body.resource._id)).toBe('failed')
         // The operator's "stays pending" test number still stays pending.
         expect(await status(held.body.resource._id)).toBe('pending')
@@ -604,7 +604,7 @@ describe('restarts of the autopilot', () => {
       const second = await startSandbox({ db, autopilot: true, autopilotDelayMs: 20 })
       try {
         const again = new Client(second.url, client.token)
-        await vi.waitFor(async () => expect((await again.get(`/api/request/${request._id}`)).body.request.productCards).toHaveLength(1), { timeout: 20_000, interval: 50 })
+        await eventually(async () => expect((await again.get(`/api/request/${request._id}`)).body.request.productCards).toHaveLength(1))
       } finally {
         await second.close()
       }

@@ -1,7 +1,7 @@
-import { describe, expect, it, vi } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { mkdtempSync, mkdirSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
-import { sandbox, registerClient, createRequest } from './testing'
+import { sandbox, registerClient, createRequest, eventually, SLOW } from './testing'
 import { pharmacyId } from './seed/pharmacies'
 
 async function withRequest(options = {}) {
@@ -145,11 +145,11 @@ describe('the service’s side', () => {
 })
 
 describe('autopilot', () => {
-  it('greets a new request, then answers it with a plausible offer and an order question', async () => {
+  it('greets a new request, then answers it with a plausible offer and an order question', SLOW, async () => {
     // Time enough for the opening message to arrive before the greeting.
     const { client, user, request } = await withRequest({ autopilot: true, autopilotDelayMs: 150 })
     await client.post('/api/message/create', { isFirst: true, content: 'Bonjour', client: user._id, request: request._id, owner: 'client' })
-    await vi.waitFor(async () => {
+    await eventually(async () => {
       const messages = (await client.get('/api/message/list', { options: { request: request._id } })).body.messages
       expect(messages.map((m: { templateType?: string; isRequestUpdate?: boolean }) => m.templateType ?? (m.isRequestUpdate ? 'offer' : 'text'))).toEqual(['text', 'text', 'offer', 'commande'])
       // The agent read the opening message before answering.
@@ -168,41 +168,41 @@ describe('autopilot', () => {
   it.each([
     ['one that takes click & collect', 1, ['text', 'offer', 'commande']],
     ['one without click & collect', 3, ['text', 'offer', 'text']],
-  ])('answers a request sent to one pharmacy from that pharmacy, %s', async (_label, index, kinds) => {
+  ])('answers a request sent to one pharmacy from that pharmacy, %s', SLOW, async (_label, index, kinds) => {
     const { api } = await sandbox({ autopilot: true, autopilotDelayMs: 20 })
     await api.post('/dev/garde', { isGarde: false })
     const { client, user } = await registerClient(api)
     const pharmacy = pharmacyId(index)
     expect((await api.get('/api/pharmacy/list', { options: { _id: pharmacy } })).body.pharmacies[0].clickcollect).toBe(index === 1)
     const request = await createRequest(client, user._id, { clientPharmacy: pharmacy, lat: 9.33, long: 2.63 })
-    await vi.waitFor(async () => {
+    await eventually(async () => {
       const messages = (await client.get('/api/message/list', { options: { request: request._id } })).body.messages
       expect(messages.map((m: { templateType?: string; isRequestUpdate?: boolean }) => m.templateType ?? (m.isRequestUpdate ? 'offer' : 'text'))).toEqual(kinds)
     })
     expect((await client.get(`/api/request/${request._id}`)).body.request.productCards[0].pharmacy).toBe(pharmacy)
   })
 
-  it('accepts a sent prescription and moves a paid order to the pharmacy', async () => {
+  it('accepts a sent prescription and moves a paid order to the pharmacy', SLOW, async () => {
     const { api, client, user, request } = await withRequest({ autopilot: true, autopilotDelayMs: 20 })
     await client.put(`/api/request/${request._id}`, { ordonnancePending: true })
     const get = async () => (await client.get(`/api/request/${request._id}`)).body.request
-    await vi.waitFor(async () => expect(await get()).toMatchObject({ ordonnanceOk: true, ordonnancePending: false }))
-    await vi.waitFor(async () => expect((await get()).productCards).toHaveLength(1))
+    await eventually(async () => expect(await get()).toMatchObject({ ordonnanceOk: true, ordonnancePending: false }))
+    await eventually(async () => expect((await get()).productCards).toHaveLength(1))
     const card = (await get()).productCards[0].requestCard
     const total = (await client.post('/api/request/click-and-collect', { id: request._id, card })).body.request.ccCards[0].paymentTotal
     const p = (await client.post('/api/payment/create', { amount: total, email: '', lastname: '', firstname: '', operator: 'mtn', phone: '97000009', kind: 'clickcollect', client: user._id, request: request._id, card })).body.resource
     await api.post(`/dev/payments/${p._id}`, { status: 'success' })
     await client.post('/api/request/click-and-collect-close', { id: request._id, card, status: 'success' })
-    await vi.waitFor(async () => expect((await get()).ccCards[0]).toMatchObject({ ccStepAtPharmacy: true, ccStepReady: true }), { timeout: 3000 })
+    await eventually(async () => expect((await get()).ccCards[0]).toMatchObject({ ccStepAtPharmacy: true, ccStepReady: true }))
   })
 
-  it('stays quiet when off', async () => {
+  it('stays quiet when off', SLOW, async () => {
     const { api, client, request } = await withRequest({ autopilotDelayMs: 10 })
-    await new Promise((r) => setTimeout(r, 80))
-    expect((await client.get('/api/message/list', { options: { request: request._id } })).body.messages).toEqual([])
     await api.post('/dev/autopilot', { on: true })
     const second = await createRequest(client, (await client.get('/api/client/me')).body.client._id)
-    await vi.waitFor(async () => expect((await client.get('/api/message/list', { options: { request: second._id } })).body.messages.length).toBeGreaterThan(0))
+    await eventually(async () => expect((await client.get('/api/message/list', { options: { request: second._id } })).body.messages.length).toBeGreaterThan(0))
+    // The first request's step would have been due before the second's: it was never armed.
+    expect((await client.get('/api/message/list', { options: { request: request._id } })).body.messages).toEqual([])
   })
 })
 

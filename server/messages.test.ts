@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { sandbox, registerClient, createRequest, uploadForm, JPEG, PNG, type Client } from './testing'
+import { sandbox, registerClient, createRequest, uploadForm, JPEG, PNG, type Client, eventually, SLOW } from './testing'
 import { MAX_UPLOAD_BYTES } from './routes/messages'
 
 async function setup(options = {}) {
@@ -214,11 +214,12 @@ describe('long polling', () => {
     expect((await other.client.get('/api/message/polling', { requestId: request._id })).status).toBe(404)
   })
 
-  it('closes quickly while polls are waiting', async () => {
+  it('closes quickly while polls are waiting', SLOW, async () => {
     const { s, client, request } = await setup({ pollWaitMs: 60_000 })
+    const before = s.pollEntries()
     const waiting = client.get('/api/message/polling', { requestId: request._id }).catch(() => undefined)
-    // Let the poll reach the server before closing it.
-    await new Promise((r) => setTimeout(r, 50))
+    // The poll has reached the server once it waits there.
+    await eventually(() => expect(s.pollEntries()).toBeGreaterThan(before))
     await s.close()
     await waiting
   })

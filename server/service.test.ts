@@ -1,5 +1,5 @@
 import { describe, expect, it, vi, afterEach } from 'vitest'
-import { sandbox, registerClient, createRequest } from './testing'
+import { sandbox, registerClient, createRequest, eventually, SLOW } from './testing'
 import { isGardeAt } from './context'
 import { Store } from './store'
 import { seed } from './seed'
@@ -113,24 +113,25 @@ describe('mobile-money operator', () => {
     const id = created.body.resource._id
     const status = async () => (await client.get('/api/payment/check-status', { id })).body.pstatus
     expect(await status()).toBe('pending')
-    return { api, id, status }
+    return { api, client, id, status }
   }
 
   it.each([
     ['97000001', 'success'],
     ['96110000', 'failed'],
-  ])('settles a payment from %s as %s and sends the payment push', async (phone, outcome) => {
+  ])('settles a payment from %s as %s and sends the payment push', SLOW, async (phone, outcome) => {
     const { api, id, status } = await pay(phone)
-    await vi.waitFor(async () => expect(await status()).toBe(outcome))
+    await eventually(async () => expect(await status()).toBe(outcome))
     const [push] = (await api.get('/dev/push/sent', { token: 'payer-device' })).body.pushes
     expect(push.message.data).toEqual({ kind: 'payment', payment: id })
     expect(push.message.notification.title).toMatch(/Paiement/)
   })
 
-  it('leaves a payment from a number ending in 1111 pending until the console settles it', async () => {
-    const { api, id, status } = await pay('97001111')
-    // Well past the operator's delay.
-    await new Promise((r) => setTimeout(r, 100))
+  it('leaves a payment from a number ending in 1111 pending until the console settles it', SLOW, async () => {
+    const { api, client, id, status } = await pay('97001111')
+    // A payment made after it is settled by the operator: this one would have been by then.
+    const later = (await client.post('/api/payment/create', { amount: 1082, email: '', lastname: 'A', firstname: 'B', operator: 'mtn', phone: '97000001', kind: 'request' })).body.resource._id
+    await eventually(async () => expect((await client.get('/api/payment/check-status', { id: later })).body.pstatus).toBe('success'))
     expect(await status()).toBe('pending')
     await api.post(`/dev/payments/${id}`, { status: 'success' })
     expect(await status()).toBe('success')

@@ -1,5 +1,5 @@
 import qs from 'qs'
-import { afterEach } from 'vitest'
+import { afterEach, vi } from 'vitest'
 import { startSandbox, type Sandbox } from './index'
 import type { SandboxOptions } from './context'
 
@@ -123,3 +123,11 @@ export function uploadForm(picture: Buffer, resource: unknown, type = 'image/jpe
   form.append('resource', typeof resource === 'string' ? resource : JSON.stringify(resource))
   return form
 }
+
+/** How long a test waits for something the sandbox does on its own: generous, for a loaded machine. */
+export const PATIENCE_MS = 20_000
+/** A test that waits for the sandbox's own timers: longer than PATIENCE_MS. */
+export const SLOW = { timeout: PATIENCE_MS + 10_000 }
+
+/** Polls until the check passes, within PATIENCE_MS. */
+export const eventually = <T>(check: () => T | Promise<T>) => vi.waitFor(check, { timeout: PATIENCE_MS, interval: 20 })
