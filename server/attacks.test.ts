@@ -613,3 +613,33 @@ describe('restarts of the autopilot', () => {
     }
   })
 })
+
+describe('kept-alive connections', () => {
+  it('serves many requests with a body on one socket without piling up timers on it', async () => {
+    const { s, api } = await sandbox()
+    const { client, user } = await registerClient(api)
+    const request = await createRequest(client, user._id)
+    const url = new URL(s.url)
+    const socket = connect(Number(url.port), url.hostname)
+    await new Promise<void>((r) => socket.once('connect', () => r()))
+    const warnings: string[] = []
+    const onWarning = (w: Error) => warnings.push(w.message)
+    process.on('warning', onWarning)
+    try {
+      let replies = 0
+      const body = JSON.stringify({ requestId: request._id })
+      const all = new Promise<void>((done) => socket.on('data', (d) => {
+        replies += (d.toString('latin1').match(/HTTP\/1\.1 200/g) ?? []).length
+        if (replies === 20) done()
+      }))
+      for (let i = 0; i < 20; i++) {
+        socket.write(`POST /api/message/read-client HTTP/1.1\r\nHost: ${url.host}\r\nAuthorization: bearer ${client.token}\r\nContent-Type: application/json\r\nContent-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`)
+      }
+      await all
+      expect(warnings.filter((w) => w.includes('timeout listeners'))).toEqual([])
+    } finally {
+      process.off('warning', onWarning)
+      socket.destroy()
+    }
+  })
+})

@@ -199,8 +199,11 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
     const h = req.headers
     if (!h['transfer-encoding'] && !(Number(h['content-length']) > 0)) return
     const socket = req.raw.socket
-    socket.setTimeout(limits.bodyStallMs, () => socket.destroy())
+    const stalled = () => socket.destroy()
+    socket.setTimeout(limits.bodyStallMs, stalled)
+    // A kept-alive socket serves many requests: each takes its own timer and listener away.
     reply.raw.once('close', () => {
+      socket.removeListener('timeout', stalled)
       if (!socket.destroyed) socket.setTimeout(0)
     })
   })
