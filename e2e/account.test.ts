@@ -193,7 +193,7 @@ test('sign-out: declined stays, confirmed opens the sign-in screen with nothing 
   await pushFetch
   const asked = answerNextDialog(page, false)
   await menu(page, 'Déconnexion')
-  await expect.poll(() => asked).toEqual(['Veux-tu vraiment te deconnecter ?'])
+  await expect.poll(() => asked).toEqual(['Veux-tu vraiment te déconnecter ?'])
   await expect(screen(page, '/account')).toBeVisible()
 
   answerNextDialog(page, true)
@@ -258,7 +258,7 @@ test('deleting the account: warning, confirmation, onboarding; nothing of the cl
   // Cancelled first: back on the details, signed in.
   const asked = answerNextDialog(page, false)
   await deletion.getByRole('button', { name: 'Supprimer mon compte' }).tap()
-  await expect.poll(() => asked).toEqual(['Voulez-vous vous vraiment supprimer votre compte ?'])
+  await expect.poll(() => asked).toEqual(['Voulez-vous vraiment supprimer votre compte ?'])
   await expect(deletion).toBeVisible()
   expect(await clientRecord(page, session.client._id)).toBeTruthy()
 

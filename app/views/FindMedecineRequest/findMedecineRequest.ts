@@ -3,6 +3,7 @@ import type { AppContext } from '../../shell/context'
 import type { Pharmacy, ProductCard, ProductItem, Request } from '../../../protocol/records'
 import { AppEvent, Timer } from '../../data/keys'
 import { errorMessage } from '../../api/http'
+import { Reply } from '../../api/replies'
 import { cardOf, groupProducts, leadingNumber, totalOf } from '../../components/order/offer'
 import { collectStarter } from '../../components/order/collect'
 import { latestOnly } from '../../lib/latest'
@@ -90,7 +91,7 @@ export function findMedecineRequestScreen(app: AppContext, props: OfferProps = {
     const run = loads.start()
     state.isLoading = true
     try {
-      const reply = await app.http.get<{ request?: Request }>(`/api/request/${id}`, { auth: true })
+      const reply = await app.http.get<{ request?: Request }>(`/api/request/${id}`, { auth: true, expect: Reply.record('request') })
       if (!run.current) return
       state.isLoading = false
       if (!reply?.request || typeof reply.request !== 'object') return
