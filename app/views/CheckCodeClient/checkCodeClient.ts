@@ -47,7 +47,7 @@ export function checkCodeClientScreen(app: AppContext, props: CheckCodeProps = {
   const buttonDim = computed(() => !isComplete.value || state.isLoading)
   const contact = props.contact && (text(props.contact.phonenumber) || text(props.contact.email)) ? props.contact : undefined
   const byEmail = contact ? !text(contact.phonenumber) : props.authType === 'email'
-  const sentTo = contact ? { phonenumber: contact.phonenumber, email: contact.email } : props
+  const sentTo: PendingContact = contact ?? props
   const headline = computed(() =>
     byEmail
       ? `Nous avons envoyé un code par Email à ${sentTo.email ?? ''}`
