@@ -151,7 +151,8 @@ describe('profile', () => {
     [{ popupHomeRead: true }, { popupHomeRead: true }],
     [
       { email: 'nouveau@exemple.bj', firstname: 'Ama', phonenumber: '61234567', lastname: 'Houessou', fullname: 'Houessou Ama', gender: 'F', age: '15 - 25' },
-      { email: 'nouveau@exemple.bj', firstname: 'Ama', phonenumber: '61234567', fullname: 'Houessou Ama', gender: 'F', age: '15 - 25' },
+      // A new number or address waits for its code; the rest is saved at once.
+      { email: '', firstname: 'Ama', fullname: 'Houessou Ama', gender: 'F', age: '15 - 25' },
     ],
     [
       { billingMethod: 'moov', billingEmail: ' payeur@exemple.bj ', billingFirstname: 'Ama', billingLastname: 'H', billingPhonenumber: '96000000' },

@@ -176,3 +176,65 @@ export function consumeCode(ctx: Ctx, code: string, address: string, userId?: st
   db.prepare('DELETE FROM signin_codes WHERE client = ?').run(client._id)
   return { client }
 }
+
+/** A change of phone number or e-mail waiting for the code sent to the new one. */
+export type PendingContact = { phonenumber?: string; email?: string }
+type ContactRow = { client: string; phonenumber: string | null; email: string | null; code: string; expires: number; sent: number; wrong: number }
+
+/**
+ * Sends the code that confirms a new phone number or e-mail to that number or address, under the sign-in codes'
+ * limits: a repeat within the minute keeps the code on its way, and a recipient gets a handful an hour.
+ */
+export function sendContactCode(ctx: Ctx, client: Doc, pending: PendingContact): void {
+  const db = ctx.store.db
+  const t = Date.now()
+  db.prepare('DELETE FROM contact_codes WHERE expires <= ?').run(t)
+  pruneHits(ctx, t)
+  const current = db.prepare('SELECT * FROM contact_codes WHERE client = ?').get(client._id) as ContactRow | undefined
+  const same = !!current && (current.phonenumber ?? undefined) === pending.phonenumber && (current.email ?? undefined) === pending.email
+  if (same && t - current.sent < CODE_RESEND_MS) return
+  const recipients = (['phonenumber', 'email'] as const).filter((k) => pending[k]).map((k) => ({ channel: k, recipient: pending[k]! }))
+  for (const { channel, recipient } of recipients) {
+    if (hits(ctx, 'sent', recipient, t - HOUR_MS) >= CODES_PER_HOUR) {
+      if (same) return
+      fail(429, channel === 'email'
+        ? 'Trop de codes envoyés à cette adresse email. Réessaie dans une heure.'
+        : 'Trop de codes envoyés à ce numéro. Réessaie dans une heure.')
+    }
+  }
+  const code = String(randomInt(0, 10_000)).padStart(4, '0')
+  db.prepare(
+    `INSERT INTO contact_codes (client, phonenumber, email, code, expires, sent, wrong) VALUES (@client, @phonenumber, @email, @code, @expires, @sent, 0)
+     ON CONFLICT (client) DO UPDATE SET phonenumber = @phonenumber, email = @email, code = @code, expires = @expires, sent = @sent, wrong = 0`,
+  ).run({ client: client._id, phonenumber: pending.phonenumber ?? null, email: pending.email ?? null, code, expires: t + CODE_TTL_MS, sent: t })
+  for (const { channel, recipient } of recipients) {
+    hit(ctx, 'sent', recipient, t)
+    db.prepare('INSERT INTO outbox (recipient, channel, code, client, at) VALUES (?, ?, ?, ?, ?)').run(recipient, channel, code, client._id, now())
+    ctx.log(`Code de confirmation pour ${recipient} (${channel === 'email' ? 'email' : 'SMS'}) : ${code}`)
+  }
+}
+
+export const CONTACT_EXPIRED = 'Ce code a expiré : demande un nouveau code.'
+
+/** Checks the code of a pending contact change; returns the change, or the refusal (the count of wrong tries must be kept). */
+export function consumeContactCode(ctx: Ctx, clientId: string, code: string): { pending: PendingContact } | { refused: { status: number; message: string } } {
+  const db = ctx.store.db
+  const row = db.prepare('SELECT * FROM contact_codes WHERE client = ?').get(clientId) as ContactRow | undefined
+  if (!row || row.expires <= Date.now()) {
+    db.prepare('DELETE FROM contact_codes WHERE client = ?').run(clientId)
+    return { refused: { status: 410, message: CONTACT_EXPIRED } }
+  }
+  if (row.code !== code) {
+    if (row.wrong + 1 >= MAX_WRONG_ATTEMPTS) {
+      db.prepare('DELETE FROM contact_codes WHERE client = ?').run(clientId)
+      return { refused: { status: 410, message: CONTACT_EXPIRED } }
+    }
+    db.prepare('UPDATE contact_codes SET wrong = wrong + 1 WHERE client = ?').run(clientId)
+    return { refused: { status: 400, message: 'Code incorrect.' } }
+  }
+  db.prepare('DELETE FROM contact_codes WHERE client = ?').run(clientId)
+  const pending: PendingContact = {}
+  if (row.phonenumber) pending.phonenumber = row.phonenumber
+  if (row.email) pending.email = row.email
+  return { pending }
+}

@@ -170,6 +170,8 @@ export class Store {
       CREATE TABLE IF NOT EXISTS signin_codes (client TEXT PRIMARY KEY, code TEXT NOT NULL, channel TEXT NOT NULL, recipient TEXT NOT NULL,
         expires INTEGER NOT NULL, sent INTEGER NOT NULL, wrong INTEGER NOT NULL DEFAULT 0);
       CREATE INDEX IF NOT EXISTS signin_codes_code ON signin_codes (code);
+      CREATE TABLE IF NOT EXISTS contact_codes (client TEXT PRIMARY KEY, phonenumber TEXT, email TEXT, code TEXT NOT NULL,
+        expires INTEGER NOT NULL, sent INTEGER NOT NULL, wrong INTEGER NOT NULL DEFAULT 0);
       CREATE TABLE IF NOT EXISTS outbox (seq INTEGER PRIMARY KEY AUTOINCREMENT, recipient TEXT NOT NULL, channel TEXT NOT NULL, code TEXT NOT NULL, client TEXT NOT NULL, at TEXT NOT NULL);
       DROP TABLE IF EXISTS attempts;
       CREATE TABLE IF NOT EXISTS hits (kind TEXT NOT NULL, key TEXT NOT NULL, at INTEGER NOT NULL);

@@ -2,7 +2,7 @@ import { randomInt } from 'node:crypto'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { Ctx } from '../context'
 import { addNotification, clientView, pushToClient } from '../context'
-import { authenticate, callerKey, consumeCode, countRegistration, issueToken, sendCode } from '../auth'
+import { authenticate, callerKey, consumeCode, consumeContactCode, countRegistration, issueToken, sendCode, sendContactCode, type PendingContact } from '../auth'
 import { newId, type Doc } from '../store'
 import {
   bodyOf, checkEmail, checkPhone, fail, missing, now, onlyFields, optBool, optOneOf, optString, reqOneOf, reqString, wrongType,
@@ -87,6 +87,7 @@ export function eraseClient(ctx: Ctx, clientId: string): void {
   for (const coll of [s.requests, s.messages, s.notifications, s.payments]) for (const d of coll.where('client', clientId)) coll.delete(d._id)
   s.db.prepare('DELETE FROM sessions WHERE client = ?').run(clientId)
   s.db.prepare('DELETE FROM signin_codes WHERE client = ?').run(clientId)
+  s.db.prepare('DELETE FROM contact_codes WHERE client = ?').run(clientId)
   s.db.prepare('DELETE FROM uploads WHERE client = ?').run(clientId)
   s.db.prepare('DELETE FROM outbox WHERE client = ?').run(clientId)
   s.clients.delete(clientId)
@@ -94,6 +95,8 @@ export function eraseClient(ctx: Ctx, clientId: string): void {
 
 export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
   const { store } = ctx
+  const taken = (field: 'phonenumber' | 'email', v: unknown, me: string) =>
+    typeof v === 'string' && v !== '' && store.clients.where(field, v).some((c) => c._id !== me)
 
   app.post('/api/client/register', async (req) => {
     const b = bodyOf(req)
@@ -244,14 +247,44 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
     }
     return store.tx(() => {
       const current = store.clients.get(me._id)!
-      const next: Doc = { ...current, ...changes, updatedAt: now() }
-      if (!next.phonenumber && !next.email) fail(400, 'Indique un numéro de téléphone ou une adresse email.')
-      for (const [field, taken] of [['phonenumber', PHONE_TAKEN], ['email', EMAIL_TAKEN]] as const) {
+      // A new number or address is only the caller's once they show they receive it: it waits for its code.
+      const pending: PendingContact = {}
+      for (const field of ['phonenumber', 'email'] as const) {
         const v = changes[field]
-        if (typeof v === 'string' && v !== '' && store.clients.where(field, v).some((c) => c._id !== me._id)) fail(409, taken)
+        if (typeof v === 'string' && v !== '' && v !== current[field]) {
+          pending[field] = v
+          delete changes[field]
+        }
       }
-      return { client: clientView(ctx, store.clients.update(next)) }
+      const next: Doc = { ...current, ...changes, updatedAt: now() }
+      if (!next.phonenumber && !next.email && !pending.phonenumber && !pending.email) fail(400, 'Indique un numéro de téléphone ou une adresse email.')
+      for (const [field, message] of [['phonenumber', PHONE_TAKEN], ['email', EMAIL_TAKEN]] as const) {
+        if (taken(field, changes[field], me._id) || taken(field, pending[field], me._id)) fail(409, message)
+      }
+      const client = clientView(ctx, store.clients.update(next))
+      if (!pending.phonenumber && !pending.email) return { client }
+      sendContactCode(ctx, current, pending)
+      return { client, pendingContact: pending }
     })
+  })
+
+  app.post('/api/client/confirm-contact', async (req) => {
+    const me = authenticate(ctx, req)
+    const b = bodyOf(req)
+    onlyFields(b, ['code'])
+    const code = reqString(b, 'code').trim()
+    const done = store.tx(() => {
+      const checked = consumeContactCode(ctx, me._id, code)
+      if ('refused' in checked) return checked
+      // Claimed by someone else since the code was sent: the change cannot be made.
+      for (const [field, message] of [['phonenumber', PHONE_TAKEN], ['email', EMAIL_TAKEN]] as const) {
+        if (taken(field, checked.pending[field], me._id)) return { refused: { status: 409, message } }
+      }
+      const current = store.clients.get(me._id)!
+      return { client: clientView(ctx, store.clients.update({ ...current, ...checked.pending, updatedAt: now() })) }
+    })
+    if ('refused' in done) fail(done.refused.status, done.refused.message)
+    return done
   })
 
   app.post('/api/client/delete-account', async (req) => {
