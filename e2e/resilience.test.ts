@@ -3,7 +3,7 @@ import { test, expect, appState, expectNoCrashes, navigate, screen } from './fix
 import { agentSays, dev, inbox, messagesOf, openWithRequest } from './request-helpers'
 import { expectScreen, latestCode, settled, typeCode, freshNumber } from './signin-helpers'
 import { openAccount, menu, deviceStorage } from './account-helpers'
-import { fillPayer, offeredRequest, openOffer, startOrder } from './order-helpers'
+import { offeredRequest, openOffer, payments, requestOf, startOrder } from './order-helpers'
 
 test.describe.configure({ timeout: 90_000 })
 
@@ -117,12 +117,19 @@ test('once the order is paid, its replacement shows it can no longer change', as
   const o = await offeredRequest(page, [{ name: 'Doliprane 1000 mg', qte: 2, unitprice: 1500, available: true }, SPASFON])
   await openOffer(page, o)
   await startOrder(page)
-  const order = screen(page, '/find-medecine-click-collect')
-  await order.getByRole('button', { name: 'Valider ma commande' }).tap()
-  await settled(page, '/payment')
-  await fillPayer(page, '97000002')
-  await screen(page, '/payment').getByRole('button', { name: 'Payer' }).tap()
-  await expect(order.getByText(/Paiement validé pour/)).toBeVisible({ timeout: 30_000 })
+  await settled(page, '/find-medecine-click-collect')
+  // Paid meanwhile (from another phone of the account): the payment bound to this order, then its close.
+  const auth = { Authorization: `bearer ${o.session.token}` }
+  const card = (await requestOf(page, o.requestId)).request.ccCards!.find((c) => c.requestCard === o.card)!
+  const created = await page.request.post('/api/payment/create', {
+    headers: auth,
+    data: { kind: 'clickcollect', request: o.requestId, card: o.card, amount: card.paymentTotal, operator: 'mtn', phone: '97000002', lastname: 'Dossou', firstname: 'Koffi', email: 'koffi@example.bj' },
+  })
+  expect(created.ok(), await created.text()).toBe(true)
+  const payment = ((await created.json()) as { resource: { _id: string } }).resource._id
+  await expect.poll(async () => (await payments(page, o.session.client._id)).find((p) => p._id === payment)?.status, { timeout: 20_000 }).toBe('success')
+  const closed = await page.request.post('/api/request/click-and-collect-close', { headers: auth, data: { id: o.requestId, card: o.card, status: 'success', payment } })
+  expect(closed.ok(), await closed.text()).toBe(true)
 
   await navigate(page, 'push', '/find-medecine-request', { requestId: o.requestId, requestCard: o.card })
   const offer = screen(page, '/find-medecine-request')
