@@ -1,9 +1,17 @@
 import type { Page } from '@playwright/test'
 import { test, expect, appState, expectNoCrashes, screen, type Session } from './fixtures'
-import { expectScreen, setting, shoot, throughOnboarding } from './signin-helpers'
+import { expectScreen, latestCode, setting, shoot, throughOnboarding, typeCode } from './signin-helpers'
 import { answerNextDialog, clientRecord, deviceStorage, doubleTap, menu, openAccount, openHome, stubOutsidePages } from './account-helpers'
 
 const details = (page: Page) => screen(page, '/account-update')
+
+/** The code sent to a new number or address, typed on the code screen the update opened. */
+async function confirmContact(page: Page, to: string) {
+  await expectScreen(page, '/check-code-client')
+  await typeCode(page, '/check-code-client', await latestCode(page, to))
+  await screen(page, '/check-code-client').getByRole('button', { name: 'Vérifier le code' }).tap()
+  await expectScreen(page, '/account')
+}
 
 /** Registers another client on the sandbox, holding these contact details. */
 async function otherClient(page: Page, fields: { phonenumber: string } | { email: string }) {
@@ -90,14 +98,14 @@ test('personal details: first name and e-mail saved and shown again; another cli
   await form.getByLabel('Prénom(s)').fill('Awa Marie')
   await form.getByRole('radio', { name: '46 et +' }).tap()
   await doubleTap(page, form.getByRole('button', { name: 'Modifier' }))
-  await expectScreen(page, '/account')
+  // The rest is saved at once; the new address waits for the code sent to it.
+  await expectScreen(page, '/check-code-client')
+  await expect(screen(page, '/check-code-client').getByText('Nous avons envoyé un code par Email à awa.dossou@exemple.bj')).toBeVisible()
   expect(puts).toHaveLength(1)
-  expect(await clientRecord(page, session.client._id)).toMatchObject({
-    firstname: 'Awa Marie',
-    email: 'awa.dossou@exemple.bj',
-    fullname: 'Dossou Awa Marie',
-    age: '46 et +',
-  })
+  expect(await clientRecord(page, session.client._id)).toMatchObject({ firstname: 'Awa Marie', email: 'demo@sanovia.bj', fullname: 'Dossou Awa Marie', age: '46 et +' })
+  await shoot(page, '/check-code-client', 'account-update-code')
+  await confirmContact(page, 'awa.dossou@exemple.bj')
+  expect(await clientRecord(page, session.client._id)).toMatchObject({ email: 'awa.dossou@exemple.bj' })
   expect((await appState(page)).stack).toEqual(['/home', '/account'])
 
   // Opened again: the saved values, from the first frame on.
@@ -193,7 +201,7 @@ test('sign-out: declined stays, confirmed opens the sign-in screen with nothing 
   await pushFetch
   const asked = answerNextDialog(page, false)
   await menu(page, 'Déconnexion')
-  await expect.poll(() => asked).toEqual(['Veux-tu vraiment te deconnecter ?'])
+  await expect.poll(() => asked).toEqual(['Veux-tu vraiment te déconnecter ?'])
   await expect(screen(page, '/account')).toBeVisible()
 
   answerNextDialog(page, true)
@@ -258,7 +266,7 @@ test('deleting the account: warning, confirmation, onboarding; nothing of the cl
   // Cancelled first: back on the details, signed in.
   const asked = answerNextDialog(page, false)
   await deletion.getByRole('button', { name: 'Supprimer mon compte' }).tap()
-  await expect.poll(() => asked).toEqual(['Voulez-vous vous vraiment supprimer votre compte ?'])
+  await expect.poll(() => asked).toEqual(['Voulez-vous vraiment supprimer votre compte ?'])
   await expect(deletion).toBeVisible()
   expect(await clientRecord(page, session.client._id)).toBeTruthy()
 
@@ -295,7 +303,7 @@ test.describe('personal details: a number pasted', () => {
     await page.keyboard.press('ControlOrMeta+V')
     await expect(field).toHaveValue('96554433')
     await details(page).getByRole('button', { name: 'Modifier' }).tap()
-    await expectScreen(page, '/account')
+    await confirmContact(page, '96554433')
     expect(await clientRecord(page, session.client._id)).toMatchObject({ phonenumber: '96554433' })
     await expectNoCrashes(page)
   })

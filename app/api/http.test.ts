@@ -7,6 +7,7 @@ import { createMemoryStorage } from '../testing/memoryStorage'
 import { startBackend, type TestBackend } from '../testing/backend'
 import qs from 'qs'
 import { createHttp, encodeQuery, errorMessage, HttpError } from './http'
+import { Reply } from './replies'
 
 let backend: TestBackend
 beforeAll(() => {
@@ -159,6 +160,30 @@ describe('failures', () => {
     const e502 = await failure(http.get('/api/client/me'))
     expect(e502.status).toBe(502)
     expect(e502.body).toBe('Bad gateway')
+  })
+
+  // A captive portal, an operator's notice or a cut body answers 200: none of them is the call's success.
+  it.each([
+    ['an HTML page', () => new HttpResponse('<html><body>Forfait épuisé</body></html>', { headers: { 'Content-Type': 'text/html' } })],
+    ['a body cut short', () => new HttpResponse('{"messages":[{"_id":"m', { headers: { 'Content-Type': 'application/json' } })],
+    ['an empty 200', () => new HttpResponse('', { status: 200 })],
+    ['JSON that is not an object', () => HttpResponse.json(['ok'])],
+    ['JSON with a message of its own', () => HttpResponse.json({ message: 'Connecte-toi au Wi-Fi' }, { status: 200 })],
+  ])('fails a success that is %s as a 500 with no body, the default expectation', async (_name, reply) => {
+    const { http } = await makeHttp()
+    backend.reply('GET', '/api/client/me', reply)
+    const e = await failure(http.get('/api/client/me', { expect: Reply.profile() }))
+    expect(e.status).toBe(500)
+    expect(e.body).toBeUndefined()
+    expect(errorMessage(e)).toBe("Une erreur inattendue s'est produite!")
+  })
+
+  it('holds a success to what the call expects, and takes what matches', async () => {
+    const { http } = await makeHttp()
+    backend.reply('GET', '/api/request/count-unread', { count: 3 })
+    backend.reply('GET', '/api/request/count-unread', { count: '3' }, { once: true })
+    expect((await failure(http.get('/api/request/count-unread', { expect: Reply.count }))).status).toBe(500)
+    expect(await http.get('/api/request/count-unread', { expect: Reply.count })).toEqual({ count: 3 })
   })
 
   it('gives no status for a network failure', async () => {

@@ -1,5 +1,6 @@
 import type { AppContext } from '../shell/context'
 import { HTTP_TIMEOUT_MS, StoreKey } from '../data/keys'
+import { isRecord, type Decoder } from './replies'
 
 export interface RequestOptions {
   /** Query parameters; nested records go out in bracket notation, absent values are left out. */
@@ -9,6 +10,8 @@ export interface RequestOptions {
   auth?: boolean
   signal?: AbortSignal
   timeoutMs?: number
+  /** What a success's body must be; any JSON object when not said. */
+  expect?: Decoder
 }
 
 /* eslint-disable @typescript-eslint/no-explicit-any -- a reply's shape is stated by its caller */
@@ -47,6 +50,9 @@ export class HttpError extends Error {
   }
 }
 
+/** The status a success whose body is not what the call expects is failed with: it is handled as the server's fault. */
+export const UNDECODED_STATUS = 500
+
 export const UNEXPECTED_ERROR = "Une erreur inattendue s'est produite!"
 
 /** The text a screen shows for a failed call: the server's own message, else the generic one. */
@@ -75,14 +81,18 @@ export function encodeQuery(query: Record<string, unknown> | undefined): string 
   return parts.join('&')
 }
 
+const NOT_JSON = Symbol('not JSON')
+
 function parseBody(text: string): unknown {
-  if (text === '') return {}
   try {
     return JSON.parse(text)
   } catch {
-    return text
+    return NOT_JSON
   }
 }
+
+// A reply with no content by its status has nothing to decode.
+const EMPTY_STATUSES = new Set([204, 205])
 
 const isAbsolute = (path: string) => /^https?:\/\//i.test(path)
 
@@ -130,8 +140,15 @@ export function createHttp(app: AppContext, fetchImpl?: typeof fetch): Http {
         if (outer?.aborted) throw new HttpError('abort', `${method} cancelled`, undefined, undefined, e)
         throw new HttpError('network', `${method} network failure`, undefined, undefined, e)
       }
+      if (!response.ok) {
+        const parsed = text === '' ? {} : parseBody(text)
+        throw new HttpError('status', `${method} answered ${response.status}`, response.status, parsed === NOT_JSON ? text : parsed)
+      }
+      if (text === '' && EMPTY_STATUSES.has(response.status)) return {} as T
       const parsed = parseBody(text)
-      if (!response.ok) throw new HttpError('status', `${method} answered ${response.status}`, response.status, parsed)
+      // Kept as a failure of the server's, with no body: a portal's page or JSON of another shape says nothing to the person.
+      if (parsed === NOT_JSON || !(options.expect ?? isRecord)(parsed))
+        throw new HttpError('status', `${method} answered ${response.status} with an unexpected body`, UNDECODED_STATUS)
       return parsed as T
     } finally {
       clearTimeout(timer)

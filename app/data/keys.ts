@@ -33,6 +33,11 @@ export const StoreKey = {
    * messages whose send failed ({ text, unsent: [{ content, createdAt }] }).
    */
   draftMessages: 'draftMessages',
+  /**
+   * JSON, by account `_id`, of the drafts ("draftMedecines", "draftMessages" as they were stored) of an account
+   * whose session expired: given back when that same account signs in again.
+   */
+  keptDrafts: 'keptDrafts',
   /** The click & collect order being paid. */
   tmpRequestId: 'tmpRequestId',
   tmpRequestCard: 'tmpRequestCard',

@@ -91,11 +91,15 @@ describe('writing through', () => {
     const backend = createMemoryStorage()
     const onError = vi.fn()
     const store = await createStore(backend, onError)
+    store.set('first', 'ok')
+    await store.flush()
+    expect(store.writeFailed).toBe(false)
     backend.failWrites = true
     store.setJSON('data', { pharmacies: [{ _id: 'p1' }] })
     store.set('token', 't')
     await store.flush()
     expect(onError).toHaveBeenCalledTimes(2)
+    expect(store.writeFailed).toBe(true)
     expect((onError.mock.calls[0]![0] as DOMException).name).toBe('QuotaExceededError')
     expect(store.getJSON('data')).toEqual({ pharmacies: [{ _id: 'p1' }] })
     expect(store.getString('token')).toBe('t')
@@ -104,6 +108,15 @@ describe('writing through', () => {
     store.set('token', 't2')
     await store.flush()
     expect(backend.data.get('token')).toBe('t2')
+    // Said once: a later write that goes through does not take back what the person was told.
+    expect(store.writeFailed).toBe(true)
+  })
+
+  it('a store that cannot be read at start is not a full one', async () => {
+    const backend = createMemoryStorage()
+    backend.failLoad = true
+    const store = await createStore(backend, () => {})
+    expect(store.writeFailed).toBe(false)
   })
 
   it('removes the key when asked to store undefined as JSON', async () => {

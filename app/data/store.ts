@@ -1,3 +1,4 @@
+import { shallowRef } from 'vue'
 import type { StorageBackend, StoredValue } from '../platform/types'
 
 export type { StoredValue }
@@ -19,6 +20,8 @@ export interface Store {
   clear(): void
   /** Resolves once every write made so far has reached the backend (or failed). */
   flush(): Promise<void>
+  /** A write has failed since start (the device is full): what is typed may not outlive a restart. Reactive. */
+  readonly writeFailed: boolean
 }
 
 type Write = { kind: 'set'; key: string; seq: number } | { kind: 'remove'; key: string } | { kind: 'clear' }
@@ -39,6 +42,7 @@ export async function createStore(backend: StorageBackend, onError?: (e: unknown
   const latestSet = new Map<string, number>()
   let seq = 0
   let queue: Promise<void> = Promise.resolve()
+  const writeFailed = shallowRef(false)
 
   const run = async (w: Write) => {
     if (w.kind === 'set') {
@@ -56,7 +60,12 @@ export async function createStore(backend: StorageBackend, onError?: (e: unknown
   }
 
   const enqueue = (w: Write) => {
-    queue = queue.then(() => run(w)).catch((e) => onError?.(e))
+    queue = queue
+      .then(() => run(w))
+      .catch((e) => {
+        writeFailed.value = true
+        onError?.(e)
+      })
   }
 
   const store: Store = {
@@ -105,6 +114,9 @@ export async function createStore(backend: StorageBackend, onError?: (e: unknown
       enqueue({ kind: 'clear' })
     },
     flush: () => queue,
+    get writeFailed() {
+      return writeFailed.value
+    },
   }
   return store
 }

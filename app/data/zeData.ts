@@ -2,6 +2,7 @@ import { markRaw, reactive, shallowReactive } from 'vue'
 import type { AppContext } from '../shell/context'
 import type { Client, Localite, Message, Notification, Pharmacy, Request, Setting } from '../../protocol/records'
 import { HttpError } from '../api/http'
+import { isRecord, Reply } from '../api/replies'
 import type { PharmacyQuery } from '../services/pharmacies'
 import { getPharmacy } from '../lib/pharmacyRecord'
 import { AppEvent, LIST_PAGE_SIZE, POLL_TIMEOUT_MS, StoreKey, Timer } from './keys'
@@ -87,7 +88,6 @@ const MESSAGE_SLICE = 50
 export const LIGHT_REQUEST_FIELDS = 'code status updatedAt unreadMessagesClient lastMessageDate products'
 const LIST_HEADERS = { Sanovia: 'yes' }
 
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v)
 const listOf = <T>(v: unknown): T[] => markRaw(Array.isArray(v) ? (v as T[]) : [])
 const isText = (v: unknown): v is string => typeof v === 'string' && v !== ''
 
@@ -136,6 +136,7 @@ export function createZeData(app: AppContext): ZeData {
         headers: LIST_HEADERS,
         auth: withAuth,
         query: { ...query, perPage: LIST_PAGE_SIZE },
+        expect: Reply.list(replyKey),
       })
       const list = isRecord(reply) ? reply[replyKey] : undefined
       return Array.isArray(list) ? (list as T[]) : undefined
@@ -211,7 +212,7 @@ export function createZeData(app: AppContext): ZeData {
   async function fetchMe(query: Record<string, unknown>): Promise<Client | undefined> {
     const run = meRuns.start()
     try {
-      const reply = await app.http.get('/api/client/me', { auth: true, query })
+      const reply = await app.http.get('/api/client/me', { auth: true, query, expect: Reply.profile() })
       const client = isRecord(reply) && isRecord(reply.client) ? (reply.client as unknown as Client) : undefined
       if (!client) return undefined
       // An older fetch answered after a newer one started: its count may miss what the newer one sees.
@@ -324,7 +325,7 @@ export function createZeData(app: AppContext): ZeData {
 
     async getGarde() {
       try {
-        const reply = await app.http.get('/api/payment/is-garde')
+        const reply = await app.http.get('/api/payment/is-garde', { expect: Reply.garde })
         const flag = isRecord(reply) ? reply.isGarde : undefined
         if (typeof flag !== 'boolean') return undefined
         state.isGarde = flag
@@ -343,7 +344,7 @@ export function createZeData(app: AppContext): ZeData {
     getRemoteUnreadRequests: () =>
       unreadFetches(sameCall('/api/request/count-unread'), async () => {
         try {
-          const reply = await app.http.get('/api/request/count-unread', { auth: true })
+          const reply = await app.http.get('/api/request/count-unread', { auth: true, expect: Reply.count })
           const count = isRecord(reply) ? reply.count : undefined
           if (typeof count !== 'number') return undefined
           state.unreadRequests = count

@@ -7,7 +7,7 @@ import type { AppContext } from '../../shell/context'
 import { onTopGuard } from '../../shell/onTop'
 import { accountType, askSignOut, fetchProfile, signOut } from '../../data/session'
 
-export const LOGOUT_QUESTION = 'Veux-tu vraiment te deconnecter ?'
+export const LOGOUT_QUESTION = 'Veux-tu vraiment te déconnecter ?'
 
 export interface MenuEntry {
   label: string
@@ -46,7 +46,7 @@ export function accountScreen(app: AppContext) {
 
   function logoutnoask() {
     app.zeStats.track('deconnection')
-    signOut(app)
+    signOut(app, 'expired')
   }
 
   const model = {

@@ -7,8 +7,8 @@ import type { AppContext } from '../../shell/context'
 import { onTopGuard } from '../../shell/onTop'
 import { accountType, askSignOut, loadProfile, ONBOARDING_PATH, wipeDevice } from '../../data/session'
 
-export const DELETE_QUESTION = 'Voulez-vous vous vraiment supprimer votre compte ?'
-export const LOGOUT_QUESTION = 'Voulez-vous vous deconnecter ?'
+export const DELETE_QUESTION = 'Voulez-vous vraiment supprimer votre compte ?'
+export const LOGOUT_QUESTION = 'Voulez-vous vous déconnecter ?'
 
 export function accountDeleteScreen(app: AppContext) {
   const state = reactive({
@@ -68,7 +68,7 @@ export function accountDeleteScreen(app: AppContext) {
 
     /** Offered only when the backend refuses the token; not tracked. */
     async logout() {
-      await askSignOut(app, LOGOUT_QUESTION, false)
+      await askSignOut(app, LOGOUT_QUESTION, false, 'expired')
     },
 
     back() {

@@ -113,6 +113,40 @@ describe('personal details: saving', () => {
     expect(app.getUser().firstname).toBe('Awa')
   })
 
+  it.each([
+    ['a new number', { phonenumber: '96000002' }],
+    ['a new address', { email: 'awa@nouveau.bj' }],
+    ['both', { phonenumber: '96000002', email: 'awa@nouveau.bj' }],
+  ])('%s waits for its code: the rest is saved, the account keeps its contact, and the code screen opens for it', async (_l, change) => {
+    const app = await setup()
+    backend(app)
+    // The backend applies everything but the contact, which it holds until confirmed.
+    app.backend.reply('PUT', '/api/client/c1', (req: RecordedRequest) => ({
+      client: { ...CLIENT, ...req.body, email: CLIENT.email, phonenumber: CLIENT.phonenumber },
+      pendingContact: change,
+    }))
+    app.router.push('/account')
+    app.router.push('/account-update')
+    const screen = accountUpdateScreen(app)
+    Object.assign(screen.state.user, change, { firstname: 'Awa Marie' })
+    await screen.save()
+    expect(puts(app)[0]).toMatchObject(change)
+    expect(app.getUser()).toMatchObject({ firstname: 'Awa Marie', email: CLIENT.email, phonenumber: CLIENT.phonenumber })
+    expect(app.navigations.at(-1)).toMatchObject({ kind: 'push', path: '/check-code-client', props: { contact: change } })
+    expect(app.router.stack.map((e) => e.path)).toEqual(['/account', '/account-update', '/check-code-client'])
+  })
+
+  it('a number another client claimed meanwhile is refused by the update with its line', async () => {
+    const app = await setup()
+    backend(app)
+    app.backend.reply('PUT', '/api/client/c1', { message: PHONE_TAKEN }, { status: 409 })
+    const screen = accountUpdateScreen(app)
+    screen.state.user.phonenumber = '96000002'
+    await screen.save()
+    expect(screen.state).toMatchObject({ isLoading: false, errorMessage: PHONE_TAKEN, user: { phonenumber: '96000002' } })
+    expect(app.navigations).toEqual([])
+  })
+
   it('with an empty e-mail both checks go, the first count is ignored, and a record without a last name saves " firstname"', async () => {
     const app = await setup({ _id: 'c1', firstname: 'Awa', phonenumber: '97123456' })
     backend(app)

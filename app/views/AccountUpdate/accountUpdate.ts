@@ -7,18 +7,28 @@ import type { AppContext } from '../../shell/context'
 import { onTopGuard } from '../../shell/onTop'
 import type { AgeBand, Client } from '../../../protocol/records'
 import { errorMessage } from '../../api/http'
+import { isRecord, Reply } from '../../api/replies'
 import { StoreKey } from '../../data/keys'
 import { accountType, askSignOut, loadProfile } from '../../data/session'
 
 export const EMAIL_TAKEN = "Cette adresse email est déjà en cours d'utilisation !"
 export const PHONE_TAKEN = 'Ce numéro de téléphone est déjà en cours d\'utilisation !'
-export const LOGOUT_QUESTION = 'Voulez-vous vous deconnecter ?'
+export const LOGOUT_QUESTION = 'Voulez-vous vous déconnecter ?'
 
 export const GENDERS = [
   { value: 'M', label: 'un homme' },
   { value: 'F', label: 'une femme' },
 ] as const
 export const AGES: readonly AgeBand[] = ['15 - 25', '26 - 35', '36 - 45', '46 et +']
+export const CODE_PATH = '/check-code-client'
+
+/** The new number or address the backend holds until its code comes back; absent when none changed. */
+function pendingContactOf(reply: unknown): { phonenumber?: string; email?: string } | undefined {
+  const pending = isRecord(reply) && isRecord(reply.pendingContact) ? reply.pendingContact : undefined
+  if (!pending) return undefined
+  const contact = Object.fromEntries((['phonenumber', 'email'] as const).flatMap((k) => (typeof pending[k] === 'string' && pending[k] !== '' ? [[k, pending[k]]] : [])))
+  return Object.keys(contact).length > 0 ? contact : undefined
+}
 
 /** The fields the form edits; a typed one is never overwritten by a profile that arrives late. */
 const EDITED = ['lastname', 'firstname', 'email', 'phonenumber', 'gender', 'age'] as const
@@ -49,6 +59,7 @@ export function accountUpdateScreen(app: AppContext) {
     const reply = await app.http.get<{ clients?: unknown }>('/api/client/count', {
       auth: true,
       query: { _id: { $ne: state.user._id }, [field]: value },
+      expect: Reply.clients,
     })
     state.errorMessage = ''
     return value !== '' && typeof reply?.clients === 'number' && reply.clients > 0
@@ -75,7 +86,7 @@ export function accountUpdateScreen(app: AppContext) {
         state.user = { ...profile.client, ...kept }
         for (const f of EDITED) if (!typed.includes(f)) initial[f] = profile.client[f]
       } else if ('refused' in profile) {
-        await askSignOut(app, LOGOUT_QUESTION, true)
+        await askSignOut(app, LOGOUT_QUESTION, true, 'expired')
       }
     },
 
@@ -107,12 +118,17 @@ export function accountUpdateScreen(app: AppContext) {
         const body = { email, firstname: u.firstname ?? '', phonenumber, lastname: u.lastname ?? '', fullname: fullnameOf(u), gender: u.gender, age: u.age }
         const reply = await app.http.put<{ client?: Client }>(`/api/client/${encodeURIComponent(u._id ?? '')}`, body, { auth: true })
         // The device keeps what was saved, so the next screens show it before any fetch.
-        const saved = (reply?.client ?? { ...app.getUser(), ...u, ...body }) as Client
+        // A changed number or address waits for its code: the account keeps the current one meanwhile.
+        const pending = pendingContactOf(reply)
+        const saved = (isRecord(reply?.client) ? reply.client : pending ? { ...app.getUser(), ...u, ...body, email: app.getUser().email, phonenumber: app.getUser().phonenumber } : { ...app.getUser(), ...u, ...body }) as Client
         app.settings.setJSON(StoreKey.user, saved)
         app.zeData.user = saved
         state.errorMessage = ''
         app.zeStats.track('enregistrer_modifications', { userId: phonenumber })
-        if (top.onTop) app.router.back()
+        // Back from the code screen, the form is there to correct a mistyped number.
+        if (!top.onTop) return
+        if (pending) app.router.push(CODE_PATH, { contact: pending })
+        else app.router.back()
       } catch (err) {
         // The form keeps everything typed; the person may tap again.
         state.errorMessage = errorMessage(err)

@@ -153,3 +153,82 @@ describe('code boxes', () => {
     expect(screen.headline.value).toBe(headline)
   })
 })
+
+describe('signing in again after an expired session', () => {
+  it('gives the account its drafts back, and leaves another account’s aside', async () => {
+    const kept = { c1: { draftMessages: '{"r1":{"text":"Bonjour"}}' }, c2: { draftMedecines: '{"lines":[]}' } }
+    const app = await createTestApp({ store: { keptDrafts: kept } })
+    app.backend.reply('POST', '/api/client/check-code', { token: 'tok-1', client })
+    const screen = checkCodeClientScreen(app, loginProps)
+    type(screen, '1234')
+    await screen.checkCode()
+    expect(app.settings.getJSON('draftMessages')).toEqual({ r1: { text: 'Bonjour' } })
+    expect(app.settings.has('draftMedecines')).toBe(false)
+    expect(app.settings.getJSON('keptDrafts')).toEqual({ c2: kept.c2 })
+  })
+})
+
+describe('confirming a new number or address', () => {
+  const signedIn = { token: 'tok-9', type: 'client', user: { _id: 'c1', phonenumber: '97000001', email: 'awa@exemple.bj' } }
+  async function confirm(contact: CheckCodeProps['contact']) {
+    const app = await createTestApp({ store: signedIn })
+    app.router.push('/account')
+    app.router.push('/account-update')
+    app.router.push('/check-code-client', { contact })
+    app.navigations.length = 0
+    return { app, screen: checkCodeClientScreen(app, { contact }) }
+  }
+
+  it.each([
+    [{ phonenumber: '96000002' }, 'Nous avons envoyé un code par SMS au numéro +22996000002'],
+    [{ email: 'awa@nouveau.bj' }, 'Nous avons envoyé un code par Email à awa@nouveau.bj'],
+  ])('%o: names where the code went; the right code saves the account and goes back to the account screen', async (contact, headline) => {
+    const { app, screen } = await confirm(contact)
+    expect(screen.headline.value).toBe(headline)
+    const updated = { ...signedIn.user, ...contact }
+    app.backend.reply('POST', '/api/client/confirm-contact', { client: updated })
+    type(screen, '4321')
+    await screen.checkCode()
+    const [call] = app.backend.calls('POST', '/api/client/confirm-contact')
+    expect(call!.body).toEqual({ code: '4321' })
+    expect(call!.headers.authorization).toBe('bearer tok-9')
+    expect(app.backend.calls('POST', '/api/client/check-code')).toEqual([])
+    expect(app.settings.getJSON('user')).toEqual(updated)
+    expect(app.settings.getString('token')).toBe('tok-9')
+    expect(app.router.stack.map((e) => e.path)).toEqual(['/account'])
+  })
+
+  it.each([
+    [400, 'Code incorrect.'],
+    [410, 'Ce code a expiré : demande un nouveau code.'],
+    [409, "Ce numéro de téléphone est déjà en cours d'utilisation !"],
+  ])('a refusal (%i) shows its line, keeps the account as it was and the screen open', async (status, message) => {
+    const { app, screen } = await confirm({ phonenumber: '96000002' })
+    app.backend.reply('POST', '/api/client/confirm-contact', { message }, { status })
+    type(screen, '0000')
+    await screen.checkCode()
+    expect(screen.state).toMatchObject({ isLoading: false, errorMessage: message })
+    expect(app.settings.getJSON('user')).toEqual(signedIn.user)
+    expect(app.navigations).toEqual([])
+  })
+
+  it('a 200 that is not the account is a failure, not a confirmation', async () => {
+    const { app, screen } = await confirm({ phonenumber: '96000002' })
+    app.backend.reply('POST', '/api/client/confirm-contact', () => new HttpResponse('<html>portail</html>', { status: 200 }))
+    type(screen, '4321')
+    await screen.checkCode()
+    expect(screen.state.errorMessage).toBe(UNEXPECTED_ERROR)
+    expect(app.navigations).toEqual([])
+  })
+
+  it('"Renvoyer le code" asks the update again for that number only', async () => {
+    const { app, screen } = await confirm({ phonenumber: '96000002' })
+    app.backend.reply('PUT', '/api/client/c1', { client: signedIn.user, pendingContact: { phonenumber: '96000002' } })
+    await screen.resendCode()
+    const [put] = app.backend.calls('PUT', '/api/client/c1')
+    expect(put!.body).toEqual({ phonenumber: '96000002' })
+    expect(put!.headers.authorization).toBe('bearer tok-9')
+    expect(app.backend.calls('POST', '/api/client/resend-code')).toEqual([])
+    expect(screen.state).toMatchObject({ isLoading: false, errorMessage: '' })
+  })
+})

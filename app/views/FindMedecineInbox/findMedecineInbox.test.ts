@@ -152,6 +152,75 @@ describe('conversation: entry and refresh', () => {
   })
 })
 
+describe('conversation: news never lost to a failed reload', () => {
+  const portal = () => new HttpResponse('<html>Forfait épuisé</html>', { status: 200, headers: { 'Content-Type': 'text/html' } })
+
+  it.each([
+    ['a network cut', () => HttpResponse.error()],
+    ['a 200 that is not JSON', portal],
+    ['a 500', () => HttpResponse.json({ message: 'Erreur' }, { status: 500 })],
+  ])('news from the poll whose list call meets %s is fetched again until it shows, then marked read', async (_name, failure) => {
+    const { app, screen, backend, polls } = await open({ messages: [msg('a', 1)] })
+    screen.shown()
+    await app.flush()
+    const reads = count(app, 'POST', '/api/message/read-client')
+    backend.messages = [msg('a', 1), msg('b', 3)]
+    app.backend.reply('GET', '/api/message/list', failure, { once: true })
+    app.backend.reply('GET', '/api/message/list', failure, { once: true })
+    polls.shift()!(true)
+    await app.flush()
+    expect(drawnIds(screen)).toEqual(['a'])
+    expect(count(app, 'POST', '/api/message/read-client')).toBe(reads)
+    await app.advance(1000)
+    expect(drawnIds(screen)).toEqual(['a'])
+    // The poll goes on meanwhile, and says nothing new: the news was already taken.
+    polls.shift()?.(false)
+    await app.advance(2000)
+    expect(drawnIds(screen)).toEqual(['a', 'b'])
+    expect(count(app, 'POST', '/api/message/read-client')).toBe(reads + 1)
+    const lists = count(app, 'GET', '/api/message/list')
+    await app.advance(30_000)
+    expect(count(app, 'GET', '/api/message/list')).toBe(lists)
+    screen.left()
+  })
+
+  it('an opening whose request cannot be fetched keeps trying, each wait longer up to 10 s, and stops once left', async () => {
+    const { app, screen, backend } = await open({ messages: [msg('a', 1)] })
+    const fetched: number[] = []
+    app.backend.reply('GET', '/api/request/list', () => {
+      fetched.push(Date.now())
+      return fetched.length <= 6 ? HttpResponse.error() : { requests: [backend.request] }
+    })
+    screen.shown()
+    await app.flush()
+    await app.advance(1000 + 2000 + 5000 + 10_000 + 10_000)
+    expect(drawnIds(screen)).toEqual([])
+    expect(fetched.slice(1).map((t, i) => t - fetched[i]!)).toEqual([1000, 2000, 5000, 10_000, 10_000])
+    await app.advance(10_000)
+    expect(drawnIds(screen)).toEqual(['a'])
+
+    fetched.length = 0
+    app.backend.reply('GET', '/api/request/list', () => (fetched.push(Date.now()), HttpResponse.error()))
+    app.zeData.notify('new-message', { requestId: 'r1' })
+    await app.flush()
+    screen.left()
+    await app.advance(60_000)
+    expect(fetched).toHaveLength(1)
+  })
+
+  it('a send answered by a 200 that is not its record stays failed and kept, not shown as sent', async () => {
+    const { app, screen } = await open()
+    app.backend.reply('POST', '/api/message/create', portal, { once: true })
+    screen.shown()
+    await app.flush()
+    screen.state.content = 'Il est là ?'
+    await screen.send()
+    expect(screen.drawn.value.at(-1)).toMatchObject({ content: 'Il est là ?', local: 'failed' })
+    expect(app.settings.getJSON('draftMessages')).toMatchObject({ r1: { unsent: [{ content: 'Il est là ?' }] } })
+    screen.left()
+  })
+})
+
 describe('conversation: news about the request', () => {
   it('a new status notice or card brought by the poll reloads the request, once', async () => {
     const { app, screen, backend, polls } = await open({ messages: [msg('a', 1)] })

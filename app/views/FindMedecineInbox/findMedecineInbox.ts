@@ -16,6 +16,7 @@ import { createPictureMode } from './pictureMode'
 import { composeMessage } from '../../components/listTextView'
 import { timeouts } from '../../lib/timeouts'
 import { leaveOnce } from '../../shell/onTop'
+import { isRecord, Reply } from '../../api/replies'
 
 export interface InboxProps {
   requestId?: string
@@ -37,11 +38,14 @@ const LABEL_KEYS = [
 /** How many rows are drawn at first, and how many more each time the person scrolls to the top. */
 export const PAGE_ROWS = 40
 const MESSAGE_PAGE = 1000
+/**
+ * Between the tries of a reload that failed while the conversation is on screen, then the last one for as long
+ * as it fails: the poll that announced the news has already been answered, so nothing else would bring it.
+ */
+export const RELOAD_RETRY_MS = [1000, 2000, 5000, 10_000] as const
 
 /** The keyboard's height on iOS, by screen height; any other height takes the last. */
 const KEYBOARD_HEIGHTS: Record<number, number> = { 568: 260, 667: 260, 736: 271, 896: 346, 812: 336, 844: 336, 926: 346 }
-
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v)
 
 interface Unsent {
   content: string
@@ -167,6 +171,29 @@ export function findMedecineInboxScreen(app: AppContext, props: InboxProps = {})
   /** On screen: only then are the messages marked read and the list scrolled. */
   let onScreen = false
 
+  // What the last reload of each failed to bring; retried until it comes while the conversation is on screen.
+  const failed = { request: false, messages: false }
+  let retries = 0
+  let retryQueued = false
+  const reloaded = (part: keyof typeof failed, ok: boolean) => {
+    failed[part] = !ok
+    if (ok && !failed.request && !failed.messages) retries = 0
+    if (!ok) retryLater()
+  }
+  function retryLater() {
+    if (!onScreen || retryQueued) return
+    retryQueued = true
+    const delay = RELOAD_RETRY_MS[Math.min(retries, RELOAD_RETRY_MS.length - 1)]!
+    retries++
+    later(delay, () => {
+      retryQueued = false
+      if (!onScreen) return
+      // The request's reload brings the messages after it.
+      if (failed.request) void loadRequest()
+      else if (failed.messages) void loadMessages()
+    })
+  }
+
   const markNotificationsRead = () => {
     if (requestId && onScreen) app.http.post('/api/notification/read-one', { request: requestId }, { auth: true }).catch(() => {})
   }
@@ -175,16 +202,17 @@ export function findMedecineInboxScreen(app: AppContext, props: InboxProps = {})
     if (!requestId) return
     const found = await busy(async () => {
       try {
-        const reply = await app.http.get('/api/request/list', { auth: true, query: { options: { _id: requestId } } })
+        const reply = await app.http.get('/api/request/list', { auth: true, query: { options: { _id: requestId } }, expect: Reply.list('requests') })
         const list = isRecord(reply) && Array.isArray(reply.requests) ? (reply.requests as Request[]) : []
-        return list[0]
+        return { request: list[0] }
       } catch {
         return undefined
       }
     })
-    if (!found) return
-    request.value = found
-    zeData.addToCache('request', [found])
+    reloaded('request', found !== undefined)
+    if (!found?.request) return
+    request.value = found.request
+    zeData.addToCache('request', [found.request])
     await loadMessages()
   }
 
@@ -204,12 +232,14 @@ export function findMedecineInboxScreen(app: AppContext, props: InboxProps = {})
         const reply = await app.http.get('/api/message/list', {
           auth: true,
           query: { options: { request: requestId }, perPage: MESSAGE_PAGE },
+          expect: Reply.list('messages'),
         })
         return isRecord(reply) && Array.isArray(reply.messages) ? (reply.messages as Message[]) : undefined
       } catch {
         return undefined
       }
     })
+    reloaded('messages', list !== undefined)
     if (!list) return
     const fresh = convo.merge(list, nowText())
     const known = state.messagesKnown
@@ -245,7 +275,7 @@ export function findMedecineInboxScreen(app: AppContext, props: InboxProps = {})
       const reply = await app.http.post(
         '/api/message/create',
         { content, client: state.user._id, request: requestId, owner: 'client' },
-        { auth: true },
+        { auth: true, expect: Reply.record('resource') },
       )
       const record = isRecord(reply) && isRecord(reply.resource) ? (reply.resource as unknown as Message) : undefined
       convo.confirm(localId, record?.request === requestId ? record : undefined)
@@ -330,6 +360,9 @@ export function findMedecineInboxScreen(app: AppContext, props: InboxProps = {})
       zeData.stopRequestPolling()
       stopListening()
       timers.clear()
+      // Shown again, the conversation reloads anyway.
+      retryQueued = false
+      retries = 0
     },
 
     /** The send icon (or "Envoyer" of the picture panel). */
@@ -377,7 +410,7 @@ export function findMedecineInboxScreen(app: AppContext, props: InboxProps = {})
       if (!r || state.isRating) return
       state.isRating = true
       try {
-        const reply = await app.http.put(`/api/request/${r._id}`, { review }, { auth: true })
+        const reply = await app.http.put(`/api/request/${r._id}`, { review }, { auth: true, expect: Reply.record('request') })
         const updated = isRecord(reply) && isRecord(reply.request) ? (reply.request as unknown as Request) : undefined
         if (!updated) return
         request.value = updated

@@ -126,6 +126,31 @@ describe('offer screen: accepting and ordering', () => {
     expect(screen.totalProduct.value).toBe(5000)
   })
 
+  it('once the order is paid, a replacement can no longer be accepted: nothing is sent', async () => {
+    const { app, screen } = await setUp(offer(PRODUCTS, { ccCards: [{ requestCard: 'card-1', clickAndCollect: true }] as Request['ccCards'] }))
+    expect(screen.hasPaid.value).toBe(true)
+    screen.selectTab('unavailable')
+    await screen.acceptReplacement(PRODUCTS[2]!)
+    expect(app.backend.calls('PUT', '/api/request/r-1')).toEqual([])
+    expect(names(screen.unavailableProducts.value)).toContain('Spasfon')
+  })
+
+  it('paid meanwhile, the refusal says so and the offer reloads as paid', async () => {
+    let stored = offer()
+    const { app, screen } = await setUp(() => stored)
+    const said = 'Cette commande est déjà payée : son contenu ne peut plus changer.'
+    app.backend.reply('PUT', '/api/request/r-1', () => {
+      stored = offer(PRODUCTS, { ccCards: [{ requestCard: 'card-1', clickAndCollect: true }] as Request['ccCards'] })
+      return HttpResponse.json({ message: said }, { status: 409 })
+    })
+    screen.selectTab('unavailable')
+    await screen.acceptReplacement(PRODUCTS[2]!)
+    await app.flush()
+    expect(screen.state.acceptError).toBe(said)
+    expect(screen.hasPaid.value).toBe(true)
+    expect(app.backend.calls('POST', '/api/message/create')).toEqual([])
+  })
+
   it('with prescription products not validated, "Commander" opens the prescription screen; validated, the panel', async () => {
     const { app, screen } = await setUp(offer())
     screen.showClickCollect()

@@ -2,7 +2,8 @@ import { computed, reactive, shallowRef } from 'vue'
 import type { AppContext } from '../../shell/context'
 import type { Pharmacy, ProductCard, ProductItem, Request } from '../../../protocol/records'
 import { AppEvent, Timer } from '../../data/keys'
-import { errorMessage } from '../../api/http'
+import { errorMessage, HttpError } from '../../api/http'
+import { Reply } from '../../api/replies'
 import { cardOf, groupProducts, leadingNumber, totalOf } from '../../components/order/offer'
 import { collectStarter } from '../../components/order/collect'
 import { latestOnly } from '../../lib/latest'
@@ -16,6 +17,7 @@ export interface OfferProps {
 
 export const ORDER_PATH = '/find-medecine-click-collect'
 export const ORDONNANCE_PATH = '/find-medecine-ordonnance'
+export const PAID_LOCKED = 'Commande payée : ce remplacement ne peut plus changer.'
 
 const TEXT_KEYS = ['popup_title_1', 'popup_title_2', 'popup_content_1', 'popup_content_2', 'popup_content_3', 'popup_content_warning', 'product_indisponible', 'product_en_rupture'] as const
 
@@ -90,7 +92,7 @@ export function findMedecineRequestScreen(app: AppContext, props: OfferProps = {
     const run = loads.start()
     state.isLoading = true
     try {
-      const reply = await app.http.get<{ request?: Request }>(`/api/request/${id}`, { auth: true })
+      const reply = await app.http.get<{ request?: Request }>(`/api/request/${id}`, { auth: true, expect: Reply.record('request') })
       if (!run.current) return
       state.isLoading = false
       if (!reply?.request || typeof reply.request !== 'object') return
@@ -136,7 +138,8 @@ export function findMedecineRequestScreen(app: AppContext, props: OfferProps = {
 
   async function acceptReplacement(p: ProductItem) {
     const r = request.value
-    if (!r || accepting) return
+    // Paid, the order is what the pharmacy prepares: a replacement accepted now would change nothing.
+    if (!r || accepting || hasPaid.value) return
     accepting = true
     const accept = (list: ProductItem[] = []) =>
       list.map((item) => (item.tempId === p.tempId && item.replacement ? { ...item, replacement: { ...item.replacement, status: 'accepted' } } : item))
@@ -162,6 +165,8 @@ export function findMedecineRequestScreen(app: AppContext, props: OfferProps = {
       if (!saved && request.value === changed) {
         request.value = r
         state.acceptError = errorMessage(err)
+        // Refused because the order was paid meanwhile: the screen learns it and locks the replacement.
+        if (err instanceof HttpError && err.status === 409) await loadRequest(r._id)
       }
       return
     }

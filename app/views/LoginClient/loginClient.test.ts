@@ -139,13 +139,13 @@ describe('sign-in failures', () => {
     expect(app.navigations).toEqual([])
   })
 
-  it('a success without a body only ends the busy state', async () => {
+  it('a success without a body is a failure: the generic line, and no code screen', async () => {
     const { app, screen } = await setup()
     app.backend.reply('POST', '/api/client/login-code', () => new HttpResponse(null, { status: 200 }))
     screen.state.phonenumber = '97000001'
     screen.state.errorMessage = 'Erreur précédente'
     await screen.login()
-    expect(screen.state).toMatchObject({ isLoading: false, errorMessage: 'Erreur précédente' })
+    expect(screen.state).toMatchObject({ isLoading: false, errorMessage: "Une erreur inattendue s'est produite!" })
     expect(app.navigations).toEqual([])
   })
 })
