@@ -6,6 +6,7 @@ import { StoreKey } from '../../data/keys'
 import { twoDigits } from '../../lib/format'
 import { createPictures, pictureStateDefaults } from '../../services/pictures'
 import { leaveOnce } from '../../shell/onTop'
+import { draftOf, newPaymentKey } from '../../services/payments'
 import type { RequestContext } from './requestContext'
 import { copyLines, medicineDraft, productLineActions, type ProductLine } from './productLines'
 
@@ -205,10 +206,29 @@ export function requestCheckout(app: AppContext, props: CheckoutProps, kind: Che
     // The typed medicines stay on the device until the payment is made: a phone that kills the app on the
     // payment screen brings the person back to them.
     medicineDraft.write(app, props, state.medecines)
-    app.settings.set(StoreKey.tmpRequest, JSON.stringify(requestBody()))
+    app.settings.set(StoreKey.tmpRequest, JSON.stringify(preparedRequest()))
     app.settings.set(StoreKey.tmpContent, requestGreeting(props.type, state.medecines))
     app.settings.set(StoreKey.tmpType, props.type ?? 'write')
     app.router.push('/payment', { kind: 'request', amount: coutReel.value })
+  }
+
+  /**
+   * The request to pay for, with the draft id its payment is bound to: the same content prepared again keeps
+   * its draft (and so finds its payment still on its way), other content gets a new one.
+   */
+  function preparedRequest(): Record<string, unknown> {
+    const body = requestBody()
+    const stored = app.settings.getString(StoreKey.tmpRequest)
+    const draft = draftOf(stored)
+    if (draft && stored) {
+      try {
+        const { draft: _, ...before } = JSON.parse(stored) as Record<string, unknown>
+        if (JSON.stringify(before) === JSON.stringify(body)) return { ...body, draft }
+      } catch {
+        // An unreadable stored request is replaced.
+      }
+    }
+    return { ...body, draft: newPaymentKey() }
   }
 
   function infoPage() {
