@@ -180,6 +180,12 @@ export interface Payment {
   amount?: number
   operator?: 'mtn' | 'moov'
   kind?: 'request' | 'clickcollect'
+  /** What it pays: a click & collect order (the request and its card) or a prepared request (the app's draft id). */
+  request?: string
+  card?: string
+  draft?: string
+  /** The pending payment this one replaced (another number or operator). */
+  replaces?: string
 }
 
 /** `pstatus` of GET /api/payment/check-status: any other value means still pending. */

@@ -86,7 +86,7 @@ describe('the service’s side', () => {
     await api.post(`/dev/requests/${request._id}/cards/${card}`, { step: 'submit' })
     const get = async () => (await client.get(`/api/request/${request._id}`)).body.request
     expect((await get()).ccCards[0].paymentStatus).toBe('submit')
-    const p = (await client.post('/api/payment/create', { amount: 1030, email: '', lastname: '', firstname: '', operator: 'moov', phone: '95000001', kind: 'clickcollect', client: user._id })).body.resource
+    const p = (await client.post('/api/payment/create', { amount: 1030, email: '', lastname: '', firstname: '', operator: 'moov', phone: '95000001', kind: 'clickcollect', client: user._id, request: request._id, card })).body.resource
     await api.post(`/dev/payments/${p._id}`, { status: 'success' })
     await client.post('/api/request/click-and-collect-close', { id: request._id, card, status: 'success' })
     await api.post(`/dev/requests/${request._id}/cards/${card}`, { step: 'at-pharmacy', at: '2026-03-04T10:00:00.000Z' })
@@ -190,7 +190,7 @@ describe('autopilot', () => {
     await vi.waitFor(async () => expect((await get()).productCards).toHaveLength(1))
     const card = (await get()).productCards[0].requestCard
     const total = (await client.post('/api/request/click-and-collect', { id: request._id, card })).body.request.ccCards[0].paymentTotal
-    const p = (await client.post('/api/payment/create', { amount: total, email: '', lastname: '', firstname: '', operator: 'mtn', phone: '97000009', kind: 'clickcollect', client: user._id })).body.resource
+    const p = (await client.post('/api/payment/create', { amount: total, email: '', lastname: '', firstname: '', operator: 'mtn', phone: '97000009', kind: 'clickcollect', client: user._id, request: request._id, card })).body.resource
     await api.post(`/dev/payments/${p._id}`, { status: 'success' })
     await client.post('/api/request/click-and-collect-close', { id: request._id, card, status: 'success' })
     await vi.waitFor(async () => expect((await get()).ccCards[0]).toMatchObject({ ccStepAtPharmacy: true, ccStepReady: true }), { timeout: 3000 })

@@ -79,6 +79,8 @@ const FIELD_LABELS: Record<string, string> = {
   productCards: 'offres',
   payment: 'paiement',
   idempotencyKey: 'clé du paiement',
+  draft: 'requête préparée',
+  replaces: 'paiement remplacé',
   content: 'message',
   owner: 'auteur du message',
   agent: 'agent',

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { sandbox, registerClient, type Client } from './testing'
 import { Store } from './store'
 
-const BODY = { amount: 3090, email: 'k@example.bj', lastname: 'Dossou', firstname: 'Koffi', operator: 'mtn', phone: '97000002', kind: 'clickcollect' }
+const BODY = { amount: 3090, email: 'k@example.bj', lastname: 'Dossou', firstname: 'Koffi', operator: 'mtn', phone: '97000002', kind: 'request' }
 
 async function payer() {
   const { api } = await sandbox()

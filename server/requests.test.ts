@@ -239,7 +239,7 @@ describe('one request', () => {
 
     expect((await close('success')).status).toBe(402)
     expect((await close('failure')).body.request.ccCards[0].paymentStatus).toBe('failure')
-    const p = (await client.post('/api/payment/create', { amount: total, email: '', lastname: '', firstname: '', operator: 'mtn', phone: '97000002', kind: 'clickcollect', client: user._id })).body.resource
+    const p = (await client.post('/api/payment/create', { amount: total, email: '', lastname: '', firstname: '', operator: 'mtn', phone: '97000002', kind: 'clickcollect', client: user._id, request: r._id, card })).body.resource
     await api.post(`/dev/payments/${p._id}`, { status: 'success' })
     const paid = await close('success')
     expect(paid.body.request.ccCards[0].paymentStatus).toBe('success')

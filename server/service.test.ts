@@ -108,7 +108,7 @@ describe('mobile-money operator', () => {
   async function pay(phone: string) {
     const { api } = await sandbox({ operatorDelayMs: 30 })
     const { client, user } = await registerClient(api, { fcmToken: 'payer-device' })
-    const created = await client.post('/api/payment/create', { amount: 1082, email: 'a@b.bj', lastname: 'A', firstname: 'B', operator: 'mtn', phone, kind: 'clickcollect', client: user._id })
+    const created = await client.post('/api/payment/create', { amount: 1082, email: 'a@b.bj', lastname: 'A', firstname: 'B', operator: 'mtn', phone, kind: 'request', client: user._id })
     expect(created.status).toBe(200)
     const id = created.body.resource._id
     const status = async () => (await client.get('/api/payment/check-status', { id })).body.pstatus

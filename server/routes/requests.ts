@@ -7,8 +7,9 @@ import { runList } from '../query'
 import { newId, type Doc } from '../store'
 import { bodyOf, fail, MSG, notEditable, now, onlyFields, optBool, optNumber, optString, reqString, wrongType } from '../http'
 import type { CcCard, ProductCard, ProductItem } from '../../protocol/records'
+import { draftOf, openPayments, paymentsFor } from './payments'
 
-const CREATE_FIELDS = ['query', 'partial', 'source', 'isGarde', 'lat', 'long', 'client', 'clientPharmacy', 'uproducts', 'payment']
+const CREATE_FIELDS = ['query', 'partial', 'source', 'isGarde', 'lat', 'long', 'client', 'clientPharmacy', 'uproducts', 'payment', 'draft']
 const CODE_CHARS = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789'
 
 function newCode(ctx: Ctx): string {
@@ -92,6 +93,14 @@ function acceptReplacements(stored: ProductItem[], sent: unknown): ProductItem[]
 export function requestRoutes(app: FastifyInstance, ctx: Ctx): void {
   const { store } = ctx
 
+  /** A card whose order is paid, or whose payment the operator has not settled yet. */
+  const paidOrPaying = (r: Doc, cardId: string): boolean => {
+    const cc = ((r.ccCards as CcCard[]) ?? []).find((c) => c.requestCard === cardId)
+    if (cc?.paymentStatus === 'success') return true
+    const bound = paymentsFor(ctx, r.client as string, { request: r._id, card: cardId })
+    return bound.some((p) => p.status === 'success') || openPayments(bound).length > 0
+  }
+
   app.get('/api/request/list', async (req) => {
     const me = authenticate(ctx, req)
     return { requests: runList(requestViews(ctx, me._id), req.query as Record<string, unknown>, { updatedAt: -1 }) }
@@ -117,6 +126,7 @@ export function requestRoutes(app: FastifyInstance, ctx: Ctx): void {
     const uproducts = checkUproducts(b.uproducts)
     const clientPharmacy = optString(b, 'clientPharmacy')
     const paymentId = optString(b, 'payment')
+    const draft = draftOf(b)
     const pharmacy = clientPharmacy ? store.pharmacies.get(clientPharmacy) : undefined
     if (clientPharmacy && !pharmacy) fail(404, 'Pharmacie introuvable.')
 
@@ -130,6 +140,8 @@ export function requestRoutes(app: FastifyInstance, ctx: Ctx): void {
         if (!payment || payment.client !== me._id) fail(404, 'Paiement introuvable.')
         if (payment!.kind !== 'request' || payment!.status !== 'success') fail(402, "Ce paiement n'est pas validé.")
         if (payment!.usedBy) fail(409, 'Ce paiement a déjà servi pour une autre requête.')
+        // A payment made for one prepared request pays for that one alone; an older app's payment names none.
+        if (payment!.draft !== undefined && payment!.draft !== draft) fail(409, 'Ce paiement a été fait pour une autre requête.')
         const price = store.settingInt(payment!.isGarde ? 'cout_reel_requete_garde' : 'cout_reel_requete_normal', 0)
         if ((payment!.amount as number) < price) fail(402, 'Le montant payé ne couvre pas le prix de la requête.')
         extra.payment = paymentId
@@ -210,7 +222,12 @@ export function requestRoutes(app: FastifyInstance, ctx: Ctx): void {
           const sent = b.productCards as ProductCard[]
           changes.productCards = ((r.productCards as ProductCard[]) ?? []).map((card) => {
             const mine = sent.find((c) => c && typeof c === 'object' && c.requestCard === card.requestCard)
-            return mine ? { ...card, products: acceptReplacements(card.products, mine.products ?? []) } : card
+            if (!mine) return card
+            const products = acceptReplacements(card.products, mine.products ?? [])
+            const changed = products.some((p, i) => p.replacement?.status !== card.products[i].replacement?.status)
+            // What a paid order holds is what was paid for: a late acceptance would show and change nothing.
+            if (changed && paidOrPaying(r, card.requestCard)) fail(409, 'Cette commande est déjà payée : son contenu ne peut plus changer.')
+            return { ...card, products }
           })
           break
         }
@@ -264,6 +281,7 @@ export function requestRoutes(app: FastifyInstance, ctx: Ctx): void {
     const cardId = reqString(b, 'card')
     const status = reqString(b, 'status')
     if (status !== 'success' && status !== 'failure') wrongType('status')
+    const paymentId = optString(b, 'payment')
     return store.tx(() => {
       const r = ownRequest(ctx, me._id, id)
       const ccCards = ((r.ccCards as (CcCard & { payment?: string })[]) ?? []).slice()
@@ -272,10 +290,13 @@ export function requestRoutes(app: FastifyInstance, ctx: Ctx): void {
       const card = ccCards[i]
       if (card.paymentStatus === 'success') return { request: requestView(ctx, r) }
       if (status === 'success') {
-        // The app reports the outcome; the service holds it to a paid, unused payment that covers the total.
-        const payment = store.payments
-          .where('client', me._id)
-          .find((p) => p.kind === 'clickcollect' && p.status === 'success' && !p.usedBy && (p.amount as number) >= (card.paymentTotal ?? 0))
+        // The app reports the outcome; the service holds it to a paid, unused payment of this very order, of its exact total.
+        const fits = (p: Doc | undefined) =>
+          !!p && p.client === me._id && p.kind === 'clickcollect' && p.status === 'success' && !p.usedBy &&
+          p.request === r._id && p.card === cardId && p.amount === card.paymentTotal
+        const payment = paymentId !== undefined
+          ? [store.payments.get(paymentId)].find(fits)
+          : paymentsFor(ctx, me._id, { request: r._id, card: cardId }).find(fits)
         if (!payment) fail(402, 'Aucun paiement validé ne couvre cette commande.')
         store.payments.update({ ...payment!, usedBy: `${r._id}/${cardId}` })
         ccCards[i] = { ...card, paymentStatus: 'success', payment: payment!._id }
