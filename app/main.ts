@@ -11,7 +11,7 @@ import type { NotificationChannel } from './platform/types'
 import { registerLocalNotificationTaps, startPushSetup } from './services/push'
 import { HOME_PATH, ONBOARDING_PATH, screenOf } from './shell/routes'
 import { browserFontHost, loadTextFont } from './styles/textFont'
-import { PAYMENT_PATH, paymentFollower } from './services/payments'
+import { PAYMENT_PATH } from './services/payments/records'
 
 export const NOTIFICATION_CHANNEL: NotificationChannel = { id: 'corvane-sanovia', name: 'Sanovia', importance: 'high' }
 const CHANNEL_MIN_API_LEVEL = 26
@@ -49,7 +49,7 @@ export async function start(app: AppContext): Promise<void> {
   await app.zeData.init()
   // Shown directly, not navigated to: no page view, and currentPath stays empty.
   app.router.showFirst(first)
-  followPayments(app)
+  void followPayments(app).catch((e) => app.platform.crash.record(e))
 }
 
 /**
@@ -57,8 +57,9 @@ export async function start(app: AppContext): Promise<void> {
  * meanwhile) are followed from the start, whatever the first screen; the shell announces them, and no
  * screen is pushed over the one the person is on.
  */
-export function followPayments(app: AppContext): void {
-  paymentFollower(app).resumeStored()
+export function followPayments(app: AppContext): Promise<void> {
+  // Its own chunk: the first screen does not wait for it.
+  return import('./services/payments/follower').then((m) => m.paymentFollower(app).resumeStored())
 }
 
 export function firstScreen(app: AppContext): string {
@@ -85,7 +86,7 @@ export function onResume(app: AppContext): void {
   // Back from the background on the very first screen: a signed-in user gets a fresh home.
   if (app.settings.has(StoreKey.token) && values.currentPath === '' && !values.firstTime) {
     app.router.replace(HOME_PATH)
-  } else if (values.currentPath === PAYMENT_PATH || paymentFollower(app).attempts.length > 0) {
+  } else if (values.currentPath === PAYMENT_PATH || app.settings.has(StoreKey.pendingPayments)) {
     app.zeData.pingPayment({})
   }
   values.firstTime = false

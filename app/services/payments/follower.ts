@@ -10,6 +10,7 @@ import {
   keepPayment,
   newPaymentKey,
   paidThing,
+  PAYMENT_PATH,
   paymentIdOf,
   pendingPayments,
   type CreateBody,
@@ -81,7 +82,6 @@ export interface AttemptInput {
   replaces?: string
 }
 
-export const PAYMENT_PATH = '/payment'
 export const INBOX_PATH = '/find-medecine-inbox'
 export const ORDER_PATH = '/find-medecine-click-collect'
 /** Automatic checks stop this long after an attempt was opened: past it, the check button alone asks. */

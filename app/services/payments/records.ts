@@ -8,6 +8,8 @@ import { StoreKey } from '../../data/keys'
  * comes back to it and finishes it exactly once.
  */
 
+export const PAYMENT_PATH = '/payment'
+
 export type PayKind = 'request' | 'clickcollect'
 
 /** The mobile-money operators the backend reaches. */
