@@ -410,7 +410,7 @@ function createFollower(app: AppContext) {
     clearTimeout(timer)
     timer = undefined
     const now = Date.now()
-    const due = attempts.filter((a) => a.phase === 'pending' && now - a.openedAt < AUTO_CHECKS_FOR)
+    const due = attempts.filter((a) => (a.phase === 'pending' || a.phase === 'checking') && now - a.openedAt < AUTO_CHECKS_FOR)
     if (due.length === 0) return
     timer = setTimeout(() => {
       timer = undefined

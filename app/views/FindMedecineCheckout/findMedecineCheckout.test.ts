@@ -340,16 +340,24 @@ describe('checkout: paying first', () => {
       long: 2.3912,
       client: 'c-1',
       uproducts: LINES,
+      draft: expect.stringMatching(/^[A-Za-z0-9_-]{1,64}$/),
     })
     expect(app.settings.getString('tmpContent')).toBe(requestGreeting('write', LINES))
     expect(app.settings.getString('tmpType')).toBe('write')
     expect(app.navigations).toEqual([{ kind: 'push', path: '/payment', props: { kind: 'request', amount: 250 } }])
     expect(app.backend.calls('POST', '/api/request/create')).toEqual([])
 
-    // Back from the payment, the button works again.
+    // Back from the payment, the button works again; the same request keeps the draft its payment is bound to.
+    const draft = JSON.parse(app.settings.getString('tmpRequest')!).draft
     screen.shown()
     screen.purchase()
     expect(app.navigations).toHaveLength(2)
+    expect(JSON.parse(app.settings.getString('tmpRequest')!).draft).toBe(draft)
+    // Another medicine is another request, paid on its own.
+    screen.shown()
+    screen.state.medecines[0]!.name = 'Efferalgan'
+    screen.purchase()
+    expect(JSON.parse(app.settings.getString('tmpRequest')!).draft).not.toBe(draft)
   })
 
   it('a photo keeps its file under "currentpicture" for the payment screen', async () => {
