@@ -136,16 +136,21 @@ export function paymentScreen(app: AppContext, props: PaymentProps = {}) {
 
   // ---- the form
 
+  /** The client's saved details, with the switch on when there are some. */
+  function fill(client: typeof state.user) {
+    details.fill(client)
+    state.saveInfo = Boolean(client.billingMethod)
+  }
+
   async function created() {
-    details.fill(state.user)
-    if (state.user.billingMethod) state.saveInfo = true
+    fill(state.user)
     // An attempt still open for this same thing is shown rather than a second one made.
     if (!state.current) state.current = [...follower.attempts].reverse().find((a) => a.thing === thing && !a.quiet && isOpen(a))?.key
     const filled = JSON.stringify(details.form)
     const client = await app.zeData.getMe()
     if (!client) return
     state.user = client
-    if (JSON.stringify(details.form) === filled) details.fill(client)
+    if (JSON.stringify(details.form) === filled) fill(client)
   }
 
   let shownAt = 0
