@@ -43,7 +43,7 @@ async function setUp(options: { props?: PaymentProps; store?: Record<string, unk
 
 /** The screen as the router shows it: on top, with the fade over. */
 async function open(app: TestApp, props: PaymentProps) {
-  app.router.push('/payment', props)
+  app.router.push('/payment', { ...props })
   const screen = paymentScreen(app, props)
   await screen.created()
   screen.shown()
