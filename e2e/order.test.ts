@@ -132,9 +132,14 @@ test('a payment still pending survives a reload, is followed to its end and pays
   await payOrderPending(page, o)
 
   await page.reload()
+  // Announced on the screen the person is on, never pushed over it.
+  const notice = page.getByRole('status').filter({ hasText: 'Un paiement est en cours.' })
+  await expect(notice).toBeVisible()
+  expect((await appState(page)).stack).toEqual(['/home'])
+  await notice.getByRole('button', { name: 'Voir' }).tap()
   const pay = screen(page, '/payment')
   await expect(pay.getByText('Paiement en cours')).toBeVisible()
-  expect((await appState(page)).stack).toEqual(['/home', '/payment'])
+  await expect(pay.getByText('3 090 F CFA').first()).toBeVisible()
   await expect(pay.getByRole('button', { name: 'Vérifier mon paiement' })).toBeVisible({ timeout: 20_000 })
   await page.screenshot({ path: 'e2e/artifacts/payment-pending-resumed.png' })
 

@@ -466,7 +466,7 @@ function createFollower(app: AppContext) {
   function see(key: string) {
     const a = find(key)
     if (!a) return
-    if (a.phase === 'done' && a.outcome) {
+    if ((a.phase === 'done' || a.phase === 'failed') && a.outcome) {
       dismiss(key)
       app.router.push(a.outcome.path, a.outcome.props)
       return

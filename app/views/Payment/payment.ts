@@ -154,15 +154,19 @@ export function paymentScreen(app: AppContext, props: PaymentProps = {}) {
   }
 
   let shownAt = 0
+  // A tap on "Payer" right after the screen came up, with nothing typed here, was meant for the screen before.
+  let typed = false
+  watch(details.form, () => (typed = true))
   function shown() {
     top.shown()
     shownAt = Date.now()
+    typed = false
     endIfDone()
   }
 
   /** "Payer": one attempt per tap; a tap that came through from the screen before, or during a save, does nothing. */
   async function pay() {
-    if (state.isLoading || attempt.value || !top.onTop || Date.now() - shownAt < TAP_THROUGH_MS) return
+    if (state.isLoading || attempt.value || !top.onTop || (!typed && Date.now() - shownAt < TAP_THROUGH_MS)) return
     state.errorMessage = ''
     if (state.saveInfo) {
       state.isLoading = true
@@ -172,6 +176,8 @@ export function paymentScreen(app: AppContext, props: PaymentProps = {}) {
         state.errorMessage = error
         return
       }
+      // Gone back while the details were saved: nothing is asked of the phone.
+      if (!top.onTop) return
     }
     const v = details.values()
     // A pending attempt for the same thing is named, so the backend knows this one corrects it.
@@ -220,7 +226,8 @@ export function paymentScreen(app: AppContext, props: PaymentProps = {}) {
   watch(phase, () => endIfDone())
   function endIfDone() {
     const a = attempt.value
-    if (a?.phase !== 'done' || !a.outcome || !top.onTop) return
+    // A card refused by the operator was closed as failed: the order screen says so and offers to pay again.
+    if (!a?.outcome || (a.phase !== 'done' && a.phase !== 'failed') || !top.onTop) return
     follower.dismiss(a.key)
     state.current = undefined
     if (a.kind === 'request') app.router.replace(a.outcome.path, a.outcome.props)
