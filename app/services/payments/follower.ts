@@ -126,6 +126,8 @@ function createFollower(app: AppContext) {
   const inFlight = new Set<string>()
   let timer: ReturnType<typeof setTimeout> | undefined
 
+  /** The details last typed to pay each thing: a new payment screen for it starts from them. */
+  const typed = new Map<string, { method: '' | 'mtn' | 'moov'; phonenumber: string; lastname: string; firstname: string; email: string }>()
   const find = (key: string) => attempts.find((a) => a.key === key)
   const stored = (key: string) => pendingPayments(app).find((p) => p.key === key)
 
@@ -164,6 +166,13 @@ function createFollower(app: AppContext) {
   async function start(input: AttemptInput): Promise<Attempt> {
     app.zeStats.track('cliquer_payer')
     const key = newPaymentKey()
+    typed.set(paidThing({ kind: input.kind, key, request: input.request, order: input.order }), {
+      method: input.operator === 'mtn' || input.operator === 'moov' ? input.operator : '',
+      phonenumber: input.phone,
+      lastname: input.lastname,
+      firstname: input.firstname,
+      email: input.email,
+    })
     const body: CreateBody = {
       amount: input.amount,
       email: input.email,
@@ -483,5 +492,5 @@ function createFollower(app: AppContext) {
     },
   )
 
-  return { attempts, announcement, see, find, start, check, sendCreate, quiet, dismiss, resumeStored, signedIn, keepThrough, schedule }
+  return { attempts, announcement, see, lastTyped: (thing: string) => typed.get(thing), find, start, check, sendCreate, quiet, dismiss, resumeStored, signedIn, keepThrough, schedule }
 }

@@ -144,13 +144,16 @@ export function paymentScreen(app: AppContext, props: PaymentProps = {}) {
 
   async function created() {
     fill(state.user)
+    // Back for the same thing after a failed try: what was typed then, rather than empty or saved details.
+    const last = follower.lastTyped(thing)
+    if (last) Object.assign(details.form, last)
     // An attempt still open for this same thing is shown rather than a second one made.
     if (!state.current) state.current = [...follower.attempts].reverse().find((a) => a.thing === thing && !a.quiet && isOpen(a))?.key
     const filled = JSON.stringify(details.form)
     const client = await app.zeData.getMe()
     if (!client) return
     state.user = client
-    if (JSON.stringify(details.form) === filled) fill(client)
+    if (!last && JSON.stringify(details.form) === filled) fill(client)
   }
 
   let shownAt = 0
