@@ -138,6 +138,11 @@ describe('click & collect order: the countdown', () => {
     expect(screen.commandReadyAt.value).toBe(text)
   })
 
+  it('set ready by the pharmacy, it says it is ready at once, however many minutes the clock had left', async () => {
+    const { screen } = await setUp(ready('2026-12-24T11:59:00Z', { ccStepReady: true }))
+    expect(screen.commandReadyAt.value).toBe('Commande prête à être récupérée')
+  })
+
   it('counts down every minute, across midnight, then stops on the final text', async () => {
     const { app, screen } = await setUp(ready('2026-12-24T23:45:00+01:00'), { now: '2026-12-24T23:50:00+01:00' })
     expect(screen.commandReadyAt.value).toBe('Commande prête dans 25 min')

@@ -79,6 +79,8 @@ export function findMedecineClickCollectScreen(app: AppContext, props: OrderProp
   const paymentStatus = computed(() => paymentCard.value?.paymentStatus)
   const fee = computed(() => serviceFee(paymentCard.value?.paymentAmount, state.paymentFees))
   const commandReadyAt = computed(() => {
+    // Set ready by the pharmacy: it is ready, whatever the clock says is left.
+    if ((paymentCard.value as { ccStepReady?: boolean } | undefined)?.ccStepReady) return state.command_ready_text_final
     const left = state.timeLeft
     if (left === undefined) return state.command_ready_text.replace('[X]', '--')
     if (left <= 0) return state.command_ready_text_final
