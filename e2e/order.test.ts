@@ -97,7 +97,7 @@ test('a number that fails: the failure, then a retry with a good number succeeds
   await screen(page, '/payment').getByRole('button', { name: 'Payer' }).tap()
   await expect(screen(page, '/payment').getByText('Compose *855#', { exact: false })).toBeVisible()
 
-  await expect(order.getByText('Echec du paiement de :')).toBeVisible({ timeout: SETTLED })
+  await expect(order.getByText('Échec du paiement de :')).toBeVisible({ timeout: SETTLED })
   await settled(page, '/find-medecine-click-collect')
   await expect(order.getByText('Tu penses que c’est une erreur ?')).toBeVisible()
   await shoot(page, '/find-medecine-click-collect', 'order-payment-failed')

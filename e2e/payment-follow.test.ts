@@ -141,7 +141,7 @@ test('a failed payment: "Réessayer" keeps what was typed', async ({ page }) => 
   await pay.getByRole('button', { name: 'Payer' }).tap()
   // The card is closed as failed: its order says so and offers to pay again.
   const order = screen(page, '/find-medecine-click-collect')
-  await expect(order.getByText('Echec du paiement de :')).toBeVisible({ timeout: SETTLED })
+  await expect(order.getByText('Échec du paiement de :')).toBeVisible({ timeout: SETTLED })
   await order.getByRole('button', { name: 'Réessayer le paiement' }).tap()
   const again = screen(page, '/payment')
   await expect(again.getByPlaceholder('Numéro de téléphone')).toHaveValue('97000000')

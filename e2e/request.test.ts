@@ -191,7 +191,7 @@ test('no ticket left: the checkout offers payment and hands the prepared request
 
   await co.getByRole('button', { name: 'En savoir plus' }).tap()
   const info = screen(page, '/find-medecine-info')
-  await expect(info.getByRole('heading', { name: 'A propos de la tarification' })).toBeVisible()
+  await expect(info.getByRole('heading', { name: 'À propos de la tarification' })).toBeVisible()
   await expect(info.getByText('Combien coûte une requête ?')).toBeVisible()
   await expect(info.getByText('ou 01 ticket gratuit')).toBeVisible()
   await expect(info.getByText('ou 02 tickets gratuits')).toBeVisible()

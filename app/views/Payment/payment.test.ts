@@ -123,8 +123,8 @@ describe('payment screen: the form', () => {
 })
 
 describe('payment screen: the attempt it shows', () => {
-  it('a failed payment: "Réessayer" brings back the form as typed, and a new "Payer" is a new payment', async () => {
-    const { app, screen } = await setUp()
+  it('a failed request payment: "Réessayer" brings back the form as typed', async () => {
+    const { app, screen } = await setUp({ props: { kind: 'request', amount: 250 }, store: prepared('d-A', 'Doliprane') })
     fill(screen, '97000000')
     await screen.pay()
     app.backend.reply('GET', '/api/payment/check-status', { pstatus: 'failed' })
