@@ -76,7 +76,8 @@ test('an offer: accept a replacement, order, pay, then follow the steps to the p
   await shoot(page, '/find-medecine-click-collect', 'order-at-pharmacy')
   await page.request.post(`/dev/requests/${o.requestId}/cards/${o.card}`, { data: { step: 'ready' } })
   await dismissBanner(page, 'Ta commande est prête')
-  await expect(order.locator('.step.done', { hasText: /Commande prête dans/ })).toBeVisible()
+  // Set ready with minutes still on its countdown: it says it is ready.
+  await expect(order.locator('.step.done', { hasText: 'Commande prête à être récupérée' })).toBeVisible()
   const { request, messages } = await requestOf(page, o.requestId)
   const card = request.ccCards!.find((c) => c.requestCard === o.card)!
   await expect(order.getByText(`Code secret de retrait : ${card.clickAndCollectCode as string}`)).toBeVisible()

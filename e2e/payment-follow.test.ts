@@ -192,3 +192,53 @@ test('billing: a refused save is said on screen and keeps the form', async ({ pa
   await expect(billing.getByRole('alert')).toHaveText('Pas de connexion : vérifie ton réseau puis réessaie.')
   await expect(billing.getByPlaceholder('Nom', { exact: true })).toHaveValue('Dossou')
 })
+
+/** The checkout's hand-over of a prepared request, as it stores it, then the payment screen for it. */
+async function preparedAndPaymentScreen(page: Page, client: string, draft: string, name: string) {
+  const tmpRequest = JSON.stringify({ query: null, partial: false, source: 'position', isGarde: false, lat: 6.37, long: 2.39, client, uproducts: [{ name, qte: 1 }], draft })
+  await page.evaluate(
+    (v) =>
+      new Promise<void>((resolve, reject) => {
+        const open = indexedDB.open('sanovia', 1)
+        open.onsuccess = () => {
+          const tx = open.result.transaction('kv', 'readwrite')
+          for (const [k, value] of Object.entries(v)) tx.objectStore('kv').put(value, k)
+          tx.oncomplete = () => resolve()
+          tx.onerror = () => reject(tx.error)
+        }
+      }),
+    { tmpRequest, tmpContent: `Bonjour, je cherche : ${name} (x1)`, tmpType: 'write' },
+  )
+  await page.reload()
+  await expect(screen(page, '/home')).toBeVisible()
+  await navigate(page, 'push', '/payment', { kind: 'request', amount: 250 })
+  await expect(screen(page, '/payment').getByText('pour ta requête de médicaments')).toBeVisible()
+}
+
+test('request A left pending, request B prepared and paid: B is created with its products, A never by B’s payment', async ({ page }) => {
+  const { session } = await offeredRequest(page, [DOLIPRANE])
+  await page.request.post('/dev/garde', { data: { isGarde: false } })
+  await preparedAndPaymentScreen(page, session.client._id, 'draft-A', 'Amoxicilline')
+  await fillPayer(page, '97001111')
+  await screen(page, '/payment').getByRole('button', { name: 'Payer' }).tap()
+  await expect(screen(page, '/payment').getByText('Paiement en cours')).toBeVisible()
+  await expect.poll(async () => (await payments(page, session.client._id)).length).toBe(1)
+
+  await preparedAndPaymentScreen(page, session.client._id, 'draft-B', 'Efferalgan')
+  const pay = screen(page, '/payment')
+  // B's screen is a form of its own, not A's pending panel.
+  await expect(pay.getByText('Paiement en cours')).toBeHidden()
+  await fillPayer(page, '97000002')
+  await pay.getByRole('button', { name: 'Payer' }).tap()
+  const inbox = screen(page, '/find-medecine-inbox')
+  await expect(inbox).toBeVisible({ timeout: SETTLED })
+  const mine = await page.request.get('/api/request/list', { headers: { Authorization: `bearer ${session.token}` } })
+  const names = JSON.stringify(await mine.json())
+  expect(names).toContain('Efferalgan')
+  expect(names).not.toContain('Amoxicilline')
+  // A, paid later, creates A alone.
+  const a = (await payments(page, session.client._id)).find((p) => p.phone === '97001111')!
+  await page.request.post(`/dev/payments/${a._id}`, { data: { status: 'success' } })
+  await expect.poll(async () => JSON.stringify(await (await page.request.get('/api/request/list', { headers: { Authorization: `bearer ${session.token}` } })).json()), { timeout: SETTLED }).toContain('Amoxicilline')
+  await expectNoCrashes(page)
+})
