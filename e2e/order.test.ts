@@ -264,7 +264,10 @@ test('a double tap on "Valider ma commande" opens one payment screen, and one on
   const o = await offeredRequest(page, [DOLIPRANE])
   await openOffer(page, o)
   await startOrder(page)
-  await screen(page, '/find-medecine-click-collect').getByRole('button', { name: 'Valider ma commande' }).evaluate((b: HTMLElement) => {
+  const validate = screen(page, '/find-medecine-click-collect').getByRole('button', { name: 'Valider ma commande' })
+  // Once the screen takes taps (a tap as it comes up belongs to the screen before), two in one frame.
+  await validate.tap({ trial: true })
+  await validate.evaluate((b: HTMLElement) => {
     b.click()
     b.click()
   })

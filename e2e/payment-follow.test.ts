@@ -242,3 +242,19 @@ test('request A left pending, request B prepared and paid: B is created with its
   await expect.poll(async () => JSON.stringify(await (await page.request.get('/api/request/list', { headers: { Authorization: `bearer ${session.token}` } })).json()), { timeout: SETTLED }).toContain('Amoxicilline')
   await expectNoCrashes(page)
 })
+
+test('a double tap on the order panel’s "Payer": the second tap does not skip the order’s amounts', async ({ page }) => {
+  const o = await offeredRequest(page, [DOLIPRANE])
+  await openOffer(page, o)
+  const offer = screen(page, '/find-medecine-request')
+  await offer.getByRole('button', { name: 'Commander' }).tap()
+  const box = (await offer.getByRole('button', { name: 'Payer' }).boundingBox())!
+  const x = box.x + box.width / 2
+  const y = box.y + box.height / 2
+  await page.touchscreen.tap(x, y)
+  await page.waitForTimeout(180)
+  await page.touchscreen.tap(x, y)
+  await page.waitForTimeout(1000)
+  expect((await appState(page)).stack.at(-1)).toBe('/find-medecine-click-collect')
+  await expect(screen(page, '/find-medecine-click-collect').getByText('3 090 F CFA').first()).toBeVisible()
+})

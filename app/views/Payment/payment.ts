@@ -78,6 +78,8 @@ export function paymentScreen(app: AppContext, props: PaymentProps = {}) {
     errorMessage: '',
     /** The key of the attempt shown; none shows the form. */
     current: opened?.key as string | undefined,
+    /** Just come up: taps are still the screen before's. */
+    arriving: false,
     /** The manual controls of the shown attempt are offered (15 s after it was opened). */
     checkManually: false,
     ...texts,
@@ -156,20 +158,19 @@ export function paymentScreen(app: AppContext, props: PaymentProps = {}) {
     if (!last && JSON.stringify(details.form) === filled) fill(client)
   }
 
-  let shownAt = 0
-  // A tap on "Payer" right after the screen came up, with nothing typed here, was meant for the screen before.
-  let typed = false
-  watch(details.form, () => (typed = true))
+  // A tap right after the screen came up was meant for the screen before: the view takes none meanwhile.
+  let arrivingTimer: ReturnType<typeof setTimeout> | undefined
   function shown() {
     top.shown()
-    shownAt = Date.now()
-    typed = false
+    state.arriving = true
+    clearTimeout(arrivingTimer)
+    arrivingTimer = setTimeout(() => (state.arriving = false), TAP_THROUGH_MS)
     endIfDone()
   }
 
   /** "Payer": one attempt per tap; a tap that came through from the screen before, or during a save, does nothing. */
   async function pay() {
-    if (state.isLoading || attempt.value || !top.onTop || (!typed && Date.now() - shownAt < TAP_THROUGH_MS)) return
+    if (state.isLoading || attempt.value || !top.onTop || state.arriving) return
     state.errorMessage = ''
     if (state.saveInfo) {
       state.isLoading = true
