@@ -4,14 +4,14 @@ import './fonts/fontawesome.css'
 import App from './shell/App.vue'
 import { readConfig } from './shell/config'
 import { APP_KEY, createAppContext, type AppContext } from './shell/context'
-import { AppEvent, StoreKey } from './data/keys'
+import { StoreKey } from './data/keys'
 import { createStore } from './data/store'
 import { createPlatform } from './platform'
 import type { NotificationChannel } from './platform/types'
 import { registerLocalNotificationTaps, startPushSetup } from './services/push'
 import { HOME_PATH, ONBOARDING_PATH, screenOf } from './shell/routes'
 import { browserFontHost, loadTextFont } from './styles/textFont'
-import { PAYMENT_PATH, pendingPayments, returnToPendingPayment } from './services/payments'
+import { PAYMENT_PATH } from './services/payments/records'
 
 export const NOTIFICATION_CHANNEL: NotificationChannel = { id: 'corvane-sanovia', name: 'Sanovia', importance: 'high' }
 const CHANNEL_MIN_API_LEVEL = 26
@@ -49,19 +49,17 @@ export async function start(app: AppContext): Promise<void> {
   await app.zeData.init()
   // Shown directly, not navigated to: no page view, and currentPath stays empty.
   app.router.showFirst(first)
-  followPendingPayments(app, first)
+  void followPayments(app).catch((e) => app.platform.crash.record(e))
 }
 
 /**
- * A payment the backend opened and whose end this device has not handled (the app was reloaded or killed
- * meanwhile) reopens its screen, which follows it; so does news of a payment once its screen has gone.
+ * Payments the backend opened and whose end this device has not handled (the app was reloaded or killed
+ * meanwhile) are followed from the start, whatever the first screen; the shell announces them, and no
+ * screen is pushed over the one the person is on.
  */
-export function followPendingPayments(app: AppContext, first: string): void {
-  if (first !== HOME_PATH) return
-  app.zeData.notifier.on(AppEvent.paymentUpdate, () => {
-    if (app.settings.has(StoreKey.token)) returnToPendingPayment(app)
-  })
-  returnToPendingPayment(app)
+export function followPayments(app: AppContext): Promise<void> {
+  // Its own chunk: the first screen does not wait for it.
+  return import('./services/payments/follower').then((m) => m.paymentFollower(app).resumeStored())
 }
 
 export function firstScreen(app: AppContext): string {
@@ -88,7 +86,7 @@ export function onResume(app: AppContext): void {
   // Back from the background on the very first screen: a signed-in user gets a fresh home.
   if (app.settings.has(StoreKey.token) && values.currentPath === '' && !values.firstTime) {
     app.router.replace(HOME_PATH)
-  } else if (values.currentPath === PAYMENT_PATH || pendingPayments(app).length > 0) {
+  } else if (values.currentPath === PAYMENT_PATH || app.settings.has(StoreKey.pendingPayments)) {
     app.zeData.pingPayment({})
   }
   values.firstTime = false

@@ -76,7 +76,8 @@ test('an offer: accept a replacement, order, pay, then follow the steps to the p
   await shoot(page, '/find-medecine-click-collect', 'order-at-pharmacy')
   await page.request.post(`/dev/requests/${o.requestId}/cards/${o.card}`, { data: { step: 'ready' } })
   await dismissBanner(page, 'Ta commande est prête')
-  await expect(order.locator('.step.done', { hasText: /Commande prête dans/ })).toBeVisible()
+  // Set ready with minutes still on its countdown: it says it is ready.
+  await expect(order.locator('.step.done', { hasText: 'Commande prête à être récupérée' })).toBeVisible()
   const { request, messages } = await requestOf(page, o.requestId)
   const card = request.ccCards!.find((c) => c.requestCard === o.card)!
   await expect(order.getByText(`Code secret de retrait : ${card.clickAndCollectCode as string}`)).toBeVisible()
@@ -97,7 +98,7 @@ test('a number that fails: the failure, then a retry with a good number succeeds
   await screen(page, '/payment').getByRole('button', { name: 'Payer' }).tap()
   await expect(screen(page, '/payment').getByText('Compose *855#', { exact: false })).toBeVisible()
 
-  await expect(order.getByText('Echec du paiement de :')).toBeVisible({ timeout: SETTLED })
+  await expect(order.getByText('Échec du paiement de :')).toBeVisible({ timeout: SETTLED })
   await settled(page, '/find-medecine-click-collect')
   await expect(order.getByText('Tu penses que c’est une erreur ?')).toBeVisible()
   await shoot(page, '/find-medecine-click-collect', 'order-payment-failed')
@@ -132,9 +133,14 @@ test('a payment still pending survives a reload, is followed to its end and pays
   await payOrderPending(page, o)
 
   await page.reload()
+  // Announced on the screen the person is on, never pushed over it.
+  const notice = page.getByRole('status').filter({ hasText: 'Un paiement est en cours.' })
+  await expect(notice).toBeVisible()
+  expect((await appState(page)).stack).toEqual(['/home'])
+  await notice.getByRole('button', { name: 'Voir' }).tap()
   const pay = screen(page, '/payment')
   await expect(pay.getByText('Paiement en cours')).toBeVisible()
-  expect((await appState(page)).stack).toEqual(['/home', '/payment'])
+  await expect(pay.getByText('3 090 F CFA').first()).toBeVisible()
   await expect(pay.getByRole('button', { name: 'Vérifier mon paiement' })).toBeVisible({ timeout: 20_000 })
   await page.screenshot({ path: 'e2e/artifacts/payment-pending-resumed.png' })
 
@@ -258,7 +264,10 @@ test('a double tap on "Valider ma commande" opens one payment screen, and one on
   const o = await offeredRequest(page, [DOLIPRANE])
   await openOffer(page, o)
   await startOrder(page)
-  await screen(page, '/find-medecine-click-collect').getByRole('button', { name: 'Valider ma commande' }).evaluate((b: HTMLElement) => {
+  const validate = screen(page, '/find-medecine-click-collect').getByRole('button', { name: 'Valider ma commande' })
+  // Once the screen takes taps (a tap as it comes up belongs to the screen before), two in one frame.
+  await validate.tap({ trial: true })
+  await validate.evaluate((b: HTMLElement) => {
     b.click()
     b.click()
   })

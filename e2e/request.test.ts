@@ -191,7 +191,7 @@ test('no ticket left: the checkout offers payment and hands the prepared request
 
   await co.getByRole('button', { name: 'En savoir plus' }).tap()
   const info = screen(page, '/find-medecine-info')
-  await expect(info.getByRole('heading', { name: 'A propos de la tarification' })).toBeVisible()
+  await expect(info.getByRole('heading', { name: 'À propos de la tarification' })).toBeVisible()
   await expect(info.getByText('Combien coûte une requête ?')).toBeVisible()
   await expect(info.getByText('ou 01 ticket gratuit')).toBeVisible()
   await expect(info.getByText('ou 02 tickets gratuits')).toBeVisible()
@@ -240,8 +240,6 @@ test('pricing shows the settings’ prices and leads to a request', async ({ pag
 })
 
 test('refusals: the backend’s message keeps what was typed; a double tap creates one request', async ({ page, sandbox }) => {
-  // The service asks two tickets where the app expects one: it refuses.
-  await page.request.post(`${sandbox.url}/dev/settings`, { data: { ticket_requete_normal: '2' } })
   const session = await openHome(page, sandbox.url, 1)
   await startRequest(page)
   await screen(page, '/find-medecine').getByRole('button', { name: 'Chercher dans une pharmacie proche' }).tap()
@@ -250,14 +248,24 @@ test('refusals: the backend’s message keeps what was typed; a double tap creat
   await screen(page, '/find-medecine-fill').getByRole('listitem').first().getByRole('button', { name: 'Plus' }).tap()
   await screen(page, '/find-medecine-fill').getByRole('button', { name: 'Suivant' }).tap()
   const co = checkout(page)
+  await expect(co.getByRole('button', { name: 'Envoyer avec 1 ticket gratuit' })).toBeVisible()
+  // The ticket was spent elsewhere meanwhile: the count the screen has is stale, and the service refuses.
+  await page.request.post(`${sandbox.url}/dev/clients/${session.client._id}`, { data: { tickets: 0 } })
   await co.getByRole('button', { name: 'Envoyer avec 1 ticket gratuit' }).tap()
   await expect(co.getByRole('alert')).toHaveText("Tu n'as plus assez de tickets gratuits : paie ta requête pour l'envoyer.")
   await expect(co.getByRole('listitem')).toContainText('Coartem')
   await expect(co.getByLabel('Quantité')).toContainText('2')
+  // Paying is offered right there, in place of the free tickets.
+  await expect(co.getByText(/^Coût : /)).toBeVisible()
+  await expect(co.getByRole('button', { name: 'Envoyer avec 1 ticket gratuit' })).toBeHidden()
   await shoot(page, '/find-medecine-checkout', 'request-checkout-refused')
 
+  // Tickets again, and the checkout opened anew: a double tap on the free offer creates one request.
   await page.request.post(`${sandbox.url}/dev/clients/${session.client._id}`, { data: { tickets: 5 } })
-  const send = co.getByRole('button', { name: 'Envoyer avec 1 ticket gratuit' })
+  await page.goBack()
+  await screen(page, '/find-medecine-fill').getByRole('button', { name: 'Suivant' }).tap()
+  const send = checkout(page).getByRole('button', { name: 'Envoyer avec 1 ticket gratuit' })
+  await expect(send).toBeVisible()
   await send.evaluate((b: HTMLButtonElement) => {
     b.click()
     b.click()
@@ -266,7 +274,7 @@ test('refusals: the backend’s message keeps what was typed; a double tap creat
   const requests = await requestsOf(page, sandbox.url, session.client._id)
   expect(requests).toHaveLength(1)
   expect(requests[0]!.uproducts).toEqual([expect.objectContaining({ name: 'Coartem', qte: 2 })])
-  expect(await ticketsOf(page, sandbox.url, session.client.phonenumber as string)).toBe(3)
+  expect(await ticketsOf(page, sandbox.url, session.client.phonenumber as string)).toBe(4)
 })
 
 test.describe('the location refused', () => {

@@ -111,7 +111,7 @@ describe('the in-app notification banner', () => {
     local.onTap((payload, action) => taps.push([payload, action]))
     await local.schedule(notification('Premier'))
     await local.schedule(notification('Second'))
-    expect(banners().map((b) => b.textContent)).toEqual(['SecondCorps de SecondVoirIgnorer'])
+    expect(banners().map((b) => b.textContent)).toEqual(['Second Corps de SecondVoirIgnorer'])
     banners()[0]!.querySelector<HTMLButtonElement>('[data-action="no"]')!.click()
     expect(banners()).toEqual([])
     await local.schedule(notification('Troisième'))

@@ -125,7 +125,8 @@ export function createBannerNotifications(): LocalNotifications {
       title.textContent = n.title
       const text = document.createElement('span')
       text.textContent = n.body
-      body.append(title, text)
+      // A space between them, so that the button's name reads as two phrases.
+      body.append(title, ' ', text)
       body.addEventListener('click', () => tapped(n, 'tap'))
       const actions = document.createElement('div')
       actions.className = 'push-banner__actions'

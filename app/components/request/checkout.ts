@@ -1,11 +1,12 @@
 import { computed, reactive, watch } from 'vue'
 import type { AppContext } from '../../shell/context'
 import type { Client, Request } from '../../../protocol/records'
-import { errorMessage } from '../../api/http'
+import { errorMessage, HttpError } from '../../api/http'
 import { StoreKey } from '../../data/keys'
 import { twoDigits } from '../../lib/format'
 import { createPictures, pictureStateDefaults } from '../../services/pictures'
 import { leaveOnce } from '../../shell/onTop'
+import { draftOf, newPaymentKey } from '../../services/payments'
 import type { RequestContext } from './requestContext'
 import { copyLines, medicineDraft, productLineActions, type ProductLine } from './productLines'
 
@@ -66,6 +67,8 @@ export function requestCheckout(app: AppContext, props: CheckoutProps, kind: Che
     currentMedecine: undefined as ProductLine | undefined,
     /** The backend's word when it refuses the request. */
     error: '',
+    /** The backend refused the tickets (402): the request is paid, whatever count the phone had. */
+    mustPay: false,
     ...pictureStateDefaults(),
   })
   const pictures = createPictures(app, state, { onPrepared: () => kind === 'checkout' && app.zeStats.track('envoi_de_photo') })
@@ -80,13 +83,16 @@ export function requestCheckout(app: AppContext, props: CheckoutProps, kind: Che
   const coutActuel = computed(() => wholeNumber(state.isGarde ? settings.cout_requete_garde : settings.cout_requete_normal))
   const coutReel = computed(() => wholeNumber(state.isGarde ? settings.cout_reel_requete_garde : settings.cout_reel_requete_normal))
   const tickets = computed(() => (typeof state.user.tickets === 'number' ? state.user.tickets : 0))
-  const paidFooter = computed(() => {
-    if (kind === 'info') return tickets.value === 0
-    return state.isGarde ? tickets.value <= 1 : tickets.value === 0
+  /** The tickets one request costs now: the setting, else one in normal hours and two on duty. */
+  const ticketsNeeded = computed(() => {
+    const n = Number(state.isGarde ? settings.ticket_requete_garde : settings.ticket_requete_normal)
+    return Number.isFinite(n) && n > 0 ? n : state.isGarde ? 2 : 1
   })
+  // The checkout and its info page offer the same: the free tickets only when there are enough of them.
+  const paidFooter = computed(() => state.mustPay || tickets.value < ticketsNeeded.value)
   const ticketCount = computed(() => twoDigits(tickets.value))
   const freeButton = computed(() => (state.isGarde ? settings.pricing_button_free_garde : settings.pricing_button_free))
-  const title = computed(() => (kind === 'info' ? 'A propos de la tarification' : isPicture ? 'Aperçu ordonnance' : 'Récapitulatif'))
+  const title = computed(() => (kind === 'info' ? 'À propos de la tarification' : isPicture ? 'Aperçu ordonnance' : 'Récapitulatif'))
 
   async function created_() {
     if (props.products) state.medecines = copyLines(props.products)
@@ -176,6 +182,11 @@ export function requestCheckout(app: AppContext, props: CheckoutProps, kind: Che
     } catch (e) {
       state.isLoading = false
       state.error = errorMessage(e)
+      if (e instanceof HttpError && e.status === 402) {
+        // Not enough tickets after all: the payment is offered right here, and the count is the backend's.
+        state.mustPay = true
+        void app.zeData.getMe().then((me) => me && (state.user = me))
+      }
       return
     }
     const id = created.id
@@ -205,10 +216,29 @@ export function requestCheckout(app: AppContext, props: CheckoutProps, kind: Che
     // The typed medicines stay on the device until the payment is made: a phone that kills the app on the
     // payment screen brings the person back to them.
     medicineDraft.write(app, props, state.medecines)
-    app.settings.set(StoreKey.tmpRequest, JSON.stringify(requestBody()))
+    app.settings.set(StoreKey.tmpRequest, JSON.stringify(preparedRequest()))
     app.settings.set(StoreKey.tmpContent, requestGreeting(props.type, state.medecines))
     app.settings.set(StoreKey.tmpType, props.type ?? 'write')
     app.router.push('/payment', { kind: 'request', amount: coutReel.value })
+  }
+
+  /**
+   * The request to pay for, with the draft id its payment is bound to: the same content prepared again keeps
+   * its draft (and so finds its payment still on its way), other content gets a new one.
+   */
+  function preparedRequest(): Record<string, unknown> {
+    const body = requestBody()
+    const stored = app.settings.getString(StoreKey.tmpRequest)
+    const draft = draftOf(stored)
+    if (draft && stored) {
+      try {
+        const { draft: _, ...before } = JSON.parse(stored) as Record<string, unknown>
+        if (JSON.stringify(before) === JSON.stringify(body)) return { ...body, draft }
+      } catch {
+        // An unreadable stored request is replaced.
+      }
+    }
+    return { ...body, draft: newPaymentKey() }
   }
 
   function infoPage() {

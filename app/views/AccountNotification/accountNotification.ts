@@ -4,7 +4,7 @@ import type { AppContext } from '../../shell/context'
 import { onTopGuard } from '../../shell/onTop'
 import { accountType, askSignOut, loadProfile, saveNotificationActive } from '../../data/session'
 
-export const LOGOUT_QUESTION = 'Voulez-vous vous deconnecter ?'
+export const LOGOUT_QUESTION = 'Voulez-vous vous déconnecter ?'
 
 export function accountNotificationScreen(app: AppContext) {
   const state = reactive({

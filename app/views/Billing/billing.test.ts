@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest'
+import { HttpResponse } from 'msw'
 import { createTestApp } from '../../testing'
 import { billingScreen } from './billing'
 
@@ -19,8 +20,7 @@ async function setUp(me: Record<string, unknown>) {
 describe('billing screen', () => {
   it('shows the saved operator and details after the refresh, marks the referral notifications read', async () => {
     const { app, screen } = await setUp(BILLED)
-    expect(screen.state.method).toBe('mtn')
-    expect(screen.state.user).toMatchObject({ billingPhonenumber: '97000001', billingEmail: 'awa@example.bj' })
+    expect(screen.form).toMatchObject({ method: 'mtn', phonenumber: '97000001', email: 'awa@example.bj' })
     expect(screen.isComplete.value).toBe(true)
     expect(app.backend.requests.map((r) => r.path).filter((p) => p.startsWith('/api/') && p !== '/api/event')).toEqual([
       '/api/client/me',
@@ -33,34 +33,39 @@ describe('billing screen', () => {
 
   it('a client without an operator gets no form until one is chosen; switching empties the four fields', async () => {
     const { screen } = await setUp({ _id: 'c-1' })
-    expect(screen.state.method).toBe('')
+    expect(screen.form.method).toBe('')
     screen.changeMethod('moov')
-    expect(screen.state.user).toMatchObject({ billingPhonenumber: '', billingLastname: '' })
+    expect(screen.form).toMatchObject({ phonenumber: '', lastname: '' })
     const billed = await setUp(BILLED)
     billed.screen.changeMethod('mtn')
-    expect(billed.screen.state.user.billingEmail).toBe('awa@example.bj')
+    expect(billed.screen.form.email).toBe('awa@example.bj')
     billed.screen.changeMethod('moov')
-    expect(billed.screen.state.user.billingEmail).toBe('')
+    expect(billed.screen.form.email).toBe('')
   })
 
-  it('saves what was typed untrimmed, a 7-digit number included, then goes back; a failure keeps the form', async () => {
+  it('saves what was typed, trimmed as the payment screen does, a 7-digit number included, then goes back; a failure is said and keeps the form', async () => {
     const { app, screen } = await setUp(BILLED)
-    screen.state.user.billingPhonenumber = '9700000'
-    screen.state.user.billingLastname = ' Adjovi '
+    screen.form.phonenumber = '9700000'
+    screen.form.lastname = ' Adjovi '
     expect(screen.isComplete.value).toBe(false)
     app.backend.reply('PUT', '/api/client/c-1', { message: 'Adresse e-mail invalide.' }, { status: 400, once: true })
     await screen.save()
     expect(screen.state).toMatchObject({ isLoading: false, errorMessage: 'Adresse e-mail invalide.' })
     expect(app.navigations).toEqual([])
+    expect(screen.form.lastname).toBe(' Adjovi ')
+    app.backend.reply('PUT', '/api/client/c-1', () => HttpResponse.error(), { once: true })
+    await screen.save()
+    expect(screen.state.errorMessage).toBe('Pas de connexion : vérifie ton réseau puis réessaie.')
     await screen.save()
     expect(app.backend.calls('PUT', '/api/client/c-1').at(-1)!.body).toEqual({
       billingMethod: 'mtn',
       billingEmail: 'awa@example.bj',
       billingFirstname: 'Awa',
-      billingLastname: ' Adjovi ',
+      billingLastname: 'Adjovi',
       billingPhonenumber: '9700000',
     })
     expect(app.navigations).toEqual([{ kind: 'back' }])
+    expect(screen.state.errorMessage).toBe('')
     expect(app.platform.recorded.firebaseEvents.map((e) => e.name)).toContain('mise_a_jour_paiement')
   })
 })

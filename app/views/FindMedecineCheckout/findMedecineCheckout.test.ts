@@ -59,7 +59,9 @@ describe('checkout: the price and the footer', () => {
     ['checkout', false, 1, false, '01'],
     ['checkout', true, 1, true, '01'],
     ['checkout', true, 2, false, '02'],
-    ['info', true, 1, false, '01'],
+    // On duty a request costs two: the info page offers no free request to one ticket.
+    ['info', true, 1, true, '01'],
+    ['info', true, 2, false, '02'],
     ['info', false, 0, true, '00'],
   ] as const)('%s, on duty %s, %i tickets: paid footer %s, count "%s"', async (kind, garde, tickets, paid, count) => {
     const { screen } = await setUp(WRITE, { kind, garde, tickets })
@@ -171,7 +173,18 @@ describe('checkout: creating the request with tickets', () => {
     expect(screen.state.medecines.map((m) => [m.name, m.qte])).toEqual([['Amoxicilline 500', 3], ['Doliprane', 1]])
     expect(app.settings.has('activeRequest')).toBe(false)
     expect(app.navigations).toEqual([])
+    // Refused for lack of tickets: paying is offered right here.
+    expect(screen.paidFooter.value).toBe(true)
+    screen.purchase()
+    expect(app.navigations.at(-1)).toMatchObject({ kind: 'push', path: '/payment', props: { kind: 'request' } })
+  })
 
+  it('a refusal that is not about tickets keeps the free offer, and a new tap goes through', async () => {
+    const { app, screen } = await setUp(WRITE)
+    app.backend.reply('POST', '/api/request/create', { message: 'Requête invalide.' }, { status: 400, once: true })
+    await screen.createRequest()
+    expect(screen.state.error).toBe('Requête invalide.')
+    expect(screen.paidFooter.value).toBe(false)
     await screen.createRequest()
     expect(screen.state.error).toBe('')
     expect(app.navigations.at(-1)!.path).toBe('/find-medecine-inbox')
@@ -340,16 +353,24 @@ describe('checkout: paying first', () => {
       long: 2.3912,
       client: 'c-1',
       uproducts: LINES,
+      draft: expect.stringMatching(/^[A-Za-z0-9_-]{1,64}$/),
     })
     expect(app.settings.getString('tmpContent')).toBe(requestGreeting('write', LINES))
     expect(app.settings.getString('tmpType')).toBe('write')
     expect(app.navigations).toEqual([{ kind: 'push', path: '/payment', props: { kind: 'request', amount: 250 } }])
     expect(app.backend.calls('POST', '/api/request/create')).toEqual([])
 
-    // Back from the payment, the button works again.
+    // Back from the payment, the button works again; the same request keeps the draft its payment is bound to.
+    const draft = JSON.parse(app.settings.getString('tmpRequest')!).draft
     screen.shown()
     screen.purchase()
     expect(app.navigations).toHaveLength(2)
+    expect(JSON.parse(app.settings.getString('tmpRequest')!).draft).toBe(draft)
+    // Another medicine is another request, paid on its own.
+    screen.shown()
+    screen.state.medecines[0]!.name = 'Efferalgan'
+    screen.purchase()
+    expect(JSON.parse(app.settings.getString('tmpRequest')!).draft).not.toBe(draft)
   })
 
   it('a photo keeps its file under "currentpicture" for the payment screen', async () => {

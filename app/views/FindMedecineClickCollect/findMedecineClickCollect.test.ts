@@ -3,7 +3,7 @@ import { HttpResponse } from 'msw'
 import { createTestApp } from '../../testing'
 import { StoreKey } from '../../data/keys'
 import type { CcCard, Request } from '../../../protocol/records'
-import { findMedecineClickCollectScreen, serviceFee, type OrderProps } from './findMedecineClickCollect'
+import { TAP_THROUGH_MS, findMedecineClickCollectScreen, serviceFee, type OrderProps } from './findMedecineClickCollect'
 
 const SETTINGS = [
   { key: 'clickcollecttiming', value: '30' },
@@ -40,7 +40,7 @@ async function setUp(reply: Request, options: { now?: string; props?: OrderProps
   app.backend.reply('GET', '/api/message/polling', () => new Promise(() => {}))
   const screen = findMedecineClickCollectScreen(app, options.props ?? { requestId: 'r-1', requestCard: 'card-1' })
   await screen.shown()
-  await app.advance(100)
+  await app.advance(TAP_THROUGH_MS)
   return { app, screen }
 }
 
@@ -65,8 +65,23 @@ describe('click & collect order: the amounts and the payment', () => {
     expect(app.router.stack.filter((e) => e.path === '/payment')).toHaveLength(1)
     app.router.back()
     await screen.shown()
+    await app.advance(TAP_THROUGH_MS)
     screen.purchase()
     expect(app.navigations.filter((n) => n.path === '/payment')).toHaveLength(2)
+  })
+
+  it('the second tap of a double tap on the screen before, landing as it comes up, does not skip the amounts', async () => {
+    const app = await createTestApp({ now: '2026-12-24T12:00:00Z', store: { token: 'tok-1', user: { _id: 'c-1' }, data: { pharmacies: [PHARMACY], localites: [], settings: SETTINGS } } })
+    app.backend.reply('GET', '/api/request/r-1', () => ({ request: request(card()) }))
+    app.backend.reply('GET', '/api/message/polling', () => new Promise(() => {}))
+    const screen = findMedecineClickCollectScreen(app, { requestId: 'r-1', requestCard: 'card-1' })
+    void screen.shown()
+    await app.advance(180)
+    screen.purchase()
+    expect(app.navigations.filter((n) => n.path === '/payment')).toEqual([])
+    await app.advance(TAP_THROUGH_MS)
+    screen.purchase()
+    expect(app.navigations.filter((n) => n.path === '/payment')).toHaveLength(1)
   })
 
   it.each([
@@ -136,6 +151,11 @@ describe('click & collect order: the countdown', () => {
   ])('%s reads "%s"', async (_, at, text) => {
     const { screen } = await setUp(ready(at))
     expect(screen.commandReadyAt.value).toBe(text)
+  })
+
+  it('set ready by the pharmacy, it says it is ready at once, however many minutes the clock had left', async () => {
+    const { screen } = await setUp(ready('2026-12-24T11:59:00Z', { ccStepReady: true }))
+    expect(screen.commandReadyAt.value).toBe('Commande prête à être récupérée')
   })
 
   it('counts down every minute, across midnight, then stops on the final text', async () => {

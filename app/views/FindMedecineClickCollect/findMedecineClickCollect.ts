@@ -37,6 +37,9 @@ export function serviceFee(amount: unknown, percent: unknown): number {
   return Math.ceil((a * p) / 100)
 }
 
+/** A tap landing this soon after the screen came up was aimed at the screen before it. */
+export const TAP_THROUGH_MS = 450
+
 /** Whole minutes until the order is ready: `timing` minutes after it reached the pharmacy, from `now`. */
 export function minutesLeft(timing: number, atPharmacy: string | undefined, now: number): number {
   const at = atPharmacy ? Date.parse(atPharmacy) : NaN
@@ -51,6 +54,8 @@ export function findMedecineClickCollectScreen(app: AppContext, props: OrderProp
   const state = reactive({
     user: app.getUser(),
     isLoading: false,
+    /** Just come up: taps are still the screen before's. */
+    arriving: false,
     currentTab: 'payment' as Tab,
     /** Absent while the timing setting is not a whole number. */
     timeLeft: (Number.isNaN(timing) ? undefined : timing) as number | undefined,
@@ -79,6 +84,8 @@ export function findMedecineClickCollectScreen(app: AppContext, props: OrderProp
   const paymentStatus = computed(() => paymentCard.value?.paymentStatus)
   const fee = computed(() => serviceFee(paymentCard.value?.paymentAmount, state.paymentFees))
   const commandReadyAt = computed(() => {
+    // Set ready by the pharmacy: it is ready, whatever the clock says is left.
+    if ((paymentCard.value as { ccStepReady?: boolean } | undefined)?.ccStepReady) return state.command_ready_text_final
     const left = state.timeLeft
     if (left === undefined) return state.command_ready_text.replace('[X]', '--')
     if (left <= 0) return state.command_ready_text_final
@@ -127,8 +134,14 @@ export function findMedecineClickCollectScreen(app: AppContext, props: OrderProp
   // One payment screen per visit: a second one under the first would follow the same payment and close the order twice.
   const exit = leaveOnce()
 
+  // A tap this soon after the screen came up was the second of a double tap on the screen before: the person
+  // has not seen the amounts yet. The view takes no taps meanwhile.
+  let arrivingTimer: ReturnType<typeof setTimeout> | undefined
   function shown() {
     shownNow = true
+    state.arriving = true
+    clearTimeout(arrivingTimer)
+    arrivingTimer = setTimeout(() => (state.arriving = false), TAP_THROUGH_MS)
     exit.shown()
     stopResume?.()
     stopResume = onResumeWhileShown(app, onResume)
@@ -159,6 +172,7 @@ export function findMedecineClickCollectScreen(app: AppContext, props: OrderProp
   }
 
   function purchase() {
+    if (state.arriving) return
     exit.go(() => {
       const s = app.settings
       s.set(StoreKey.tmpRequestId, props.requestId ?? '')

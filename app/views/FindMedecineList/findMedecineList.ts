@@ -8,6 +8,7 @@ import type { Client, Request } from '../../../protocol/records'
 import { HttpError } from '../../api/http'
 import { StoreKey } from '../../data/keys'
 import { leaveOnce } from '../../shell/onTop'
+import { forgetClient, LOGIN_PATH } from '../../data/session'
 
 export type Tab = 'ongoing' | 'done'
 export const STORED_ROWS = 8
@@ -50,11 +51,11 @@ export function findMedecineListScreen(app: AppContext) {
     }
   }
 
+  // The session expired: the account's drafts are kept for its next sign-in.
   function signOut() {
     app.zeStats.track('deconnection')
-    app.settings.clear()
-    app.zeData.init()
-    app.router.replace('/login-client')
+    forgetClient(app, 'expired')
+    app.router.replace(LOGIN_PATH, { expired: true })
   }
 
   // A double tap on a request opens its conversation once, so back does not find it again.

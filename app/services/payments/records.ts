@@ -1,5 +1,5 @@
-import type { AppContext } from '../shell/context'
-import { StoreKey } from '../data/keys'
+import type { AppContext } from '../../shell/context'
+import { StoreKey } from '../../data/keys'
 
 /**
  * The payments asked for and whose end the app has not handled yet. Each is kept in the store before its
@@ -7,6 +7,8 @@ import { StoreKey } from '../data/keys'
  * (a copy: the checkout may prepare another request meanwhile), so that a lost reply, a reload or a killed app
  * comes back to it and finishes it exactly once.
  */
+
+export const PAYMENT_PATH = '/payment'
 
 export type PayKind = 'request' | 'clickcollect'
 
@@ -19,6 +21,8 @@ export interface PaidRequest {
   tmpContent: string
   tmpType: string
   currentpicture?: string
+  /** The id the checkout gave this prepared request: the payment is bound to it, and so is its creation. */
+  draft?: string
   /** Set once the backend created it, so that a restart does not create it twice. */
   created?: string
 }
@@ -41,6 +45,13 @@ export interface CreateBody {
   kind: PayKind
   client?: string
   idempotencyKey: string
+  /** What a click & collect payment pays: the request and its card. */
+  request?: string
+  card?: string
+  /** What a request payment pays: the prepared request. */
+  draft?: string
+  /** The pending payment of the same thing this one takes the place of (another number or operator). */
+  replaces?: string
 }
 
 export interface PendingPayment {
@@ -57,9 +68,12 @@ export interface PendingPayment {
   openedAt: number
   request?: PaidRequest
   order?: PaidOrder
+  /** The person started another payment for the same thing: this one is followed without being shown. */
+  quiet?: boolean
+  /** Another payment already finished the same thing (its id): this one must not finish it again. */
+  finishedBy?: string
 }
 
-export const PAYMENT_PATH = '/payment'
 
 const isText = (v: unknown): v is string => typeof v === 'string'
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v)
@@ -77,7 +91,7 @@ function decodeBody(v: unknown): CreateBody | undefined {
     kind: v.kind,
     idempotencyKey: v.idempotencyKey,
   }
-  if (isText(v.client)) body.client = v.client
+  for (const k of ['client', 'request', 'card', 'draft', 'replaces'] as const) if (isText(v[k]) && v[k] !== '') body[k] = v[k]
   return body
 }
 
@@ -103,11 +117,14 @@ function decode(v: unknown): PendingPayment | undefined {
     p.request = { tmpRequest: r.tmpRequest, tmpContent: isText(r.tmpContent) ? r.tmpContent : '', tmpType: isText(r.tmpType) ? r.tmpType : '' }
     if (isText(r.currentpicture)) p.request.currentpicture = r.currentpicture
     if (isText(r.created)) p.request.created = r.created
+    if (isText(r.draft)) p.request.draft = r.draft
   }
   const o = v.order
   if (isRecord(o) && isText(o.requestId)) {
     p.order = { requestId: o.requestId, requestCard: isText(o.requestCard) ? o.requestCard : '', agentId: isText(o.agentId) ? o.agentId : '' }
   }
+  if (v.quiet === true) p.quiet = true
+  if (isText(v.finishedBy)) p.finishedBy = v.finishedBy
   // A payment without what it pays for cannot be finished: it reads as absent.
   if (p.kind === 'request' ? !p.request : !p.order) return undefined
   return p
@@ -141,23 +158,23 @@ export function newPaymentKey(): string {
   return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('')
 }
 
-/** The stored payment for the same thing: the same card of the same request, or any paid request. */
-export function paymentFor(app: AppContext, kind: PayKind, order?: Pick<PaidOrder, 'requestId' | 'requestCard'>): PendingPayment | undefined {
-  return pendingPayments(app)
-    .reverse()
-    .find((p) => p.kind === kind && (kind === 'request' || (p.order?.requestId === order?.requestId && p.order?.requestCard === order?.requestCard)))
+/**
+ * What a payment pays for, as one key: the card of a request, or the prepared request's draft. Two payments
+ * with the same key pay the same thing; a request prepared before drafts existed has its own key.
+ */
+export function paidThing(p: Pick<PendingPayment, 'kind' | 'key' | 'request' | 'order'>): string {
+  if (p.kind === 'clickcollect') return `card:${p.order?.requestId ?? ''}:${p.order?.requestCard ?? ''}`
+  return `draft:${p.request?.draft ?? p.key}`
 }
 
-/**
- * Brings the person back to a payment left open (after a restart, or a payment screen left while it was
- * pending): its screen opens and follows it to its end. Nothing happens while a payment screen is in the
- * history: that one follows its payment.
- */
-export function returnToPendingPayment(app: AppContext): boolean {
-  const payment = pendingPayments(app).at(-1)
-  if (!payment || app.router.stack.some((e) => e.path === PAYMENT_PATH)) return false
-  app.router.pushnotrace(PAYMENT_PATH, { kind: payment.kind, amount: payment.amount, paymentKey: payment.key })
-  return true
+/** The draft id a prepared request carries in its stored body, if any. */
+export function draftOf(tmpRequest: string | undefined): string | undefined {
+  try {
+    const body: unknown = JSON.parse(tmpRequest ?? '')
+    return isRecord(body) && isText(body.draft) && body.draft !== '' ? body.draft : undefined
+  } catch {
+    return undefined
+  }
 }
 
 /** The id of the payment a `payment-update` names, when it names one (a push does; a resume does not). */
