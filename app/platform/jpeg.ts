@@ -9,10 +9,15 @@ export interface Size {
   height: number
 }
 
-/** The largest size within max × max' that keeps the aspect ratio; a smaller picture keeps its own size. */
+/**
+ * The largest size that keeps the aspect ratio within the box turned the picture's way (a portrait page in
+ * 600 × 800, not squeezed into 450 × 600); a smaller picture keeps its own size.
+ */
 export function fitWithin(width: number, height: number, maxWidth: number, maxHeight: number): Size {
   if (width <= 0 || height <= 0) return { width: 0, height: 0 }
-  const scale = Math.min(1, maxWidth / width, maxHeight / height)
+  const [boxLong, boxShort] = maxWidth >= maxHeight ? [maxWidth, maxHeight] : [maxHeight, maxWidth]
+  const [boxW, boxH] = width >= height ? [boxLong, boxShort] : [boxShort, boxLong]
+  const scale = Math.min(1, boxW / width, boxH / height)
   return { width: Math.max(1, Math.round(width * scale)), height: Math.max(1, Math.round(height * scale)) }
 }
 

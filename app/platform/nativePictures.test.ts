@@ -44,10 +44,10 @@ beforeEach(() => {
 })
 
 describe('native camera and gallery', () => {
-  it('asks the camera for the size wanted, not saved to the gallery, upright', async () => {
+  it('asks the camera for device pixels, the long side both ways so a portrait page is not shrunk, not saved to the gallery, upright', async () => {
     plugin.photo = { path: 'file:///cache/photo.jpg', webPath: 'https://localhost/_capacitor_file_/cache/photo.jpg' }
-    const picture = await createNativeCamera().takePicture(400, 300)
-    expect(plugin.calls).toEqual([expect.objectContaining({ source: 'CAMERA', resultType: 'uri', width: 400, height: 300, saveToGallery: false, correctOrientation: true })])
+    const picture = await createNativeCamera().takePicture(800, 600)
+    expect(plugin.calls).toEqual([expect.objectContaining({ source: 'CAMERA', resultType: 'uri', width: 800, height: 800, saveToGallery: false, correctOrientation: true })])
     expect(picture).toEqual({ path: 'file:///cache/photo.jpg', webPath: 'https://localhost/_capacitor_file_/cache/photo.jpg' })
   })
 

@@ -38,12 +38,15 @@ export function createNativeCamera(): Camera {
       }
     },
     async takePicture(width, height) {
+      // The plugin fits the photo in its box, in device pixels, before we know which way up it was taken:
+      // a square of the long side keeps a portrait page as large as a landscape one.
+      const side = Math.max(width, height)
       try {
         const photo = await CameraPlugin.getPhoto({
           source: CameraSource.Camera,
           resultType: CameraResultType.Uri,
-          width,
-          height,
+          width: side,
+          height: side,
           quality: 90,
           correctOrientation: true,
           saveToGallery: false,

@@ -122,12 +122,13 @@ export interface PictureFile {
 
 export interface Camera {
   requestPermissions(): Promise<boolean>
-  /** A photo at about the given size; absent when the user cancels. */
+  /** A photo of at least the given size in device pixels, either way up; absent when the user cancels. */
   takePicture(width: number, height: number): Promise<PictureFile | undefined>
   /** One picture from the gallery; absent when the user cancels. */
   pickPicture(): Promise<PictureFile | undefined>
   /**
-   * Fits the picture in width × height (never enlarged, turned upright), JPEG at `quality` (0–100), written to
+   * Fits the picture in width × height, turned to the picture's own orientation (a portrait one in height ×
+   * width), never enlarged, turned upright; JPEG at `quality` (0–100), written to
    * `fileName` in the documents folder, overwriting it. Rejects when the picture cannot be read or written.
    */
   encodeJpeg(source: PictureFile, fileName: string, width: number, height: number, quality: number): Promise<PictureFile>

@@ -18,13 +18,13 @@ async function setUp(scale = 2) {
 }
 
 describe('pictures: choosing one', () => {
-  it('takes a photo at about 800 × 600 device pixels, shows it, and stores the path of its 800 × 600 JPEG', async () => {
-    const { app, state, pictures, prepared } = await setUp(2)
+  it.each([1, 2, 3])('takes a photo at 800 × 600 device pixels on a %i× screen, shows it, and stores the path of its 800 × 600 JPEG', async (scale) => {
+    const { app, state, pictures, prepared } = await setUp(scale)
     app.platform.script.pictures = [PHOTO]
     await pictures.addPicture()
 
     expect(app.platform.recorded.cameraPermissionRequests).toBe(1)
-    expect(app.platform.recorded.pictureRequests).toEqual([{ kind: 'camera', width: 400, height: 300 }])
+    expect(app.platform.recorded.pictureRequests).toEqual([{ kind: 'camera', width: 800, height: 600 }])
     expect(app.platform.recorded.encoded).toEqual([{ source: PHOTO, fileName: 'currentpicture.jpeg', width: 800, height: 600, quality: 75 }])
     expect(app.settings.getString('currentpicture')).toBe('documents/currentpicture.jpeg')
     expect(state.currentImage).toBe('fake://documents/currentpicture.jpeg')
@@ -180,13 +180,16 @@ describe('pictures: sending the current one', () => {
   })
 })
 
-describe('fitting a picture in 800 × 600', () => {
+describe('fitting a picture in 800 × 600, by its long side', () => {
   it.each([
     [4000, 3000, 800, 600],
-    [3000, 4000, 450, 600],
+    [3000, 4000, 600, 800],
+    [1000, 4000, 200, 800],
+    [3000, 3000, 600, 600],
     [4000, 1000, 800, 200],
     [640, 480, 640, 480],
-    [1, 5000, 1, 600],
+    [1, 5000, 1, 800],
+    [480, 640, 480, 640],
   ])('%i × %i gives %i × %i', (w, h, fw, fh) => {
     expect(fitWithin(w, h, 800, 600)).toEqual({ width: fw, height: fh })
   })

@@ -102,7 +102,8 @@ export function createPictures(app: AppContext, state: PictureState, options: Pi
     if (state.isLoading) return
     try {
       if (!(await camera.requestPermissions())) return
-      const asset = await camera.takePicture(PICTURE_WIDTH / app.values.imgScale, PICTURE_HEIGHT / app.values.imgScale)
+      // The camera's unit is the device pixel: the screen's scale plays no part.
+      const asset = await camera.takePicture(PICTURE_WIDTH, PICTURE_HEIGHT)
       if (asset) await prepare(asset)
     } catch {
       // The camera failed: the screen keeps what it showed.
