@@ -5,13 +5,56 @@ import vue from '@vitejs/plugin-vue'
 import { startPreloads } from './scripts/startPreloads.ts'
 import { inlineIcon } from './scripts/inlineIcon.ts'
 
-// Font files a page never asks for: a WOFF beside its WOFF2 (every browser with a service worker reads
-// WOFF2), and the subsets of scripts French text does not use (the worker still caches one if it comes).
-const UNUSED_FONT = /(\.woff$)|-(cyrillic|cyrillic-ext|greek|greek-ext|vietnamese)-[^/]*\.woff2$/
+// What the worker caches at install: the page's own files and the screens of a new user's first journey
+// (onboarding is in the entry; then sign-in or registration, the code, home), each with what it imports.
+// Every other file (the other screens, the fonts, the native-only and test-only chunks) is fetched the first
+// time it is used and kept then: caching all of them at install tripled a first start's bytes.
+const FIRST_JOURNEY = [
+  'app/platform/web.ts',
+  '@capacitor/device/dist/esm/web.js',
+  'app/lib/formatters.ts',
+  'app/views/LoginClient/LoginClient.vue',
+  'app/views/Register/Register.vue',
+  'app/views/CheckCodeClient/CheckCodeClient.vue',
+  'app/views/Home/Home.vue',
+]
+
+interface BuiltChunk {
+  type: 'chunk'
+  fileName: string
+  isEntry: boolean
+  facadeModuleId: string | null
+  imports: string[]
+  viteMetadata?: { importedCss: Set<string> }
+}
+
+/** The entry and the first journey's chunks, each with the chunks it imports statically and their styles. */
+function precachedFiles(bundle: Record<string, { type: string; fileName: string }>, modules: string[]): string[] {
+  const chunks = Object.values(bundle).filter((c): c is BuiltChunk => c.type === 'chunk')
+  const byFile = new Map(chunks.map((c) => [c.fileName, c]))
+  const files = new Set<string>()
+  const add = (chunk: BuiltChunk) => {
+    if (files.has(chunk.fileName)) return
+    files.add(chunk.fileName)
+    for (const css of chunk.viteMetadata?.importedCss ?? []) files.add(css)
+    for (const file of chunk.imports) {
+      const imported = byFile.get(file)
+      if (imported) add(imported)
+    }
+  }
+  for (const chunk of chunks) if (chunk.isEntry) add(chunk)
+  for (const module of modules) {
+    const chunk = chunks.find((c) => c.facadeModuleId?.replaceAll('\\', '/').endsWith(module))
+    // A renamed screen must not drop out of the first journey without anyone noticing.
+    if (!chunk) throw new Error(`service worker: no chunk is built from ${module}`)
+    add(chunk)
+  }
+  return [...files].sort()
+}
 
 /**
  * Emits the service worker with the build's id, taken from the names of the files it built, and the list
- * of the files it caches at install: the page and every built file a screen may load later.
+ * of the files it caches at install.
  */
 function serviceWorker(): Plugin {
   return {
@@ -25,7 +68,7 @@ function serviceWorker(): Plugin {
       handler(_options, bundle) {
         const files = Object.keys(bundle).sort()
         const id = createHash('sha256').update(files.join('\n')).digest('hex').slice(0, 12)
-        const built = files.filter((f) => f.startsWith('assets/') && !UNUSED_FONT.test(f)).map((f) => `/${f}`)
+        const built = precachedFiles(bundle, FIRST_JOURNEY).map((f) => `/${f}`)
         const source = readFileSync(new URL('./app/sw.js', import.meta.url), 'utf8')
           .replace('__BUILD_ID__', id)
           .replace('/* __BUILT_FILES__ */', built.map((f) => JSON.stringify(f)).join(', '))

@@ -3,12 +3,12 @@
 // One cache per build (the build writes its id here), so a new release drops the files of the old one.
 const CACHE = 'sanovia-shell-__BUILD_ID__'
 const SHELL = ['/', '/manifest.webmanifest', '/icons/icon.svg', '/icons/icon-192.png']
-// Every built file a screen may load later (the build writes the list): a person who loses the network
-// right after the first start still opens every screen.
+// The entry and the screens of a new user's first journey (the build writes the list). The other files
+// are cached as they are first fetched: a first start on costly data pays only for what it shows.
 const BUILT = [/* __BUILT_FILES__ */]
 
 self.addEventListener('install', (event) => {
-  // The worker is installed, and so takes control, only once the whole app is in its cache; a failed
+  // The worker is installed, and so takes control, only once the shell is in its cache; a failed
   // download fails the install, and the browser tries again at the next start.
   // No skipWaiting: a page of the old release may still load its lazy screens from the old cache. The new
   // worker takes over at the next start, once no page of the old one is open.

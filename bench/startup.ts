@@ -45,6 +45,8 @@ const SETTLE_CAP_MS = 5000
 const SHOWN_TIMEOUT_MS = 30_000
 const WORKER_TIMEOUT_MS = 20_000
 
+const FIRST_LAUNCH_GOAL = 150_000
+
 const FLOOR_PATH = '/bench-floor.html'
 const FLOOR_TEXT = 'Sanovia'
 // The empty icon keeps the browser from asking for /favicon.ico, which the server answers with the app's page.
@@ -328,6 +330,8 @@ export async function runStartupBench(): Promise<string[]> {
   const cold: Sample[] = []
   const warm: Sample[] = []
   const session: Sample[] = []
+  // Every byte the server wrote for a first start until its worker holds the shell: what a new user pays.
+  const firstLaunch: number[] = []
   const floorCold: Sample[] = []
   const floorReload: Sample[] = []
   const notes: string[] = []
@@ -357,8 +361,11 @@ export async function runStartupBench(): Promise<string[]> {
         const phone = await openPhone(browser, ONBOARDING)
         try {
           await slowDown(phone)
+          const before = served()
           cold.push(await measure(phone, served, () => phone.page.goto(`${sandbox.url}/`, { waitUntil: 'commit' })))
           if (!(await workerReady(phone.page))) throw new Error('the service worker did not take the page over with its files cached')
+          await phone.transfers.settle()
+          firstLaunch.push(served() - before)
           warm.push(await measure(phone, served, () => phone.page.reload({ waitUntil: 'commit' })))
         } finally {
           await phone.context.close()
@@ -387,6 +394,9 @@ export async function runStartupBench(): Promise<string[]> {
   return [
     `start-up (phone 390×844, CPU slowed ${CPU_SLOWDOWN}×, ${NETWORK.latency} ms, 400/150 kbit/s; median of ${RUNS}, ${((Date.now() - started) / 1000).toFixed(0)} s in all):`,
     ...line('cold, no session, to onboarding', summarize(cold), fc, 'one-line page'),
+    firstLaunch.length
+      ? `  first launch with the worker installed: the server wrote ${kB(median(firstLaunch))} (goal ≤ ${kB(FIRST_LAUNCH_GOAL)}; floor, one-line page: ${fc ? kB(fc.served) : 'n/a'})`
+      : '  first launch with the worker installed: no run completed',
     ...line('warm, from the worker’s cache, to onboarding', summarize(warm), fr, 'one-line page reloaded'),
     ...line('cold, stored session, to home', summarize(session), fc, 'one-line page'),
     ...notes,

@@ -145,7 +145,7 @@ test('a prescription photo from the file chooser: shown on the checkout, sent sm
   await (await chooser).setFiles({ name: 'IMG_20261224.jpg', mimeType: 'image/jpeg', buffer: photo })
   const shown = co.getByRole('img', { name: 'Photo de l’ordonnance' })
   await expect(shown).toBeVisible()
-  await expect.poll(() => shown.evaluate((img: HTMLImageElement) => [img.naturalWidth, img.naturalHeight])).toEqual([450, 600])
+  await expect.poll(() => shown.evaluate((img: HTMLImageElement) => [img.naturalWidth, img.naturalHeight])).toEqual([600, 800])
   await shoot(page, '/find-medecine-checkout', 'request-checkout-picture')
   // The upload held on the way: the checkout shows its progress meanwhile.
   let release = () => {}
@@ -168,8 +168,8 @@ test('a prescription photo from the file chooser: shown on the checkout, sent sm
   const sent = Buffer.from(await (await page.request.get(request!.messages[1]!.picture!)).body())
   expect(sent.length).toBeLessThan(photo.length / 4)
   expect(sent.length).toBeLessThan(400 * 1024)
-  // Turned upright and fitted in 800 × 600; re-encoding left the position behind.
-  expect(jpegSize(sent)).toEqual({ width: 450, height: 600 })
+  // Turned upright and fitted by its long side (a portrait page in 600 × 800); re-encoding left the position behind.
+  expect(jpegSize(sent)).toEqual({ width: 600, height: 800 })
   expect(sent.includes(Buffer.from('Exif\0\0', 'latin1'))).toBe(false)
   expect(await stored(page, 'currentpicture')).toBeUndefined()
   await expect(screen(page, '/find-medecine-inbox').locator(`img[src="${request!.messages[1]!.picture}"]`)).toBeVisible()

@@ -28,6 +28,9 @@ beforeAll(async () => {
 
 afterAll(() => rmSync(dir, { recursive: true, force: true }))
 
+// A package's key depends on where node_modules really is (a worktree links to another checkout's).
+const keyOf = (source: string) => Object.keys(manifest).find((k) => k === source || k.endsWith(source.replace(/^(\.\.\/)+/, '/'))) ?? source
+
 /** The chunk built from `source` and every chunk it imports, the entry aside; with their stylesheets. */
 function startFiles(source: string): { scripts: string[]; styles: string[] } {
   const scripts = new Set<string>()
@@ -39,7 +42,7 @@ function startFiles(source: string): { scripts: string[]; styles: string[] } {
     for (const s of entry.css ?? []) styles.add(s)
     for (const i of entry.imports ?? []) walk(i)
   }
-  walk(source)
+  walk(keyOf(source))
   return { scripts: [...scripts], styles: [...styles] }
 }
 
@@ -104,16 +107,44 @@ describe('the built page', () => {
 })
 
 describe('the built worker', () => {
-  it('caches at install every built file a screen may load, leaving out only fonts no page asks for', () => {
+  const listedFiles = () => {
     const worker = readFileSync(join(dir, 'sw.js'), 'utf8')
-    const listed = JSON.parse(/const BUILT = (\[[^\]]*\])/.exec(worker)![1]!) as string[]
+    return JSON.parse(/const BUILT = (\[[^\]]*\])/.exec(worker)![1]!) as string[]
+  }
+  /** A chunk and the chunks it imports, with their stylesheets, as the worker lists them. */
+  const closure = (key: string, into = new Set<string>()) => {
+    const entry = manifest[key]!
+    if (into.has(`/${entry.file}`)) return into
+    into.add(`/${entry.file}`)
+    for (const css of entry.css ?? []) into.add(`/${css}`)
+    for (const i of entry.imports ?? []) closure(i, into)
+    return into
+  }
+  const entryKey = () => Object.keys(manifest).find((k) => manifest[k]!.isEntry)!
+
+  it('caches at install only files the build wrote', () => {
     const built = readdirSync(join(dir, 'assets')).map((f) => `/assets/${f}`)
-    const left = built.filter((f) => !listed.includes(f))
-    expect(listed.every((f) => built.includes(f))).toBe(true)
-    // Every screen's chunk and sheet.
-    const chunks = Object.values(manifest).flatMap((e) => [e.file, ...(e.css ?? [])]).filter((f) => /\.(js|css)$/.test(f))
-    for (const file of chunks) expect(listed).toContain(`/${file}`)
-    for (const f of left) expect(f).toMatch(/\.woff$|-(cyrillic|cyrillic-ext|greek|greek-ext|vietnamese)-/)
+    const listed = listedFiles()
+    expect(listed.length).toBeGreaterThan(0)
+    for (const f of listed) expect(built).toContain(f)
+  })
+
+  it('caches the entry and the screens of a first journey, each with what it imports', () => {
+    const listed = listedFiles()
+    for (const source of [entryKey(), 'platform/web.ts', 'lib/formatters.ts', 'views/LoginClient/LoginClient.vue', 'views/Register/Register.vue', 'views/CheckCodeClient/CheckCodeClient.vue', 'views/Home/Home.vue', START_SOURCES[1]!]) {
+      for (const f of closure(keyOf(source))) expect(listed, source).toContain(f)
+    }
+  })
+
+  // Each was downloaded by every new user at install, for screens most never open on that day.
+  it('leaves the fonts, the other screens, and the native-only and test-only code to their first use', () => {
+    const listed = listedFiles()
+    expect(listed.filter((f) => /\.(woff2?|ttf)$/.test(f))).toEqual([])
+    for (const source of ['views/Search/Search.vue', 'views/Payment/Payment.vue', 'platform/native.ts', 'testing/debugHook.ts', 'testing/DateInputsDemo.vue']) {
+      const key = Object.keys(manifest).find((k) => k.endsWith(source))
+      expect(key, source).toBeDefined()
+      expect(listed, source).not.toContain(`/${manifest[key!]!.file}`)
+    }
   })
 })
 

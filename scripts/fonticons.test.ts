@@ -7,9 +7,14 @@ import {
   FONT_SOURCE_DIR,
   FONT_TARGET_DIR,
   SOURCE_CSS,
+  PATHS_FILE,
   TABLE_FILE,
+  currentPathsFile,
+  generatePaths,
   generateTable,
+  parseGlyphs,
   parseIcons,
+  usedIconNames,
 } from './fonticons'
 import { FONTICONS } from '../app/lib/fonticons'
 
@@ -64,5 +69,31 @@ describe('icon table generator', () => {
       expect(readFileSync(FONT_TARGET_DIR + f).equals(readFileSync(FONT_SOURCE_DIR + f)), f).toBe(true)
     }
     expect(readFileSync(`${FONT_TARGET_DIR}fontawesome.css`, 'utf8')).toBe(FONT_CSS)
+  })
+})
+
+describe('icon outlines', () => {
+  it('holds the outline of every icon the code names: an icon added without regenerating fails here', async () => {
+    expect(await currentPathsFile()).toBe(readFileSync(PATHS_FILE, 'utf8'))
+  })
+
+  it('finds the names the code writes, aliases and class-like spellings, and nothing else', () => {
+    const sources = [
+      `<FaIcon name="fa-check-circle" /><FaIcon :name="on ? 'fa-circle' : 'fa-circle-thin'" />`,
+      `const icon = 'fa-times' // not fa-not-an-icon, nor the class fa-svg`,
+    ]
+    expect(usedIconNames(sources, FONTICONS)).toEqual(['fa-check-circle', 'fa-circle', 'fa-circle-thin', 'fa-times'])
+  })
+
+  it('reads a glyph with its own advance or the font default, and refuses a name without an outline', () => {
+    const svg = `<font id="f" horiz-adv-x="1536"><glyph unicode="&#xf00d;" horiz-adv-x="1408" d="M1298 214z" />
+      <glyph unicode="&#xf000;" d="M0 0h10z" /><glyph unicode="&#xf001;" horiz-adv-x="1536" /></font>`
+    const glyphs = parseGlyphs(svg)
+    expect([...glyphs]).toEqual([
+      [0xf00d, { width: 1408, d: 'M1298 214z' }],
+      [0xf000, { width: 1536, d: 'M0 0h10z' }],
+    ])
+    expect(generatePaths(['fa-times'], FONTICONS, glyphs)).toContain(`'fa-times': [1408, 'M1298 214z'],`)
+    expect(() => generatePaths(['fa-music'], FONTICONS, glyphs)).toThrow(/fa-music/)
   })
 })
