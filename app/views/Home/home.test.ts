@@ -64,19 +64,30 @@ const apiCalls = (app: TestApp) =>
 const req = (r: Partial<Request> & { _id: string }): Request => r
 
 describe('home screen: showing it', () => {
-  it('fetches settings, unread count, profile, light requests and the on-duty flag, one after the other', async () => {
+  it('fetches settings, unread count, profile, light requests and the on-duty flag together', async () => {
     const app = await signedIn({ count: 2, requests: [req({ _id: 'r1', code: 'A1', status: 'pending' })] })
+    // The settings held back: the other four are asked all the same, and the list shows meanwhile.
+    let release = () => {}
+    const held = new Promise<void>((r) => (release = r))
+    app.backend.reply('GET', '/api/setting/list', async () => {
+      await held
+      return { settings: SETTINGS }
+    })
     const home = homeScreen(app)
     expect(home.state.isLoading).toBe(true)
-    await home.shown()
-
-    expect(apiCalls(app)).toEqual([
-      'GET /api/setting/list',
-      'GET /api/request/count-unread',
+    const showing = home.shown()
+    for (let i = 0; i < 20 && !(apiCalls(app).length === 5 && home.requests.value.length === 1); i++) await app.flush()
+    expect(apiCalls(app).sort()).toEqual([
       'GET /api/client/me',
-      'GET /api/request/list',
       'GET /api/payment/is-garde',
+      'GET /api/request/count-unread',
+      'GET /api/request/list',
+      'GET /api/setting/list',
     ])
+    expect(home.state).toMatchObject({ isLoading: true, requestsKnown: true })
+    release()
+    await showing
+
     const list = app.backend.calls('GET', '/api/request/list')[0]
     expect(list.headers.authorization).toBe('bearer tok')
     expect(list.headers.sanovia).toBe('yes')
@@ -91,6 +102,32 @@ describe('home screen: showing it', () => {
     expect(home.state.firstname).toBe('Awa')
     expect(home.requests.value.map((r) => r._id)).toEqual(['r1'])
     expect(app.zeData.unreadRequests).toBe(2)
+  })
+
+  it('shows a placeholder, not the empty state, until the first list arrives when nothing is cached', async () => {
+    const app = await signedIn({ requests: [req({ _id: 'r1', code: 'A1', status: 'pending' })] })
+    let release = () => {}
+    const held = new Promise<void>((r) => (release = r))
+    app.backend.reply('GET', '/api/request/list', async () => {
+      await held
+      return { requests: [req({ _id: 'r1', code: 'A1', status: 'pending' })] }
+    })
+    const home = homeScreen(app)
+    const showing = home.shown()
+    await app.flush()
+    expect(home.state.requestsKnown).toBe(false)
+    release()
+    await showing
+    expect(home.state.requestsKnown).toBe(true)
+    expect(home.ongoing.value.map((r) => r._id)).toEqual(['r1'])
+  })
+
+  it('ends the placeholder when the list cannot be fetched, so a request can still be started', async () => {
+    const app = await signedIn({})
+    app.backend.reply('GET', '/api/request/list', { message: 'Panne' }, { status: 500 })
+    const home = homeScreen(app)
+    await home.shown()
+    expect(home.state).toMatchObject({ requestsKnown: true, isLoading: false })
   })
 
   it('shows the cached requests until the fetch answers, and keeps them and the stored client when every fetch fails', async () => {

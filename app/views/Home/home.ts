@@ -84,6 +84,12 @@ export function homeScreen(app: AppContext, _props?: Record<string, unknown>) {
     firstname: '',
     currentTab: 'ongoing' as Tab,
     isLoading: true,
+    /**
+     * Whether the request list can be shown: the cache had requests, or the backend answered. Until then the
+     * screen shows a placeholder, not "no request", which a client with requests would read as lost. (An empty
+     * cache is no answer: the store's cache record holds an empty list before any fetch.)
+     */
+    requestsKnown: false,
     badUpdate: false,
     isGarde: false,
     showInfoPopup: false,
@@ -93,6 +99,7 @@ export function homeScreen(app: AppContext, _props?: Record<string, unknown>) {
   })
   // Replaced whole, never deep-proxied.
   const requests = shallowRef<Request[]>(zeData.getFromCache('lrequest'))
+  state.requestsKnown = requests.value.length > 0
 
   const ongoing = computed(() =>
     requests.value
@@ -185,6 +192,7 @@ export function homeScreen(app: AppContext, _props?: Record<string, unknown>) {
 
     showRequests(list: Request[]) {
       requests.value = list
+      state.requestsKnown = true
     },
 
     async shown() {
@@ -193,16 +201,23 @@ export function homeScreen(app: AppContext, _props?: Record<string, unknown>) {
       listeners.current = model
       state.isLoading = true
       try {
-        await zeData.getRemoteSettings()
-        await zeData.getRemoteUnreadRequests()
-        settingsFetched()
+        // All at once: one after the other, five round trips on a slow network held the list back.
+        const lists = zeData.getRemoteLightRequests().then((list) => {
+          if (list) requests.value = list
+          // Answered or not, the placeholder goes: without a list the person can still start a request.
+          state.requestsKnown = true
+        })
+        const [, , me, garde] = await Promise.all([
+          zeData.getRemoteSettings().then(settingsFetched),
+          zeData.getRemoteUnreadRequests(),
+          zeData.getMe(),
+          zeData.getGarde(),
+          lists,
+        ])
         // Without a fresh profile the stored client stays on screen.
-        const me = await zeData.getMe()
         if (me) state.user = me
-        const list = await zeData.getRemoteLightRequests()
-        if (list) requests.value = list
         state.firstname = state.user.firstname ?? ''
-        state.isGarde = (await zeData.getGarde()) ?? false
+        state.isGarde = garde ?? false
         state.showInfoPopup = state.user.popupHomeRead !== true && (state.user.tickets ?? 0) > 0
       } finally {
         state.isLoading = false
