@@ -22,9 +22,9 @@ export async function boot(): Promise<void> {
   const platform = await createPlatform({ push: config.push, apiURL: config.apiURL })
   const settings = await createStore(platform.storage, (e) => platform.crash.record(e))
   const app = createAppContext({ config, platform, settings })
-  // The app's own files on the phone, or the worker's cache after the first start: the font is at hand.
-  const fontAtHand = platform.device.platform !== 'web' || Boolean(navigator.serviceWorker?.controller)
-  const font = loadTextFont(browserFontHost, fontAtHand)
+  // On the phone the font is among the app's own files. On the web its 40 kB would be a new user's largest
+  // download after the entry, on costly data: the text takes the phone's own font there (Roboto on Android).
+  const font = platform.device.platform !== 'web' ? loadTextFont(browserFontHost, true) : Promise.resolve()
   if (window.__SANOVIA_E2E__) (await import('./testing/debugHook')).installDebugHook(app)
   await start(app)
   await font

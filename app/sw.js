@@ -2,7 +2,8 @@
 // the data the app shows offline is in its own store.
 // One cache per build (the build writes its id here), so a new release drops the files of the old one.
 const CACHE = 'sanovia-shell-__BUILD_ID__'
-const SHELL = ['/', '/manifest.webmanifest', '/icons/icon.svg', '/icons/icon-192.png']
+// The manifest's pictures are the browser's to fetch when it offers to install the app.
+const SHELL = ['/', '/manifest.webmanifest', '/icons/icon.svg']
 // The entry and the screens of a new user's first journey (the build writes the list). The other files
 // are cached as they are first fetched: a first start on costly data pays only for what it shows.
 const BUILT = [/* __BUILT_FILES__ */]

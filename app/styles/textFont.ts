@@ -4,8 +4,9 @@
  * first screen, whose text then waited behind the font. Now:
  * - when the files are at hand (the app's own files on the phone, or the worker's cache on a later start),
  *   the font is loaded before the first screen, so that start shows the app's font from its first frame;
- * - on a first start from the network, it is loaded once the first screen is drawn: the text shows at once
- *   in the phone's own font and takes the app's when it arrives (the stylesheet asks for `swap`).
+ * - from the network, it is loaded once the first screen is drawn: the text shows at once in the phone's
+ *   own font and takes the app's when it arrives (the stylesheet asks for `swap`).
+ * The web build does not load it at all (app/main.ts): there the text keeps the phone's own font.
  */
 import { afterFirstScreenDrawn } from '../platform/drawn'
 
