@@ -74,6 +74,8 @@ export const Timer = {
   focusMove: 75,
   /** A short settle: a list line restored, the click & collect countdown's first run after a load. */
   shortSettle: 100,
+  /** How long the announcements of one piece of news are gathered into one refresh (its poll and its push). */
+  newsMerge: 100,
   /** Opening the offer on its unavailable side once it has loaded. */
   tabSwitch: 200,
   /** The conversation's set-up after a load, and its scroll once the keyboard is up. */

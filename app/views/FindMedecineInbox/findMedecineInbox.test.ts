@@ -3,6 +3,7 @@ import { HttpResponse } from 'msw'
 import { createTestApp, type RecordedRequest, type TestApp } from '../../testing'
 import type { Message, Request } from '../../../protocol/records'
 import { findMedecineInboxScreen, type InboxProps } from './findMedecineInbox'
+import { Timer } from '../../data/keys'
 
 const NOW = '2025-03-12T09:00:00Z'
 const CLIENT = { _id: 'c1', firstname: 'Awa' }
@@ -91,7 +92,7 @@ describe('conversation: entry and refresh', () => {
     expect(count(app, 'GET', '/api/message/polling')).toBe(1)
     backend.messages = [msg('a', 1), msg('b', 3)]
     polls.shift()!(true)
-    await app.flush()
+    await app.advance(Timer.newsMerge)
     expect(drawnIds(screen)).toEqual(['a', 'b'])
     await app.advance(1000)
     expect(count(app, 'GET', '/api/message/polling')).toBe(2)
@@ -102,6 +103,25 @@ describe('conversation: entry and refresh', () => {
     screen.shown()
     await app.advance(2000)
     expect(count(app, 'GET', '/api/message/polling')).toBe(3)
+    screen.left()
+  })
+
+  it('one agent message, announced by the poll and by its push a few ms apart, is one round: each call once', async () => {
+    const { app, screen, backend, polls } = await open({ messages: [msg('a', 1)] })
+    screen.shown()
+    await app.flush()
+    const before = (method: 'GET' | 'POST', path: string) => count(app, method, path)
+    const calls = () => ['GET /api/request/list', 'GET /api/message/list', 'POST /api/message/read-client', 'POST /api/notification/read-one']
+      .map((c) => c.split(' ') as ['GET' | 'POST', string])
+    const start = calls().map(([m, p]) => before(m, p))
+    backend.messages = [msg('a', 1), msg('b', 3)]
+    polls.shift()!(true)
+    await app.advance(6)
+    app.zeData.notify('new-message', { requestId: 'r1' })
+    await app.advance(Timer.newsMerge)
+    await app.flush()
+    expect(drawnIds(screen)).toEqual(['a', 'b'])
+    expect(calls().map(([m, p], i) => before(m, p) - start[i]!)).toEqual([1, 1, 1, 1])
     screen.left()
   })
 
@@ -132,7 +152,7 @@ describe('conversation: entry and refresh', () => {
     backend.request = { ...REQUEST, status: 'completed' }
     app.zeData.notify('new-message', { requestId: 'r1' })
     app.zeData.notify('read-message', { requestId: 'r1' })
-    await app.flush()
+    await app.advance(Timer.newsMerge)
     expect(screen.footer.value).toBe('completed')
     expect(screen.messages.value[0]!.read).toBe(true)
     screen.left()
@@ -168,7 +188,7 @@ describe('conversation: news never lost to a failed reload', () => {
     app.backend.reply('GET', '/api/message/list', failure, { once: true })
     app.backend.reply('GET', '/api/message/list', failure, { once: true })
     polls.shift()!(true)
-    await app.flush()
+    await app.advance(Timer.newsMerge)
     expect(drawnIds(screen)).toEqual(['a'])
     expect(count(app, 'POST', '/api/message/read-client')).toBe(reads)
     await app.advance(1000)
@@ -202,7 +222,7 @@ describe('conversation: news never lost to a failed reload', () => {
     fetched.length = 0
     app.backend.reply('GET', '/api/request/list', () => (fetched.push(Date.now()), HttpResponse.error()))
     app.zeData.notify('new-message', { requestId: 'r1' })
-    await app.flush()
+    await app.advance(Timer.newsMerge)
     screen.left()
     await app.advance(60_000)
     expect(fetched).toHaveLength(1)
@@ -230,14 +250,14 @@ describe('conversation: news about the request', () => {
     backend.request = { ...REQUEST, status: 'completed' }
     backend.messages = [msg('a', 1), msg('s', 2, { isStatusUpdate: true, content: 'Ta requête est terminée.' })]
     polls.shift()!(true)
-    await app.flush()
+    await app.advance(Timer.newsMerge)
     expect(count(app, 'GET', '/api/request/list')).toBe(loads + 1)
     expect(screen.footer.value).toBe('completed')
     // A plain message does not.
     await app.advance(1000)
     backend.messages = [...backend.messages, msg('b', 3)]
     polls.shift()!(true)
-    await app.flush()
+    await app.advance(Timer.newsMerge)
     expect(count(app, 'GET', '/api/request/list')).toBe(loads + 1)
     screen.left()
   })
@@ -251,14 +271,14 @@ describe('conversation: news about the request', () => {
     backend.request = { ...REQUEST, productCards: [{ requestCard: 'k1', pharmacy: 'ph1', products: [{ tempId: 1, name: 'A', qte: 1 }, { tempId: 2, name: 'B', qte: 1 }] }] }
     backend.messages = [msg('a', 1), card]
     polls.shift()!(true)
-    await app.flush()
+    await app.advance(Timer.newsMerge)
     expect(count(app, 'GET', '/api/request/list')).toBe(loads + 1)
     expect(screen.productCount(card)).toBe('02')
     // Once the request holds the card, the same card again reloads nothing.
     await app.advance(1000)
     backend.messages = [...backend.messages, msg('b', 3, { requestCard: 'k1', templateType: 'commande' })]
     polls.shift()!(true)
-    await app.flush()
+    await app.advance(Timer.newsMerge)
     expect(count(app, 'GET', '/api/request/list')).toBe(loads + 1)
     screen.left()
   })

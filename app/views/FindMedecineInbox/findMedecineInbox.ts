@@ -17,6 +17,7 @@ import { composeMessage } from '../../components/listTextView'
 import { timeouts } from '../../lib/timeouts'
 import { leaveOnce } from '../../shell/onTop'
 import { isRecord, Reply } from '../../api/replies'
+import { newsRounds } from '../../data/newsRounds'
 
 export interface InboxProps {
   requestId?: string
@@ -198,7 +199,8 @@ export function findMedecineInboxScreen(app: AppContext, props: InboxProps = {})
     if (requestId && onScreen) app.http.post('/api/notification/read-one', { request: requestId }, { auth: true }).catch(() => {})
   }
 
-  async function loadRequest(): Promise<void> {
+  /** The request, then its messages unless `withMessages` is false (they were just loaded). */
+  async function loadRequest(withMessages = true): Promise<void> {
     if (!requestId) return
     const found = await busy(async () => {
       try {
@@ -213,7 +215,7 @@ export function findMedecineInboxScreen(app: AppContext, props: InboxProps = {})
     if (!found?.request) return
     request.value = found.request
     zeData.addToCache('request', [found.request])
-    await loadMessages()
+    if (withMessages) await loadMessages(false)
   }
 
   // A card message can come before the request that holds its card (a poll that beats the push): its count
@@ -225,7 +227,8 @@ export function findMedecineInboxScreen(app: AppContext, props: InboxProps = {})
     return !cards.some((c) => c.requestCard === m.requestCard)
   }
 
-  async function loadMessages(): Promise<void> {
+  /** The messages; with `followRequest`, the request too when they show it changed (not when it was just loaded). */
+  async function loadMessages(followRequest = true): Promise<void> {
     if (!requestId) return
     const list = await busy(async () => {
       try {
@@ -249,14 +252,17 @@ export function findMedecineInboxScreen(app: AppContext, props: InboxProps = {})
     if (!onScreen) return
     // A new notice, card or payment outcome means the request changed too (its status, its cards): without
     // a push to say so, the footer would wait for the next visit.
-    if (known && fresh.some((m) => m.isStatusUpdate || m.isRequestUpdate || m.isPaymentUpdate || namesUnknownCard(m))) void loadRequest()
+    if (followRequest && known && fresh.some((m) => m.isStatusUpdate || m.isRequestUpdate || m.isPaymentUpdate || namesUnknownCard(m)))
+      void loadRequest(false)
     setUp()
     markNotificationsRead()
     app.http.post('/api/message/read-client', { requestId }, { auth: true }).catch(() => {})
   }
 
+  // The poll's answer asks for the messages, a push for the request and its messages: one round for both.
+  const news = newsRounds<'messages' | 'request'>(Timer.newsMerge, (wants) => (wants.has('request') ? loadRequest() : loadMessages()))
   const onNewMessage: Listener = (e) => {
-    if (request.value && e.object.requestId === request.value._id) void loadRequest()
+    if (request.value && e.object.requestId === request.value._id) news.announce('request')
   }
   const onReadMessage: Listener = (e) => {
     if (request.value && e.object.requestId === request.value._id) convo.markClientRead(nowText())
@@ -349,7 +355,7 @@ export function findMedecineInboxScreen(app: AppContext, props: InboxProps = {})
       const start = () => {
         void loadRequest()
         markNotificationsRead()
-        if (requestId) zeData.startRequestPolling(requestId, () => void loadMessages())
+        if (requestId) zeData.startRequestPolling(requestId, () => news.announce('messages'))
       }
       if (cached) later(Timer.deferredFetch, start)
       else start()
@@ -360,6 +366,7 @@ export function findMedecineInboxScreen(app: AppContext, props: InboxProps = {})
       zeData.stopRequestPolling()
       stopListening()
       timers.clear()
+      news.cancel()
       // Shown again, the conversation reloads anyway.
       retryQueued = false
       retries = 0
