@@ -18,6 +18,7 @@ import { openSignedIn } from '../e2e/pharmacies-helpers'
 import type { DebugHook } from '../app/testing/debugHook'
 
 const ROUND_TRIPS = 100
+const CHECKPOINTS = [3, 30, 60]
 const REFRESH_WINDOW_MS = 1500
 
 interface Figures {
@@ -102,17 +103,30 @@ export async function runHistoryBench(): Promise<string[]> {
     await hook(page)
     const before = await measure(page, cdp)
 
-    const t0 = performance.now()
-    for (let i = 0; i < ROUND_TRIPS; i++) {
+    // Once the history is full (by 3 round trips), what a further trip keeps is a leak: the figures at 30
+    // and 60 are held to the one at 3 (goal: at most 1.3 times it).
+    const checkpoints = new Map<number, Figures>()
+    let ms = 0
+    for (let i = 1; i <= ROUND_TRIPS; i++) {
+      const t0 = performance.now()
       await switchTo(page, 'Pharmacies', '/find-pharmacy')
       await switchTo(page, 'Médicaments', '/home')
+      ms += performance.now() - t0
+      if (CHECKPOINTS.includes(i)) checkpoints.set(i, await measure(page, cdp))
     }
-    const ms = performance.now() - t0
     const after = await measure(page, cdp)
+    const at3 = checkpoints.get(3)!
+    const growth = (n: number) => {
+      const f = checkpoints.get(n)!
+      return `  after ${n}: ${f.nodes} nodes (${(f.nodes / at3.nodes).toFixed(2)}× the figure at 3; goal ≤ 1.3×), heap ${f.heapMB.toFixed(1)} MB (${(f.heapMB / at3.heapMB).toFixed(2)}×)`
+    }
 
     return [
       `history (${ROUND_TRIPS} round trips Médicaments ⇄ Pharmacies by the footer, ${(ms / 1000).toFixed(1)} s):`,
       row('before (floor)', before),
+      row('after 3', at3),
+      growth(30),
+      growth(60),
       row('after', after),
     ]
   } finally {
