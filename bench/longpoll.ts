@@ -4,7 +4,8 @@
  *   Chromium put them on the wire) and received (headers and body, as Chromium counted them);
  * - an agent's message until it shows in the open conversation: 50 messages posted from the service's side
  *   one after the other, timed in the page from the post to the frame that shows the row, against the post's
- *   own round trip.
+ *   own round trip;
+ * - the refresh rounds and calls each of those messages brings, announced by the poll and by its push.
  * The sandbox holds idle polls 1.5 s here instead of 25 s, so that idle round trips come quickly; their
  * size does not depend on it.
  */
@@ -14,6 +15,8 @@ import { median, newRequest, openChat, percentile } from './chat'
 
 const MESSAGES = 50
 const IDLE_POLLS = 3
+// After a message shows: long enough for every call its news brings to leave.
+const NEWS_SETTLE_MS = 800
 
 function timeMessage(page: Page, url: string, content: string): Promise<{ shown: number; posted: number }> {
   return page.evaluate(
@@ -83,13 +86,26 @@ export async function runLongpollBench(): Promise<string[]> {
 
     const times: number[] = []
     const posts: number[] = []
+    // The app's calls that each message brings (it comes by the long poll and by its push): the poll's own
+    // next call and the analytics aside.
+    let calls: string[] = []
+    const perMessage: string[][] = []
+    page.on('request', (r) => {
+      const path = new URL(r.url()).pathname
+      if (path.startsWith('/api/') && path !== '/api/message/polling' && path !== '/api/event/create') calls.push(`${r.method()} ${path}`)
+    })
     const url = `${sandbox.url}/dev/requests/${requestId}/messages`
     for (let i = 0; i < MESSAGES; i++) {
+      calls = []
       const t = await timeMessage(page, url, `Message de l’agent n° ${i + 1}`)
       times.push(t.shown)
       posts.push(t.posted)
-      await page.waitForTimeout(150)
+      await page.waitForTimeout(NEWS_SETTLE_MS)
+      perMessage.push(calls)
     }
+    const rounds = perMessage.reduce((n, c) => n + c.filter((x) => x === 'GET /api/message/list').length, 0) / MESSAGES
+    const kinds = [...new Set(perMessage.flat())].sort()
+    const perKind = kinds.map((k) => `${k.replace('/api/', '')} ×${(perMessage.reduce((n, c) => n + c.filter((x) => x === k).length, 0) / MESSAGES).toFixed(2)}`)
 
     const up = median(idle.map((r) => r.up))
     const down = median(idle.map((r) => r.down))
@@ -100,6 +116,7 @@ export async function runLongpollBench(): Promise<string[]> {
         : '  idle round trip: no idle poll seen',
       `  agent message to display: p50 ${median(times).toFixed(0)} ms, p95 ${percentile(times, 95).toFixed(0)} ms, max ${Math.max(...times).toFixed(0)} ms over ${MESSAGES} (goal p95 ≤ 2000 ms)`,
       `  floor: the agent's post itself, one HTTP round trip: p50 ${median(posts).toFixed(0)} ms, p95 ${percentile(posts, 95).toFixed(0)} ms`,
+      `  one agent message (poll and push): ${rounds.toFixed(2)} refresh rounds (goal 1.00), calls per message: ${perKind.join(', ')} (goal: each ×1.00)`,
     ]
   } finally {
     await chat.close()
