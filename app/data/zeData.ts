@@ -356,7 +356,9 @@ export function createZeData(app: AppContext): ZeData {
       }),
 
     async getRemoteLightRequests() {
-      const user = state.user
+      // Just signed in, the profile may still be on its way: the client the sign-in stored is the same one.
+      const stored = app.settings.getJSON(StoreKey.user)
+      const user = state.user ?? (isRecord(stored) && typeof stored._id === 'string' ? (stored as unknown as Client) : undefined)
       if (!user) return []
       const list = await getRemoteData<Request>('request', 'requests', true, {
         options: { client: user._id, status: { $in: ['pending', 'processing', 'completed'] } },

@@ -3,6 +3,7 @@ import { createTestApp, type TestApp } from '../../testing'
 import type { Client, Request, Setting } from '../../../protocol/records'
 import { AppEvent } from '../../data/keys'
 import { homeScreen } from './home'
+import { forgetClient } from '../../data/session'
 
 // Wednesday 12 March 2025, 10:00 in Cotonou.
 const NOW = '2025-03-12T09:00:00Z'
@@ -119,6 +120,17 @@ describe('home screen: showing it', () => {
     release()
     await showing
     expect(home.state.requestsKnown).toBe(true)
+    expect(home.ongoing.value.map((r) => r._id)).toEqual(['r1'])
+  })
+
+  it('signed in again after an expired session, lists the requests while the profile is still on its way', async () => {
+    const app = await signedIn({ requests: [req({ _id: 'r1', code: 'A1', status: 'pending' })] })
+    forgetClient(app)
+    // What the code screen stores at a sign-in; the data service learns the client from the profile fetch.
+    app.settings.set('token', 'tok')
+    app.settings.setJSON('user', CLIENT)
+    const home = await showHome(app)
+    expect(app.backend.calls('GET', '/api/request/list')[0]?.query).toMatchObject({ options: { client: 'c1' } })
     expect(home.ongoing.value.map((r) => r._id)).toEqual(['r1'])
   })
 
