@@ -99,7 +99,7 @@ describe('resume', () => {
     const first = app.router.stack[0]!
     app.platform.trigger.resume()
     app.platform.trigger.resume()
-    expect(app.navigations).toEqual([{ kind: 'replace', path: '/home', props: undefined, transition: undefined }])
+    expect(app.navigations).toEqual([{ kind: 'replace', path: '/home', props: undefined }])
     expect(paths(app)).toEqual(['/home'])
     expect(app.router.stack[0]!.id).not.toBe(first.id)
     // That replace was a navigation: the next resume leaves the stack alone.
@@ -108,9 +108,9 @@ describe('resume', () => {
   })
 
   it.each([
-    { name: 'without a token', store: {}, navigate: [] as string[] },
-    { name: 'once a screen was opened', store: { token: 'abc' }, navigate: ['/search'] },
-    { name: 'after going back to the first screen', store: { token: 'abc' }, navigate: ['/search', 'back'] },
+    { name: 'without a token', store: {}, navigate: [] as ('/search' | 'back')[] },
+    { name: 'once a screen was opened', store: { token: 'abc' }, navigate: ['/search' as const] },
+    { name: 'after going back to the first screen', store: { token: 'abc' }, navigate: ['/search' as const, 'back' as const] },
   ])('does not navigate $name', async ({ store, navigate }) => {
     const app = await started({ store })
     app.platform.trigger.resume()
@@ -124,8 +124,8 @@ describe('resume', () => {
   })
 
   it.each([
-    { name: 'on the payment screen', steps: ['/payment'] },
-    { name: 'after leaving the payment screen by going back', steps: ['/payment', 'back'] },
+    { name: 'on the payment screen', steps: ['/payment' as const] },
+    { name: 'after leaving the payment screen by going back', steps: ['/payment' as const, 'back' as const] },
   ])('pings the payment $name, without navigating', async ({ steps }) => {
     const app = await started({ store: { token: 'abc' } })
     const events: unknown[] = []

@@ -9,9 +9,9 @@ import { createStore } from './data/store'
 import { createPlatform } from './platform'
 import type { NotificationChannel } from './platform/types'
 import { registerLocalNotificationTaps, startPushSetup } from './services/push'
-import { HOME_PATH, ONBOARDING_PATH, screenOf } from './shell/routes'
+import { screenOf } from './shell/routes'
+import { HOME_PATH, ONBOARDING_PATH, PAYMENT_PATH, type Path } from './shell/paths'
 import { browserFontHost, loadTextFont } from './styles/textFont'
-import { PAYMENT_PATH } from './services/payments/records'
 
 export const NOTIFICATION_CHANNEL: NotificationChannel = { id: 'corvane-sanovia', name: 'Sanovia', importance: 'high' }
 const CHANNEL_MIN_API_LEVEL = 26
@@ -62,7 +62,7 @@ export function followPayments(app: AppContext): Promise<void> {
   return import('./services/payments/follower').then((m) => m.paymentFollower(app).resumeStored())
 }
 
-export function firstScreen(app: AppContext): string {
+export function firstScreen(app: AppContext): Path {
   return app.settings.has(StoreKey.token) ? HOME_PATH : ONBOARDING_PATH
 }
 

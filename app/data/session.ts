@@ -7,9 +7,8 @@ import type { Client } from '../../protocol/records'
 import { HttpError } from '../api/http'
 import { isRecord, Reply } from '../api/replies'
 import { StoreKey } from './keys'
+import { LOGIN_PATH } from '../shell/paths'
 
-export const LOGIN_PATH = '/login-client'
-export const ONBOARDING_PATH = '/onboarding'
 
 /** What the profile fetch came back with: the client, a refused token, or nothing usable. */
 export type Profile = { client: Client } | { refused: true } | { failed: true }

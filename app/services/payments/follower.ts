@@ -1,5 +1,6 @@
 import { reactive, watch } from 'vue'
 import type { AppContext } from '../../shell/context'
+import { INBOX_PATH, ORDER_PATH, PAYMENT_PATH, type Nav } from '../../shell/paths'
 import type { Payment, Request } from '../../../protocol/records'
 import { errorMessage, HttpError, UNEXPECTED_ERROR } from '../../api/http'
 import { AppEvent, StoreKey, Timer } from '../../data/keys'
@@ -10,7 +11,6 @@ import {
   keepPayment,
   newPaymentKey,
   paidThing,
-  PAYMENT_PATH,
   paymentIdOf,
   pendingPayments,
   type CreateBody,
@@ -55,7 +55,8 @@ export interface Attempt {
   quiet: boolean
   openedAt: number
   /** Where the finished thing is shown. */
-  outcome?: { path: string; props: Record<string, unknown> }
+  // Among the two paths a payment ends on: the payment screen's own type reads this one.
+  outcome?: Nav<typeof INBOX_PATH | typeof ORDER_PATH>
   /** For "twice": the id of the payment that had finished the thing. */
   twinId?: string
 }
@@ -82,8 +83,6 @@ export interface AttemptInput {
   replaces?: string
 }
 
-export const INBOX_PATH = '/find-medecine-inbox'
-export const ORDER_PATH = '/find-medecine-click-collect'
 /** Automatic checks stop this long after an attempt was opened: past it, the check button alone asks. */
 export const AUTO_CHECKS_FOR = 10 * 60_000
 export const NO_NETWORK = 'Pas de connexion : vérifie ton réseau puis réessaie.'
@@ -477,7 +476,7 @@ function createFollower(app: AppContext) {
     if (!a) return
     if ((a.phase === 'done' || a.phase === 'failed') && a.outcome) {
       dismiss(key)
-      app.router.push(a.outcome.path, a.outcome.props)
+      app.router.go('push', a.outcome)
       return
     }
     app.router.push(PAYMENT_PATH, { kind: a.kind, amount: a.amount, paymentKey: a.key })

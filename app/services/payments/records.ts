@@ -8,7 +8,6 @@ import { StoreKey } from '../../data/keys'
  * comes back to it and finishes it exactly once.
  */
 
-export const PAYMENT_PATH = '/payment'
 
 export type PayKind = 'request' | 'clickcollect'
 

@@ -10,6 +10,7 @@ import { errorMessage } from '../../api/http'
 import { isRecord, Reply } from '../../api/replies'
 import { StoreKey } from '../../data/keys'
 import { accountType, askSignOut, loadProfile } from '../../data/session'
+import { CODE_PATH } from '../../shell/paths'
 
 export const EMAIL_TAKEN = "Cette adresse email est déjà en cours d'utilisation !"
 export const PHONE_TAKEN = 'Ce numéro de téléphone est déjà en cours d\'utilisation !'
@@ -20,7 +21,6 @@ export const GENDERS = [
   { value: 'F', label: 'une femme' },
 ] as const
 export const AGES: readonly AgeBand[] = ['15 - 25', '26 - 35', '36 - 45', '46 et +']
-export const CODE_PATH = '/check-code-client'
 
 /** The new number or address the backend holds until its code comes back; absent when none changed. */
 function pendingContactOf(reply: unknown): { phonenumber?: string; email?: string } | undefined {

@@ -306,7 +306,7 @@ export function findMedecineInboxScreen(app: AppContext, props: InboxProps = {})
   function goToRequestPage(m: Pick<Message, 'requestCard'> | undefined) {
     const r = request.value
     if (!r) return
-    const nav = { requestId: r.id, requestCard: m?.requestCard }
+    const nav = { requestId: r._id, requestCard: m?.requestCard }
     exit.go(() => {
       if (m?.requestCard && r.ccCards?.some((c) => c.requestCard === m.requestCard)) app.router.push('/find-medecine-click-collect', nav)
       else if (r.ordonnancePending) app.router.pushnotrace('/find-medecine-ordonnance', nav)
@@ -402,7 +402,7 @@ export function findMedecineInboxScreen(app: AppContext, props: InboxProps = {})
 
     openPayment() {
       const r = request.value
-      if (r) exit.go(() => app.router.push('/find-medecine-click-collect', { requestId: r.id, requestCard: lastCard.value?.requestCard }))
+      if (r) exit.go(() => app.router.push('/find-medecine-click-collect', { requestId: r._id, requestCard: lastCard.value?.requestCard }))
     },
 
     async rate(review: 1 | 2 | 3) {

@@ -3,13 +3,13 @@ import type { AppContext } from '../../shell/context'
 import type { Request } from '../../../protocol/records'
 import { createPictures, pictureStateDefaults } from '../../services/pictures'
 import { collectStarter } from '../../components/order/collect'
+import { ORDER_PATH } from '../../shell/paths'
 
 export interface OrdonnanceProps {
   requestId?: string
   requestCard?: string
 }
 
-export const ORDER_PATH = '/find-medecine-click-collect'
 export const REFUSED_TEXT = 'Ton ordonnance n’a pas été validée. Envoie une photo nette et complète de ton ordonnance pour continuer la commande.'
 
 export function findMedecineOrdonnanceScreen(app: AppContext, props: OrdonnanceProps = {}) {
