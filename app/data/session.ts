@@ -5,7 +5,8 @@
 import type { AppContext } from '../shell/context'
 import type { Client } from '../../protocol/records'
 import { HttpError } from '../api/http'
-import { isRecord, Reply } from '../api/replies'
+import { Reply } from '../api/replies'
+import { isRecord } from '../../protocol/decode'
 import { StoreKey } from './keys'
 import { LOGIN_PATH } from '../shell/paths'
 

@@ -173,7 +173,7 @@ describe('track', () => {
       'Changer la zone de recherche',
     )
     expect((calls[1]!.body as { event_properties: unknown }).event_properties).toEqual({ requete: 'Akpakpa' })
-    expect(calls[0]!.options).toEqual({ headers: { 'Content-Type': 'application/json', Accept: '*/*' } })
+    expect(calls[0]!.options).toMatchObject({ headers: { 'Content-Type': 'application/json', Accept: '*/*' } })
     expect(firebase).toEqual([['changer_la_zone_de_recherche', { requete: 'Akpakpa' }]])
     expect(facebook).toEqual([['changer_la_zone_de_recherche', { requete: 'Akpakpa' }]])
   })

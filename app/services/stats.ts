@@ -4,6 +4,7 @@
  * nothing is awaited and no failure reaches the caller.
  */
 import type { AppContext } from '../shell/context'
+import { isRecord } from '../../protocol/decode'
 import { StoreKey } from '../data/keys'
 
 export type EventProps = Record<string, string | number | boolean>
@@ -139,7 +140,7 @@ export function createZeStats(app: AppContext): ZeStats {
           app.http.post(
             app.config.amplitudeURL + AMPLITUDE_PATH,
             { api_key: app.config.amplitudeKey, events: [eventRecord(pushToken(), record)] },
-            { headers: { ...SINK_HEADERS } },
+            { headers: { ...SINK_HEADERS }, expect: isRecord },
           ),
         )
       quietly(() =>

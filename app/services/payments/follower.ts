@@ -1,7 +1,6 @@
 import { reactive, watch } from 'vue'
 import type { AppContext } from '../../shell/context'
 import { INBOX_PATH, ORDER_PATH, PAYMENT_PATH, type Nav } from '../../shell/paths'
-import type { Payment, Request } from '../../../protocol/records'
 import { errorMessage, HttpError, UNEXPECTED_ERROR } from '../../api/http'
 import { AppEvent, StoreKey, Timer } from '../../data/keys'
 import type { NotifierEvent } from '../../data/notifier'
@@ -19,6 +18,7 @@ import {
   type PayKind,
   type PendingPayment,
 } from './records'
+import { isRecord } from '../../../protocol/decode'
 
 /**
  * The one place that follows every payment the person asked for, from its create to the end of what it paid
@@ -91,7 +91,6 @@ export const SESSION_ENDED = 'Ta session a expiré : reconnecte-toi pour suivre 
 const OPEN: readonly Phase[] = ['creating', 'pending', 'checking', 'finishing', 'unfinished', 'signin']
 export const isOpen = (a: Attempt) => OPEN.includes(a.phase)
 
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v)
 const idOf = (v: unknown): string | undefined => (isRecord(v) && typeof v._id === 'string' && v._id !== '' ? v._id : undefined)
 /** The statuses that say the backend refused this create, and so made no payment under its key. */
 const refused = (status: number | undefined) => status !== undefined && status >= 400 && status < 500 && ![401, 408, 425, 429].includes(status)
@@ -208,7 +207,7 @@ function createFollower(app: AppContext) {
     a.error = ''
     let resource: unknown
     try {
-      const reply = await app.http.post<{ resource?: Payment }>('/api/payment/create', record.create, { auth: true })
+      const reply = await app.http.post('/api/payment/create', record.create, { auth: true })
       resource = reply?.resource
     } catch (err) {
       inFlight.delete(key)
@@ -246,7 +245,7 @@ function createFollower(app: AppContext) {
     a.phase = 'checking'
     let pstatus: unknown
     try {
-      const reply = await app.http.get<{ pstatus?: unknown }>('/api/payment/check-status', { auth: true, query: { id: a.id } })
+      const reply = await app.http.get('/api/payment/check-status', { auth: true, query: { id: a.id } })
       pstatus = reply?.pstatus
     } catch (err) {
       inFlight.delete(key)
@@ -355,7 +354,7 @@ function createFollower(app: AppContext) {
       if (!requestId) {
         const body: unknown = JSON.parse(paid.tmpRequest)
         if (!isRecord(body)) throw new Error('The prepared request is not a record')
-        const reply = await app.http.post<{ resource?: Request }>('/api/request/create', { ...body, payment: a.id }, { auth: true })
+        const reply = await app.http.post('/api/request/create', { ...body, payment: a.id }, { auth: true })
         requestId = idOf(reply?.resource)
         if (!requestId) throw new Error('The created request has no id')
         app.settings.set(StoreKey.activeRequest, requestId)

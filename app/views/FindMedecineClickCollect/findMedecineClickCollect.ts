@@ -113,7 +113,7 @@ export function findMedecineClickCollectScreen(app: AppContext, props: OrderProp
     if (!id) return
     state.isLoading = true
     try {
-      const reply = await app.http.get<{ request?: Request }>(`/api/request/${id}`, { auth: true })
+      const reply = await app.http.get(`/api/request/${id}`, { auth: true })
       state.isLoading = false
       // A reply without the request changes nothing shown.
       if (!reply?.request || typeof reply.request !== 'object') return

@@ -16,7 +16,8 @@ import { createPictureMode } from './pictureMode'
 import { composeMessage } from '../../components/listTextView'
 import { timeouts } from '../../lib/timeouts'
 import { leaveOnce } from '../../shell/onTop'
-import { isRecord, Reply } from '../../api/replies'
+import { Reply } from '../../api/replies'
+import { isRecord } from '../../../protocol/decode'
 
 export interface InboxProps {
   requestId?: string
@@ -275,7 +276,7 @@ export function findMedecineInboxScreen(app: AppContext, props: InboxProps = {})
       const reply = await app.http.post(
         '/api/message/create',
         { content, client: state.user._id, request: requestId, owner: 'client' },
-        { auth: true, expect: Reply.record('resource') },
+        { auth: true },
       )
       const record = isRecord(reply) && isRecord(reply.resource) ? (reply.resource as unknown as Message) : undefined
       convo.confirm(localId, record?.request === requestId ? record : undefined)
@@ -410,7 +411,7 @@ export function findMedecineInboxScreen(app: AppContext, props: InboxProps = {})
       if (!r || state.isRating) return
       state.isRating = true
       try {
-        const reply = await app.http.put(`/api/request/${r._id}`, { review }, { auth: true, expect: Reply.record('request') })
+        const reply = await app.http.put(`/api/request/${r._id}`, { review }, { auth: true, expect: Reply.request })
         const updated = isRecord(reply) && isRecord(reply.request) ? (reply.request as unknown as Request) : undefined
         if (!updated) return
         request.value = updated

@@ -33,7 +33,7 @@ export function findMedecineOrdonnanceScreen(app: AppContext, props: OrdonnanceP
   async function loadRequest(): Promise<Request | undefined> {
     if (!props.requestId) return undefined
     try {
-      const reply = await app.http.get<{ request?: Request }>(`/api/request/${props.requestId}`, { auth: true })
+      const reply = await app.http.get(`/api/request/${props.requestId}`, { auth: true })
       const r = reply?.request
       return r && typeof r === 'object' ? r : undefined
     } catch {

@@ -91,7 +91,7 @@ export function findMedecineRequestScreen(app: AppContext, props: OfferProps = {
     const run = loads.start()
     state.isLoading = true
     try {
-      const reply = await app.http.get<{ request?: Request }>(`/api/request/${id}`, { auth: true, expect: Reply.record('request') })
+      const reply = await app.http.get(`/api/request/${id}`, { auth: true, expect: Reply.request })
       if (!run.current) return
       state.isLoading = false
       if (!reply?.request || typeof reply.request !== 'object') return

@@ -26,7 +26,7 @@ export function loginClientScreen(app: AppContext, props: LoginClientProps = {})
 
   const canLogin = computed(() => (state.loginType === 'phonenumber' ? isPhoneNumber(state.phonenumber) : isEmail(state.email)))
 
-  const sendForCode = (path: string, body: Record<string, unknown>, props: RouteProps['/check-code-client']) =>
+  const sendForCode = (path: '/api/client/login-code' | '/api/client/login-email', body: Record<string, unknown>, props: RouteProps['/check-code-client']) =>
     requestCode(app, state, path, { ...body, fcmToken: app.values.fcmToken }, (reply) =>
       app.router.push('/check-code-client', { userId: reply.userId as string | undefined, type: 'client', origin: 'login-client', ...props }),
     )
