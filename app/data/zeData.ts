@@ -11,6 +11,7 @@ import { createNotifier, rethrowLater, type Notifier } from './notifier'
 import { createPolling } from './polling'
 import { latestOnly } from '../lib/latest'
 import { sharedFetch } from './sharedFetch'
+import type { SettingKey } from '../../protocol/settings'
 
 /** The reference data, kept on the device so that screens have something before the network answers. */
 export interface DataRecord {
@@ -69,7 +70,7 @@ export interface ZeData {
   getRemoteNotifications(): Promise<Notification[] | undefined>
 
   /** The remote setting's value, "" when it is missing or empty. */
-  getSettings(key: string): string
+  getSettings(key: SettingKey): string
   getPharmacy(id: string | undefined): Pharmacy | Record<string, never>
   searchPharmacies(query: PharmacyQuery): Promise<Pharmacy[] | undefined>
 

@@ -1,5 +1,6 @@
 import { computed, reactive, shallowRef } from 'vue'
 import type { AppContext } from '../../shell/context'
+import type { SettingKey } from '../../../protocol/settings'
 import type { CcCard, Pharmacy, Request } from '../../../protocol/records'
 import { AppEvent, StoreKey, Timer } from '../../data/keys'
 import { twoDigits } from '../../lib/format'
@@ -49,7 +50,7 @@ export function minutesLeft(timing: number, atPharmacy: string | undefined, now:
 }
 
 export function findMedecineClickCollectScreen(app: AppContext, props: OrderProps = {}) {
-  const get = (key: string) => app.zeData.getSettings(key)
+  const get = (key: SettingKey) => app.zeData.getSettings(key)
   const timing = leadingNumber(get('clickcollecttiming'))
   const state = reactive({
     user: app.getUser(),
