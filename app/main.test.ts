@@ -1,6 +1,8 @@
 import { describe, expect, it, vi } from 'vitest'
 import { NOTIFICATION_CHANNEL, start } from './main'
 import { createTestApp, type TestAppOptions } from './testing'
+import { startAppWide } from './services/appWide'
+import { AppEvent, StoreKey } from './data/keys'
 
 // The real route table; only which screens' chunks were asked for is recorded.
 const screenLoads = vi.hoisted(() => [] as string[])
@@ -81,6 +83,29 @@ describe('start-up', () => {
 
   it('names the channel as the notifications expect it', () => {
     expect(NOTIFICATION_CHANNEL).toEqual({ id: 'corvane-sanovia', name: 'Sanovia', importance: 'high' })
+  })
+})
+
+describe('app-wide handlers', () => {
+  it('sign out on a refused token and refresh the list from the start, before any home screen was made', async () => {
+    const app = await started({ store: { token: 'abc', user: { _id: 'c1' } } })
+    app.backend.reply('GET', '/api/request/list', { requests: [] })
+    app.zeData.notify(AppEvent.refreshLrequest)
+    await app.flush()
+    expect(app.backend.calls('GET', '/api/request/list')).toHaveLength(1)
+    app.router.push('/account')
+    app.zeData.notify(AppEvent.authFailed)
+    expect(app.navigations.at(-1)).toEqual({ kind: 'replace', path: '/login-client', props: { expired: true } })
+    expect(app.settings.has(StoreKey.token)).toBe(false)
+  })
+
+  it('are started once for a context, in their order', async () => {
+    const app = await createTestApp()
+    const order: string[] = []
+    const handlers = ['a', 'b'].map((name) => ({ name, start: () => void order.push(name) }))
+    startAppWide(app, handlers)
+    startAppWide(app, handlers)
+    expect(order).toEqual(['a', 'b'])
   })
 })
 

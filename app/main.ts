@@ -9,6 +9,7 @@ import { createStore } from './data/store'
 import { createPlatform } from './platform'
 import type { NotificationChannel } from './platform/types'
 import { registerLocalNotificationTaps, startPushSetup } from './services/push'
+import { startAppWide } from './services/appWide'
 import { screenOf } from './shell/routes'
 import { HOME_PATH, ONBOARDING_PATH, PAYMENT_PATH, type Path } from './shell/paths'
 import { browserFontHost, loadTextFont } from './styles/textFont'
@@ -49,17 +50,8 @@ export async function start(app: AppContext): Promise<void> {
   await app.zeData.init()
   // Shown directly, not navigated to: no page view, and currentPath stays empty.
   app.router.showFirst(first)
-  void followPayments(app).catch((e) => app.platform.crash.record(e))
-}
-
-/**
- * Payments the backend opened and whose end this device has not handled (the app was reloaded or killed
- * meanwhile) are followed from the start, whatever the first screen; the shell announces them, and no
- * screen is pushed over the one the person is on.
- */
-export function followPayments(app: AppContext): Promise<void> {
-  // Its own chunk: the first screen does not wait for it.
-  return import('./services/payments/follower').then((m) => m.paymentFollower(app).resumeStored())
+  // The sign-out on a refused token, the list refresh and the payment follower, whatever the first screen.
+  startAppWide(app)
 }
 
 export function firstScreen(app: AppContext): Path {

@@ -3,6 +3,7 @@ import { createTestApp, type TestApp } from '../../testing'
 import type { Client, Request, Setting } from '../../../protocol/records'
 import { AppEvent } from '../../data/keys'
 import { homeScreen } from './home'
+import { startAppWide } from '../../services/appWide'
 
 // Wednesday 12 March 2025, 10:00 in Cotonou.
 const NOW = '2025-03-12T09:00:00Z'
@@ -37,6 +38,7 @@ async function signedIn(backend: Backend = {}, store: Record<string, unknown> = 
     store: { token: 'tok', user: CLIENT, data: { settings: SETTINGS, pharmacies: [], localites: [] }, ...store },
   })
   answer(app, backend)
+  startAppWide(app)
   return app
 }
 
