@@ -45,8 +45,6 @@ const MESSAGE_PAGE = 1000
  */
 export const RELOAD_RETRY_MS = [1000, 2000, 5000, 10_000] as const
 
-/** The keyboard's height on iOS, by screen height; any other height takes the last. */
-const KEYBOARD_HEIGHTS: Record<number, number> = { 568: 260, 667: 260, 736: 271, 896: 346, 812: 336, 844: 336, 926: 346 }
 
 interface Unsent {
   content: string
@@ -103,7 +101,6 @@ export function findMedecineInboxScreen(app: AppContext, props: InboxProps = {})
     messagesKnown: false,
     typing: false,
     showTimePopup: false,
-    viewHeight: '100%',
     user: app.getUser() as Partial<Client>,
     /** How many of the newest rows are drawn. */
     rows: PAGE_ROWS,
@@ -443,18 +440,13 @@ export function findMedecineInboxScreen(app: AppContext, props: InboxProps = {})
       if (added > 0) state.rows += added
     },
 
-    focus(screenHeight?: number) {
+    // Android and the browser resize the page for the keyboard themselves.
+    focus() {
       state.typing = true
-      if (app.platform.device.osName === 'iOS' && screenHeight) {
-        const keyboard = KEYBOARD_HEIGHTS[screenHeight] ?? 346
-        state.viewHeight = `${((screenHeight - keyboard) / screenHeight) * 100}%`
-        later(Timer.layout, () => state.scrollTick++)
-      }
     },
 
     blur() {
       state.typing = false
-      state.viewHeight = '100%'
     },
 
     openSentinel() {
