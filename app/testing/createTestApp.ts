@@ -15,7 +15,7 @@
  *       await screen.shown()
  *       await app.flush()                       // lets the replies arrive
  *       expect(app.backend.calls('GET', '/api/request/list')[0].headers.authorization).toBe('bearer abc')
- *       screen.openRequest('r1')
+ *       screen.openRequest(screen.ongoing.value[0]!)
  *       expect(app.navigations.at(-1)).toMatchObject({ kind: 'push', path: '/find-medecine-inbox', props: { requestId: 'r1' } })
  *       await app.advance(2000)                 // timers run, then pending promises settle
  *       expect(app.platform.recorded.firebaseEvents).toContainEqual({ name: 'screen_view', params: { page_id: 'FindMedecineInbox' } })
