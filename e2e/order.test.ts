@@ -328,9 +328,10 @@ test('the network lost while a payment is pending: once back, the app finds it p
 
   await context.setOffline(true)
   const [payment] = await payments(page, o.session.client._id)
+  // The next follow-up check (every 15 s) fails offline and says nothing of it.
+  const checkFailed = page.waitForEvent('requestfailed', { predicate: (r) => r.url().includes('/api/payment/check-status'), timeout: 30_000 })
   await page.request.post(`/dev/payments/${payment!._id}`, { data: { status: 'success' } })
-  // The follow-up check fails offline and says nothing of it.
-  await page.waitForTimeout(16_000)
+  await checkFailed
   await expect(screen(page, '/payment').getByText('Paiement en cours')).toBeVisible()
   await context.setOffline(false)
   const order = screen(page, '/find-medecine-click-collect')
