@@ -2,6 +2,7 @@ import { reactive, computed } from 'vue'
 import type { AppContext } from '../../shell/context'
 import { errorMessage, UNEXPECTED_ERROR } from '../../api/http'
 import { StoreKey } from '../../data/keys'
+import { prettyPhone } from '../../lib/format'
 import { restoreDrafts } from '../../data/session'
 import { createCodeBoxes, digitsOnly } from '../../components/ui/codeBoxes'
 
@@ -49,7 +50,7 @@ export function checkCodeClientScreen(app: AppContext, props: CheckCodeProps = {
   const headline = computed(() =>
     byEmail
       ? `Nous avons envoyé un code par Email à ${sentTo.email ?? ''}`
-      : `Nous avons envoyé un code par SMS au numéro +229${sentTo.phonenumber ?? ''}`,
+      : `Nous avons envoyé un code par SMS au numéro ${prettyPhone(sentTo.phonenumber)}`,
   )
 
   const fail = (err: unknown) => {
