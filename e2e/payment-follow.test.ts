@@ -258,9 +258,10 @@ test('a double tap on the order panel’s "Payer": the second tap does not skip 
   const x = box.x + box.width / 2
   const y = box.y + box.height / 2
   await page.touchscreen.tap(x, y)
-  await page.waitForTimeout(180)
+  await page.waitForTimeout(180) // the second tap of a double tap
   await page.touchscreen.tap(x, y)
-  await page.waitForTimeout(1000)
+  // A tap navigates in its own handler: by the next frame it has moved the history, or it never will.
+  await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => setTimeout(done, 0))))
   expect((await appState(page)).stack.at(-1)).toBe('/find-medecine-click-collect')
   await expect(screen(page, '/find-medecine-click-collect').getByText('3 090 F CFA').first()).toBeVisible()
 })
