@@ -168,8 +168,19 @@ export function paymentScreen(app: AppContext, props: PaymentProps = {}) {
   }
 
   /** "Payer": one attempt per tap; a tap that came through from the screen before, or during a save, does nothing. */
+  // Set from the first tap to the attempt's start: a second tap meanwhile (the save, the create on its way) would make a second attempt.
+  let paying = false
   async function pay() {
-    if (state.isLoading || attempt.value || !top.onTop || state.arriving) return
+    if (paying || state.isLoading || attempt.value || !top.onTop || state.arriving) return
+    paying = true
+    try {
+      await payOnce()
+    } finally {
+      paying = false
+    }
+  }
+
+  async function payOnce() {
     state.errorMessage = ''
     if (state.saveInfo) {
       state.isLoading = true
