@@ -235,3 +235,27 @@ test('a double tap on a request opens its conversation once: back returns home',
   await expect(home(page)).toBeVisible()
   expect((await appState(page)).stack).toEqual(['/home'])
 })
+
+test('a first start on a new phone with requests waiting shows a placeholder, never "no request", until the list arrives', async ({ page }) => {
+  const session = await signIn(page)
+  await popupRead(page, session)
+  await setTickets(page, session, 10)
+  await createRequest(page, session, ['Doliprane 1000 mg'])
+  const res = await page.request.get(`/api/request/list`, { headers: bearer(session), params: { 'options[client]': session.client._id } })
+  const code = ((await res.json()) as { requests: { code: string }[] }).requests[0]!.code
+  // The list held on a slow network, the other fetches answered.
+  let release = () => {}
+  const held = new Promise<void>((resolve) => (release = resolve))
+  await page.route('**/api/request/list**', async (route) => {
+    await held
+    await route.continue()
+  })
+  await openSignedIn(page)
+  await expect(home(page).getByRole('list', { name: 'Chargement des requêtes' })).toBeVisible()
+  await expect(home(page).getByText('Bienvenue Awa !')).toHaveCount(0)
+  await expect(home(page).getByText(/aucune requête en cours/)).toHaveCount(0)
+  release()
+  await expect(home(page).getByText(`#${code}`, { exact: true })).toBeVisible()
+  await expect(home(page).getByRole('list', { name: 'Chargement des requêtes' })).toHaveCount(0)
+  await expect(home(page).getByText(/aucune requête en cours/)).toHaveCount(0)
+})
