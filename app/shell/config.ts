@@ -17,6 +17,10 @@ export interface Config {
   storeURL: string
   mapsURL: string
   whatsappURL: string
+  /** Map tiles, a `{z}/{x}/{y}` address template; one starting with "/" is on the backend's origin. */
+  tilesURL: string
+  /** What the tile provider asks to be shown on its tiles. */
+  tilesAttribution: string
 }
 
 type Env = Record<string, string | boolean | undefined>
@@ -45,5 +49,7 @@ export function readConfig(env: Env, origin: string): Config {
     storeURL: text('VITE_STORE_URL'),
     mapsURL: text('VITE_MAPS_URL'),
     whatsappURL: text('VITE_WHATSAPP_URL'),
+    tilesURL: text('VITE_TILES_URL').startsWith('/') ? apiURL + text('VITE_TILES_URL') : text('VITE_TILES_URL'),
+    tilesAttribution: text('VITE_TILES_ATTRIBUTION'),
   })
 }
