@@ -6,6 +6,12 @@ const SHELL = ['/', '/manifest.webmanifest', '/icons/icon.svg', '/icons/icon-192
 // Every built file a screen may load later (the build writes the list): a person who loses the network
 // right after the first start still opens every screen.
 const BUILT = [/* __BUILT_FILES__ */]
+// Map tiles last seen, so that the map opens offline where the person already looked: bounded, the least
+// recently seen go first. Kept across releases (tiles do not change with the app).
+const TILES = 'sanovia-tiles'
+const TILES_KEPT = 300
+// The build writes the tile address template here; its part before "{z}" tells a tile from other files.
+const TILES_URL = '__TILES_URL__'
 
 self.addEventListener('install', (event) => {
   // The worker is installed, and so takes control, only once the whole app is in its cache; a failed
@@ -19,7 +25,7 @@ self.addEventListener('activate', (event) => {
   event.waitUntil(
     caches
       .keys()
-      .then((keys) => Promise.all(keys.filter((k) => k !== CACHE).map((k) => caches.delete(k))))
+      .then((keys) => Promise.all(keys.filter((k) => k !== CACHE && k !== TILES).map((k) => caches.delete(k))))
       .then(() => self.clients.claim()),
   )
 })
@@ -66,9 +72,35 @@ async function staleWhileRevalidate(request) {
   return hit ?? (await fresh) ?? Response.error()
 }
 
+const tilePrefix = (() => {
+  const cut = TILES_URL.indexOf('{')
+  if (cut <= 0 || TILES_URL.startsWith('__')) return ''
+  return new URL(TILES_URL.slice(0, cut), self.location.origin).href
+})()
+
+// A tile seen before is shown from the cache, and the network is not asked: it costs data and tiles rarely
+// change. Seeing it again moves it to the back of the queue.
+async function tileCacheFirst(request) {
+  const cache = await caches.open(TILES)
+  const hit = await cache.match(request, { ignoreVary: true })
+  if (hit) {
+    const copy = hit.clone()
+    cache.delete(request, { ignoreVary: true }).then(() => cache.put(request, copy)).catch(() => {})
+    return hit
+  }
+  const response = await fetch(request)
+  if (response.ok) {
+    await cache.put(request, response.clone())
+    const keys = await cache.keys()
+    await Promise.all(keys.slice(0, Math.max(0, keys.length - TILES_KEPT)).map((k) => cache.delete(k)))
+  }
+  return response
+}
+
 self.addEventListener('fetch', (event) => {
   const { request } = event
   if (request.method !== 'GET') return
+  if (tilePrefix && request.url.startsWith(tilePrefix)) return event.respondWith(tileCacheFirst(request))
   const url = new URL(request.url)
   if (url.origin !== self.location.origin) return
   // The app is one page at the root; other pages of the origin (the sandbox's console, files opened

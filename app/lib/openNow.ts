@@ -176,7 +176,10 @@ function parseSchedule(tokens: Token[]): (readonly [number, number][] | undefine
     for (;;) {
       const item = readDayItem()
       if (item === undefined) return undefined
-      if (item !== 'holiday') for (const d of item) except ? set.delete(d) : set.add(d)
+      if (item !== 'holiday') for (const d of item) {
+        if (except) set.delete(d)
+        else set.add(d)
+      }
       const next = peek()
       if (next?.t === 'list' && isDayStart(tokens[i + 1])) i++
       else if (next?.t === 'except' && isDayStart(tokens[i + 1])) {

@@ -54,8 +54,8 @@ export interface Links {
   openUrl(url: string): Promise<void>
   /** Opens the dialler on a number (local digits or with a prefix). */
   dial(phoneNumber: string): Promise<void>
-  /** The system's text sharing (or a clipboard copy where there is none). */
-  shareText(text: string): Promise<void>
+  /** The system's text sharing (or a clipboard copy where there is none, announced by `copied`). */
+  shareText(text: string, copied?: string): Promise<void>
 }
 
 export interface Lifecycle {

@@ -155,7 +155,7 @@ export function createWebPlatform(device: DeviceInfo, options: WebPushOptions = 
       async dial(phoneNumber) {
         dial(phoneNumber)
       },
-      async shareText(text) {
+      async shareText(text, copied) {
         if (navigator.share) {
           try {
             await navigator.share({ text })
@@ -164,7 +164,7 @@ export function createWebPlatform(device: DeviceInfo, options: WebPushOptions = 
             if ((e as DOMException)?.name === 'AbortError') return
           }
         }
-        if (await copyText(text)) notice('Texte copié')
+        if (await copyText(text)) notice(copied ?? 'Texte copié')
       },
     },
     lifecycle: {
