@@ -58,7 +58,6 @@ export const EVENTS: readonly EventEntry[] = Object.freeze([
   { slug: 'ouvrir_une_pharmacie', name: 'Ouvrir une pharmacie' },
   { slug: 'verifier_la_disponibilite_d_un_medicament', name: "Vérifier la disponibilité d'un médicament" },
   { slug: 'google_maps', name: 'Afficher dans googlemaps' },
-  { slug: 'partager_une_pharmacie', name: 'Partager une pharmacie' },
   { slug: 'filtre_pharmacies_de_garde', name: 'filtre Pharmacies de garde' },
   { slug: 'changer_la_zone_de_recherche', name: 'Changer la zone de recherche' },
   { slug: 'a_propos', name: 'A propos' },
@@ -81,6 +80,8 @@ export const EVENTS: readonly EventEntry[] = Object.freeze([
   { slug: 'accepter_remplacement', name: 'Accepter remplacement' },
   { slug: 'click_collect_appel', name: 'Click and collect Appel Pharmacie' },
   { slug: 'click_collect_whatsapp', name: 'Click and collect WhatsApp Pharmacie' },
+  // Added after the first table, which keeps its order.
+  { slug: 'partager_une_pharmacie', name: 'Partager une pharmacie' },
 ].map((e) => Object.freeze(e)))
 
 export const UNKNOWN_USER = 'unknown-user'
