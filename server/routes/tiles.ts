@@ -11,7 +11,7 @@ const MAX_ZOOM = 19
 const GROUND = [242, 239, 233]
 const GRID = [228, 224, 216]
 const STREET = [255, 255, 255]
-const EDGE = [214, 208, 198]
+const EDGE = [200, 191, 176]
 
 const crcTable = (() => {
   const t = new Uint32Array(256)
