@@ -49,7 +49,8 @@ export interface PharmacyMapHandle {
 }
 
 export function createPharmacyMap(el: HTMLElement, t: Tiles, onSelect: (p: Pharmacy) => void): PharmacyMapHandle {
-  const map = leafletMap(el, { zoomControl: true, preferCanvas: true, center: COTONOU, zoom: 13 })
+  // No fade of the tiles: it costs frames on a slow phone, and it stops halfway when the clock stands still.
+  const map = leafletMap(el, { zoomControl: true, preferCanvas: true, fadeAnimation: false, center: COTONOU, zoom: 13 })
   tiles(map, t)
   const renderer = canvas({ padding: 0.3, tolerance: 10 })
   let markers: CircleMarker[] = []
@@ -116,6 +117,7 @@ export function createStaticMap(el: HTMLElement, t: Tiles, spot: Spot): () => vo
     boxZoom: false,
     keyboard: false,
     preferCanvas: true,
+    fadeAnimation: false,
   })
   tiles(map, t)
   circleMarker([spot.latitude, spot.longitude], { radius: 9, color: '#ffffff', weight: 3, fillColor: GREEN, fillOpacity: 1, interactive: false }).addTo(map)
