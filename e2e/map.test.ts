@@ -216,3 +216,50 @@ test.describe('on a phone set to another time zone', () => {
     await expect.poll(async () => (await (await page.request.get(`${sandbox.url}/dev/recorded/amplitude`)).text())).toContain('Partager une pharmacie')
   })
 })
+
+// The worker is blocked everywhere else (it would hide requests from page.route).
+test.describe('installed app', () => {
+  test.use({ serviceWorkers: 'allow' })
+
+  test('the tiles seen online are kept, and the map opens offline where the person already looked', async ({ page, context, sandbox }) => {
+    await page.clock.setFixedTime(MONDAY_2130)
+    const session = await signIn(page)
+    await dismissTicketPopup(page, sandbox.url, session)
+    await seedStore(page, { token: session.token, type: 'client', user: JSON.stringify({ ...session.client, popupHomeRead: true }) })
+    await page.goto('/')
+    await expect(screen(page, '/home')).toBeVisible()
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready
+      if (navigator.serviceWorker.controller) return
+      await new Promise((resolve) => navigator.serviceWorker.addEventListener('controllerchange', resolve, { once: true }))
+    })
+    const openMap = async () => {
+      await screen(page, '/home').getByRole('navigation', { name: 'Sections' }).getByRole('button', { name: 'Pharmacies' }).tap()
+      await screen(page, '/find-pharmacy').getByRole('button', { name: 'Trouver une pharmacie proche' }).tap()
+      await expect(rows(page).first()).toBeVisible()
+      await screen(page, '/search').getByRole('button', { name: 'Carte' }).tap()
+      return screen(page, '/search').getByRole('region', { name: 'Carte des pharmacies' })
+    }
+    const online = await openMap()
+    await expect(online.locator('img.leaflet-tile-loaded').first()).toBeVisible()
+    const seen = await online.locator('img.leaflet-tile').evaluateAll((imgs) => imgs.map((i) => (i as HTMLImageElement).src))
+    await expect
+      .poll(() => page.evaluate(async () => (await (await caches.open('sanovia-tiles')).keys()).map((r) => r.url)))
+      .toEqual(expect.arrayContaining(seen))
+
+    await context.setOffline(true)
+    const fromWorker: boolean[] = []
+    page.on('response', (res) => {
+      if (res.url().includes('/tiles/')) fromWorker.push(res.fromServiceWorker())
+    })
+    await page.reload()
+    await expect(screen(page, '/home')).toBeVisible()
+    const offline = await openMap()
+    await expect(offline.locator('img.leaflet-tile').first()).toBeAttached()
+    // Every tile of the same view comes from the worker's cache.
+    await expect.poll(() => offline.locator('img.leaflet-tile-loaded').count()).toBe(seen.length)
+    expect(fromWorker.length).toBeGreaterThan(0)
+    expect(fromWorker.every(Boolean)).toBe(true)
+    await expect(offline).toHaveAttribute('data-markers', /^[1-9]\d*$/)
+  })
+})

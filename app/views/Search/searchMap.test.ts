@@ -130,3 +130,18 @@ describe('search screen: the map', () => {
     expect(screen.selected.value?._id).toBe('till22')
   })
 })
+
+describe('search screen: the map while a search runs', () => {
+  it('"Carte" tapped while a zone loads shows that zone\'s pharmacies once they come, not the older list', async () => {
+    const { app, screen } = await setUp()
+    app.backend.reply('GET', '/maps/api/geocode/json', { results: [] })
+    const loading = screen.chooseZone('Parakou')
+    const mapping = screen.showMap()
+    expect(screen.state.mode).toBe('map')
+    expect(screen.shownPharmacies.value).toEqual([])
+    await Promise.all([loading, mapping])
+    expect(screen.state.isLoading).toBe(false)
+    expect(screen.state.mode).toBe('map')
+    expect(ids(screen.shownPharmacies.value)).not.toContain('till21')
+  })
+})
