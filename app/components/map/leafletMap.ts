@@ -31,9 +31,12 @@ const COTONOU: LatLngTuple = [6.3703, 2.3912]
 const located = (p: Pharmacy): p is Pharmacy & { lat: number; long: number } =>
   typeof p.lat === 'number' && typeof p.long === 'number' && Number.isFinite(p.lat) && Number.isFinite(p.long)
 
+// Leaflet writes the attribution as HTML: the setting is text.
+const asText = (s: string) => s.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;')
+
 function tiles(map: Map, t: Tiles) {
   // With CORS, so that the worker may keep them for offline use.
-  tileLayer(t.url, { attribution: t.attribution, maxZoom: 19, crossOrigin: true, detectRetina: false }).addTo(map)
+  tileLayer(t.url, { attribution: asText(t.attribution), maxZoom: 19, crossOrigin: true, detectRetina: false }).addTo(map)
   map.attributionControl.setPrefix(false)
 }
 
