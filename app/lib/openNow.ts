@@ -305,9 +305,20 @@ export function readWeek(days: string | undefined, times: string | undefined): W
 let beninClock: Intl.DateTimeFormat | null | undefined
 const WEEKDAYS: Record<string, number> = { Mon: 0, Tue: 1, Wed: 2, Thu: 3, Fri: 4, Sat: 5, Sun: 6 }
 
+// A list reads all its rows at one moment: the zone's arithmetic is done once for it.
+let lastAt = NaN
+let lastMinute = 0
+
 /** Minutes since Monday 00:00 in Benin (Africa/Porto-Novo) at `now`. */
 export function beninMinuteOfWeek(now: Date | number): number {
-  const date = typeof now === 'number' ? new Date(now) : now
+  const at = typeof now === 'number' ? now : now.getTime()
+  if (at === lastAt) return lastMinute
+  lastMinute = minuteOfWeek(new Date(at))
+  lastAt = at
+  return lastMinute
+}
+
+function minuteOfWeek(date: Date): number {
   if (beninClock === undefined) {
     try {
       beninClock = new Intl.DateTimeFormat('en-GB', { timeZone: 'Africa/Porto-Novo', weekday: 'short', hour: '2-digit', minute: '2-digit', hourCycle: 'h23' })
