@@ -57,6 +57,7 @@ export function createPharmacyMap(el: HTMLElement, t: Tiles, onSelect: (p: Pharm
   tiles(map, t)
   const renderer = canvas({ padding: 0.3, tolerance: 10 })
   let markers: CircleMarker[] = []
+  let fitted: string | undefined
   const report = () => {
     el.dataset.view = view(map)
   }
@@ -94,11 +95,19 @@ export function createPharmacyMap(el: HTMLElement, t: Tiles, onSelect: (p: Pharm
     }
     el.dataset.markers = String(placed.length)
     el.dataset.duty = String(duty)
-    const near = pharmacies.filter(located).slice(0, FIT_FIRST).map((p): LatLngTuple => [p.lat, p.long])
+    const first = pharmacies.filter(located).slice(0, FIT_FIRST)
+    // The same places again (the clock moved, the lines changed): the map stays where the person put it.
+    const key = first.map((p) => p._id).join(' ') + (me ? ` @${me.latitude},${me.longitude}` : '')
+    if (key !== fitted) fit(first, me)
+    fitted = key
+    report()
+  }
+
+  function fit(first: (Pharmacy & { lat: number; long: number })[], me: Spot | undefined) {
+    const near = first.map((p): LatLngTuple => [p.lat, p.long])
     if (me) near.push([me.latitude, me.longitude])
     if (near.length > 1) map.fitBounds(latLngBounds(near), { padding: [32, 32], maxZoom: MAX_FIT_ZOOM, animate: false })
     else if (near.length === 1) map.setView(near[0]!, 15, { animate: false })
-    report()
   }
 
   return {
