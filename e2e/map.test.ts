@@ -202,6 +202,7 @@ test.describe('on a phone set to another time zone', () => {
     await expect(detail.getByRole('heading', { name })).toBeVisible()
     await expect(detail.getByText('Ouverte · ferme à 22 h')).toBeVisible()
     if (typeof p.lat === 'number') await expect(detail.getByRole('img', { name: `Carte : ${name}` }).locator('img.leaflet-tile-loaded').first()).toBeVisible()
+    await shoot(page, '/detail', 'detail-open-now')
 
     // No share sheet in this browser: the text goes to the clipboard.
     await page.evaluate(() => Object.defineProperty(navigator, 'share', { value: undefined, configurable: true }))
