@@ -84,8 +84,10 @@ async function tileCacheFirst(request) {
   const cache = await caches.open(TILES)
   const hit = await cache.match(request, { ignoreVary: true })
   if (hit) {
+    // Put back at once, before the next tile's trim counts the queue.
     const copy = hit.clone()
-    cache.delete(request, { ignoreVary: true }).then(() => cache.put(request, copy)).catch(() => {})
+    await cache.delete(request, { ignoreVary: true })
+    await cache.put(request, copy)
     return hit
   }
   const response = await fetch(request)

@@ -263,4 +263,23 @@ test.describe('installed app', () => {
     expect(fromWorker.every(Boolean)).toBe(true)
     await expect(offline).toHaveAttribute('data-markers', /^[1-9]\d*$/)
   })
+
+  test('the worker keeps at most 300 tiles, letting go of the ones seen longest ago', async ({ page }) => {
+    await page.goto('/')
+    await expect(screen(page, '/onboarding')).toBeVisible()
+    const kept = await page.evaluate(async () => {
+      await navigator.serviceWorker.ready
+      if (!navigator.serviceWorker.controller) {
+        await new Promise((resolve) => navigator.serviceWorker.addEventListener('controllerchange', resolve, { once: true }))
+      }
+      const tile = (i: number) => `${location.origin}/tiles/15/${16600 + (i % 20)}/${15800 + Math.floor(i / 20)}.png`
+      for (let i = 0; i < 310; i++) await fetch(tile(i))
+      // Seen again: it goes to the back of the queue and outlives the ones after it.
+      await fetch(tile(15))
+      for (let i = 310; i < 320; i++) await fetch(tile(i))
+      const urls = (await (await caches.open('sanovia-tiles')).keys()).map((r) => r.url)
+      return { count: urls.length, first: urls.includes(tile(0)), again: urls.includes(tile(15)), next: urls.includes(tile(16)), last: urls.includes(tile(319)) }
+    })
+    expect(kept).toEqual({ count: 300, first: false, again: true, next: false, last: true })
+  })
 })
