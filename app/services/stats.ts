@@ -4,6 +4,7 @@
  * nothing is awaited and no failure reaches the caller.
  */
 import type { AppContext } from '../shell/context'
+import { isRecord } from '../../protocol/decode'
 import { StoreKey } from '../data/keys'
 
 export type EventProps = Record<string, string | number | boolean>
@@ -16,7 +17,7 @@ export interface TrackedEvent {
 
 export interface ZeStats {
   /** Reports the table's event for `slug` to every sink; an unknown slug reaches none. */
-  track(slug: string, props?: EventProps): void
+  track(slug: EventSlug, props?: EventProps): void
   /** The two HTTP sinks. */
   trackEvent(record: TrackedEvent): void
   logPageView(pageName: string): void
@@ -32,7 +33,7 @@ export interface EventEntry {
 }
 
 // Slugs and names are sent as they stand, accents and apostrophes included.
-export const EVENTS: readonly EventEntry[] = Object.freeze([
+const EVENT_TABLE = [
   { slug: 'ouverture_de_l_application', name: 'Ouverture de l’application' },
   { slug: 'inscription', name: 'Inscription' },
   { slug: 'connexion', name: 'Connexion' },
@@ -82,7 +83,12 @@ export const EVENTS: readonly EventEntry[] = Object.freeze([
   { slug: 'click_collect_whatsapp', name: 'Click and collect WhatsApp Pharmacie' },
   // Added after the first table, which keeps its order.
   { slug: 'partager_une_pharmacie', name: 'Partager une pharmacie' },
-].map((e) => Object.freeze(e)))
+] as const satisfies readonly EventEntry[]
+
+/** The slugs of the table: `track` takes no other, so a misspelt one fails the type check. */
+export type EventSlug = (typeof EVENT_TABLE)[number]['slug']
+
+export const EVENTS: readonly EventEntry[] = Object.freeze(EVENT_TABLE.map((e) => Object.freeze({ ...e })))
 
 export const UNKNOWN_USER = 'unknown-user'
 export const AMPLITUDE_PATH = '/2/httpapi'
@@ -141,7 +147,7 @@ export function createZeStats(app: AppContext): ZeStats {
           app.http.post(
             app.config.amplitudeURL + AMPLITUDE_PATH,
             { api_key: app.config.amplitudeKey, events: [eventRecord(pushToken(), record)] },
-            { headers: { ...SINK_HEADERS } },
+            { headers: { ...SINK_HEADERS }, expect: isRecord },
           ),
         )
       quietly(() =>

@@ -1,6 +1,6 @@
 import { computed, reactive, watch } from 'vue'
 import type { AppContext } from '../../shell/context'
-import type { Client, Request } from '../../../protocol/records'
+import type { Client } from '../../../protocol/records'
 import { errorMessage, HttpError } from '../../api/http'
 import { StoreKey } from '../../data/keys'
 import { twoDigits } from '../../lib/format'
@@ -9,6 +9,7 @@ import { leaveOnce } from '../../shell/onTop'
 import { draftOf, newPaymentKey } from '../../services/payments'
 import type { RequestContext } from './requestContext'
 import { copyLines, medicineDraft, productLineActions, type ProductLine } from './productLines'
+import { ASKING, GREETING as LIST_GREETING } from '../listTextView'
 
 export interface CheckoutProps extends RequestContext {
   products?: ProductLine[]
@@ -37,7 +38,8 @@ export const PRICING_KEYS = [
 ] as const
 export type PricingKey = (typeof PRICING_KEYS)[number]
 
-export const GREETING = 'Bonjour.\nJe voudrais vérifier la disponiblité de  :\n'
+/** The same two lines as the list's own first message. */
+export const GREETING = `${LIST_GREETING}\n${ASKING}\n`
 export const NO_MEDICINE = 'Ajoute au moins un médicament.'
 
 /** The request's first message: the greeting, then one line per named medicine (none for a photo). */
@@ -161,7 +163,7 @@ export function requestCheckout(app: AppContext, props: CheckoutProps, kind: Che
     state.pictureError = ''
     try {
       if (!created) {
-        const reply = await app.http.post<{ resource?: Request }>('/api/request/create', requestBody(), { auth: true })
+        const reply = await app.http.post('/api/request/create', requestBody(), { auth: true })
         const id = reply.resource?._id
         if (!id) throw new Error('The created request has no id')
         created = { id, greetingSent: false }

@@ -533,7 +533,8 @@ describe('conversation: one-tap answers', () => {
     expect(screen.actionButtons.value).toEqual(['Pas cette fois', 'Oui je commande'])
     await screen.answerRight()
     expect(count(app, 'POST', '/api/message/create')).toBe(0)
-    expect(app.navigations.at(-1)).toEqual({ kind, path, props: { requestId: 'R-1', requestCard: 'k1' }, transition: undefined })
+    // By `_id`, which the order screens load the request by, not the request's display `id`.
+    expect(app.navigations.at(-1)).toEqual({ kind, path, props: { requestId: 'r1', requestCard: 'k1' } })
     screen.left()
   })
 })
@@ -558,7 +559,7 @@ describe('conversation: what the request’s state shows', () => {
 
   it('the order button opens the last order; none shows over the action buttons', async () => {
     const { app, screen } = await open({
-      request: { ...REQUEST, ccCards: [card('success'), { ...card('pending'), requestCard: 'k2' }] },
+      request: { ...REQUEST, id: 'R-2', ccCards: [card('success'), { ...card('pending'), requestCard: 'k2' }] },
       messages: [msg('a', 1)],
     })
     screen.shown()
@@ -606,12 +607,12 @@ describe('conversation: what the request’s state shows', () => {
     app.backend.reply('POST', '/api/message/create', {})
     screen.shown()
     await app.flush()
-    screen.state.content = 'Bonjour.\nJe voudrais vérifier la disponiblité de  :\n'
+    screen.state.content = 'Bonjour.\nJe voudrais vérifier la disponibilité de :\n'
     await screen.send()
     expect(count(app, 'POST', '/api/message/create')).toBe(0)
-    screen.state.content = 'Bonjour.\nJe voudrais vérifier la disponiblité de  :\n   • Smecta'
+    screen.state.content = 'Bonjour.\nJe voudrais vérifier la disponibilité de :\n   • Smecta'
     await screen.send()
-    expect(app.backend.calls('POST', '/api/message/create')[0]!.body.content).toBe('Bonjour.\nJe voudrais vérifier la disponiblité de  :\n   • Smecta')
+    expect(app.backend.calls('POST', '/api/message/create')[0]!.body.content).toBe('Bonjour.\nJe voudrais vérifier la disponibilité de :\n   • Smecta')
     screen.left()
   })
 
