@@ -37,6 +37,7 @@ export function readConfig(env: Env, origin: string): Config {
     return typeof v === 'string' && v !== '' ? v : d
   }
   const apiURL = trimSlash(text('VITE_API_URL', origin))
+  const tiles = text('VITE_TILES_URL')
   return Object.freeze({
     apiURL,
     amplitudeKey: text('VITE_AMPLITUDE_KEY'),
@@ -49,7 +50,7 @@ export function readConfig(env: Env, origin: string): Config {
     storeURL: text('VITE_STORE_URL'),
     mapsURL: text('VITE_MAPS_URL'),
     whatsappURL: text('VITE_WHATSAPP_URL'),
-    tilesURL: text('VITE_TILES_URL').startsWith('/') ? apiURL + text('VITE_TILES_URL') : text('VITE_TILES_URL'),
+    tilesURL: tiles.startsWith('/') ? apiURL + tiles : tiles,
     tilesAttribution: text('VITE_TILES_ATTRIBUTION'),
   })
 }
