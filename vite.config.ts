@@ -57,6 +57,9 @@ export default defineConfig({
   ],
   // Every component is written with setup: Vue's options API (data, methods, mixins…) leaves the entry.
   define: { __VUE_OPTIONS_API__: 'false' },
+  // Leaflet's ES module build: its CommonJS main needs an interop helper that the bundler hoists into a chunk
+  // of its own, which the entry then loads as one more request on a first start.
+  resolve: { alias: [{ find: /^leaflet$/, replacement: 'leaflet/dist/leaflet-src.esm.js' }] },
   build: { outDir: '../dist', emptyOutDir: true, target: 'es2020' },
   server: {
     // In development the sandbox answers the API on its own port.
