@@ -51,6 +51,14 @@ export const StoreKey = {
   currentpicture: 'currentpicture',
   /** JSON list of the client's requests, as the request list last fetched them. */
   requests: 'requests',
+  /** JSON list of the medicine reminders of the person signed in: kept on the device only. */
+  reminders: 'reminders',
+  /** JSON list of the messages and requests composed offline, in order, until the backend has each. */
+  outbox: 'outbox',
+  /** Boolean: pictures load on a tap, the directory and localities at most once a day. */
+  dataSaver: 'dataSaver',
+  /** JSON { pharmacies, localites }: when each was last fetched (ms), for the data saver's day. */
+  referenceFetchedAt: 'referenceFetchedAt',
 } as const
 
 export type StoreKeyName = (typeof StoreKey)[keyof typeof StoreKey]
