@@ -17,6 +17,7 @@ import { composeMessage } from '../../components/listTextView'
 import { timeouts } from '../../lib/timeouts'
 import { leaveOnce } from '../../shell/onTop'
 import { isRecord, Reply } from '../../api/replies'
+import { networkState, noAnswer } from '../../services/outbox/network'
 
 export interface InboxProps {
   requestId?: string
@@ -50,6 +51,8 @@ const KEYBOARD_HEIGHTS: Record<number, number> = { 568: 260, 667: 260, 736: 271,
 interface Unsent {
   content: string
   createdAt: string
+  /** Got no answer: sent by itself once the network is back, not shown as failed. */
+  waiting?: boolean
 }
 interface ConversationDraft {
   text?: string
@@ -79,7 +82,8 @@ function conversationDrafts(app: AppContext, requestId: string | undefined) {
   }
   return {
     text: (): string => (typeof own().text === 'string' ? own().text! : ''),
-    unsent: (): Unsent[] => (Array.isArray(own().unsent) ? own().unsent!.filter((u) => isRecord(u) && typeof u.content === 'string' && typeof u.createdAt === 'string') : []),
+    unsent: (): Unsent[] =>
+      Array.isArray(own().unsent) ? own().unsent!.filter((u) => isRecord(u) && typeof u.content === 'string' && typeof u.createdAt === 'string') : [],
     setText: (text: string) => write({ text }),
     setUnsent: (unsent: Unsent[]) => write({ unsent }),
   }
@@ -115,10 +119,26 @@ export function findMedecineInboxScreen(app: AppContext, props: InboxProps = {})
   /** The failed texts shown with their retry, by local id: kept on the device until sent. */
   const unsent = new Map<string, Unsent>()
   const keepUnsent = () => drafts.setUnsent([...unsent.values()])
+  const net = networkState(app)
   for (const u of drafts.unsent()) {
     const id = convo.addLocal({ content: u.content, client: state.user._id, request: requestId ?? '' }, u.createdAt)
-    convo.fail(id)
+    if (u.waiting) convo.wait(id)
+    else convo.fail(id)
     unsent.set(id, u)
+  }
+  /**
+   * A send that got no answer may have reached the backend: the messages are read again before anything is
+   * sent again, and one found there (same text, dated after it was typed) is not sent a second time.
+   */
+  let readBeforeResend = unsent.size > 0
+  let flushing = false
+  const waitingIds = () =>
+    [...unsent.entries()].filter(([, u]) => u.waiting).sort((a, b) => a[1].createdAt.localeCompare(b[1].createdAt)).map(([id]) => id)
+  /** What the backend's list took the place of leaves the device's list too. */
+  const forgetDelivered = () => {
+    let changed = false
+    for (const id of [...unsent.keys()]) if (!convo.has(id)) changed = unsent.delete(id) || changed
+    if (changed) keepUnsent()
   }
 
   const pictures = createPictureMode(app, {
@@ -241,7 +261,11 @@ export function findMedecineInboxScreen(app: AppContext, props: InboxProps = {})
     })
     reloaded('messages', list !== undefined)
     if (!list) return
+    net.reached()
     const fresh = convo.merge(list, nowText())
+    readBeforeResend = false
+    forgetDelivered()
+    if (!flushing && waitingIds().length > 0) void flushWaiting()
     const known = state.messagesKnown
     state.messagesKnown = true
     zeData.addToCache('message', list)
@@ -278,13 +302,18 @@ export function findMedecineInboxScreen(app: AppContext, props: InboxProps = {})
         { auth: true, expect: Reply.record('resource') },
       )
       const record = isRecord(reply) && isRecord(reply.resource) ? (reply.resource as unknown as Message) : undefined
+      net.reached()
       convo.confirm(localId, record?.request === requestId ? record : undefined)
       if (unsent.delete(localId)) keepUnsent()
       app.zeStats.track('envoi_de_message')
       void loadMessages()
       return true
-    } catch {
-      if (onFail === 'drop') convo.confirm(localId)
+    } catch (e) {
+      if (noAnswer(e)) {
+        net.lost()
+        readBeforeResend = true
+        keepWaiting(localId, content)
+      } else if (onFail === 'drop') convo.confirm(localId)
       else {
         convo.fail(localId)
         const failed = convo.messages.value.find((m) => m._id === localId)
@@ -297,8 +326,43 @@ export function findMedecineInboxScreen(app: AppContext, props: InboxProps = {})
     }
   }
 
-  const sendText = (content: string, onFail?: 'keep' | 'drop') =>
-    postText(content, convo.addLocal({ content, client: state.user._id, request: requestId ?? '' }, nowText()), onFail)
+  function keepWaiting(localId: string, content: string) {
+    convo.wait(localId)
+    const m = convo.messages.value.find((x) => x._id === localId)
+    unsent.set(localId, { content, createdAt: m?.createdAt ?? nowText(), waiting: true })
+    keepUnsent()
+  }
+
+  /** The waiting messages, oldest first, one at a time; the first that gets no answer stops the rest. */
+  async function flushWaiting(): Promise<void> {
+    if (flushing || !requestId) return
+    flushing = true
+    try {
+      if (readBeforeResend) {
+        await loadMessages()
+        if (readBeforeResend) return
+      }
+      for (const id of waitingIds()) {
+        const again = convo.retry(id)
+        if (!again) continue
+        if (!(await postText(again.content ?? '', id))) return
+      }
+    } finally {
+      flushing = false
+    }
+  }
+
+  const sendText = (content: string, onFail?: 'keep' | 'drop') => {
+    const localId = convo.addLocal({ content, client: state.user._id, request: requestId ?? '' }, nowText())
+    // Behind the ones already waiting, in the order they were typed.
+    if (net.state.offline || waitingIds().length > 0) {
+      keepWaiting(localId, content)
+      if (!net.state.offline) void flushWaiting()
+      return Promise.resolve(false)
+    }
+    return postText(content, localId, onFail)
+  }
+  let stopBack: (() => void) | undefined
 
   // A second tap on a card or the order button before the screen it opens covers this one opens nothing more.
   const exit = leaveOnce()
@@ -342,6 +406,8 @@ export function findMedecineInboxScreen(app: AppContext, props: InboxProps = {})
         if (cachedMessages.length > 0) state.messagesKnown = true
         setUp()
       }
+      stopBack?.()
+      stopBack = net.onBack(() => void flushWaiting())
       stopListening()
       listening = true
       zeData.notifier.on(AppEvent.newMessage, onNewMessage)
@@ -359,6 +425,8 @@ export function findMedecineInboxScreen(app: AppContext, props: InboxProps = {})
       onScreen = false
       zeData.stopRequestPolling()
       stopListening()
+      stopBack?.()
+      stopBack = undefined
       timers.clear()
       // Shown again, the conversation reloads anyway.
       retryQueued = false
