@@ -6,7 +6,7 @@
 import type { AppContext } from '../../shell/context'
 import { StoreKey } from '../../data/keys'
 import type { ReminderAlarm } from '../../platform/types'
-import { dayKey, dosesBetween, dueDose, isHour, nextDose, SNOOZE_MS, type Reminder } from './schedule'
+import { dayKey, dosesBetween, dueDose, isHour, SNOOZE_MS, upcomingDose, type Reminder } from './schedule'
 
 export * from './schedule'
 
@@ -64,7 +64,8 @@ export function alarmOf(r: Reminder, at: number): ReminderAlarm {
 export function alarmsAhead(list: readonly Reminder[], now: number): ReminderAlarm[] {
   const all: ReminderAlarm[] = []
   for (const r of list) {
-    for (const at of dosesBetween(r, now, now + AHEAD_MS, MAX_ALARMS)) all.push(alarmOf(r, at))
+    const from = Math.max(now, (r.lastDue ?? -Infinity) + 1)
+    for (const at of dosesBetween(r, from, now + AHEAD_MS, MAX_ALARMS)) all.push(alarmOf(r, at))
     if (r.snoozedUntil !== undefined && r.snoozedUntil > now) all.push(alarmOf(r, r.snoozedUntil))
   }
   return all.sort((a, b) => a.at - b.at).slice(0, MAX_ALARMS)
@@ -107,7 +108,7 @@ export function reminderClock(app: AppContext): ReminderClock {
     clearTimeout(timer)
     const now = Date.now()
     const next = readReminders(app)
-      .map((r) => nextDose(r, now))
+      .map((r) => upcomingDose(r, now))
       .filter((t): t is number => t !== undefined)
       .sort((a, b) => a - b)[0]
     if (next === undefined) return

@@ -89,7 +89,10 @@ export function nextDose(r: Reminder, now: number): number | undefined {
   return scheduled === undefined ? snoozed : Math.min(scheduled, snoozed)
 }
 
-export const isOver = (r: Reminder, now: number): boolean => nextDose(r, now) === undefined
+/** The next dose still to announce: the one just announced is behind, even within its minute. */
+export const upcomingDose = (r: Reminder, now: number): number | undefined => nextDose(r, Math.max(now, (r.lastDue ?? -Infinity) + 1))
+
+export const isOver = (r: Reminder, now: number): boolean => upcomingDose(r, now) === undefined
 
 /**
  * What falls due at `now`: the dose to announce (the latest since the last one announced, not older than the

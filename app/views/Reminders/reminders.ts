@@ -6,7 +6,7 @@
 import { computed, reactive, shallowRef } from 'vue'
 import type { AppContext } from '../../shell/context'
 import { onTopGuard } from '../../shell/onTop'
-import { doseLabel, MAX_DAYS, nextDose, normaliseHour, reminderClock, dayKey, type Reminder } from '../../services/reminders'
+import { doseLabel, MAX_DAYS, normaliseHour, reminderClock, dayKey, upcomingDose, type Reminder } from '../../services/reminders'
 
 export interface RemindersProps {
   /** The medicines of the order the person came from. */
@@ -59,6 +59,8 @@ export function remindersScreen(app: AppContext, props: RemindersProps = {}) {
   let minute: ReturnType<typeof setInterval> | undefined
 
   const refresh = () => {
+    // The clock first: a dose ringing this very minute is behind, not next.
+    clock.check()
     state.now = Date.now()
     list.value = clock.list()
   }
@@ -70,7 +72,7 @@ export function remindersScreen(app: AppContext, props: RemindersProps = {}) {
 
   const rows = computed<ReminderRow[]>(() =>
     list.value.map((r) => {
-      const next = nextDose(r, state.now)
+      const next = upcomingDose(r, state.now)
       return {
         id: r.id,
         name: r.name,
@@ -136,7 +138,6 @@ export function remindersScreen(app: AppContext, props: RemindersProps = {}) {
     },
     shown() {
       top.shown()
-      clock.check()
       refresh()
       clearInterval(minute)
       minute = setInterval(refresh, 60_000)
