@@ -65,8 +65,8 @@ export async function saveNotificationActive(app: AppContext, user: Partial<Clie
  */
 export type SessionEnd = 'expired' | 'signed-out' | 'deleted'
 
-// A reminder set by the account waits for it too: an expired session is not the person leaving.
-const DRAFT_KEYS = [StoreKey.draftMedecines, StoreKey.draftMessages, StoreKey.reminders] as const
+// Its reminders and waiting requests wait for it too: an expired session is not the person leaving.
+const DRAFT_KEYS = [StoreKey.draftMedecines, StoreKey.draftMessages, StoreKey.reminders, StoreKey.outbox] as const
 type KeptDrafts = Record<string, Partial<Record<(typeof DRAFT_KEYS)[number], string>>>
 
 function keptDrafts(app: AppContext): KeptDrafts {
