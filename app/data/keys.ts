@@ -104,6 +104,9 @@ export const Timer = {
   countdownRefresh: 60_000,
 } as const
 
+/** With the data saver on, the directory and the localities are fetched at most this often. */
+export const DATA_SAVER_DAY_MS = 24 * 60 * 60_000
+
 /** Every backend call gives up after this long. */
 export const HTTP_TIMEOUT_MS = 30_000
 /** The server holds a poll open for 25 s; ours waits a little longer. */

@@ -148,5 +148,14 @@ export function browserNetwork(): Network {
       window.addEventListener('online', () => handler(true))
       window.addEventListener('offline', () => handler(false))
     },
+    async size(url) {
+      try {
+        const r = await fetch(url, { method: 'HEAD' })
+        const n = Number(r.headers.get('content-length'))
+        return r.ok && n > 0 ? n : undefined
+      } catch {
+        return undefined
+      }
+    },
   }
 }

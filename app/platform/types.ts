@@ -102,6 +102,8 @@ export interface Network {
   /** What the device says: false when it knows it has no network (true is no promise the backend answers). */
   online(): boolean
   onChange(handler: (online: boolean) => void): void
+  /** The bytes a file at `url` would cost, asked without downloading it; absent when it cannot be told. */
+  size(url: string): Promise<number | undefined>
 }
 
 /** One dose of a medicine reminder, to be announced at `at` (ms). */

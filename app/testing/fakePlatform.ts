@@ -28,6 +28,8 @@ export interface PlatformRecord {
   notifications: LocalNotification[]
   /** Each list of reminder alarms set, in order (the last one is what the device holds). */
   alarmSets: ReminderAlarm[][]
+  /** Files whose size was asked. */
+  sizeRequests: string[]
   /** Doses announced as due while the app ran. */
   dueAlarms: ReminderAlarm[]
   crashes: unknown[]
@@ -68,6 +70,8 @@ export interface PlatformScript {
   remindersWhileClosed: boolean
   /** What the device says of its network. */
   online: boolean
+  /** What `network.size` answers. */
+  fileSize?: number
 }
 
 /** The device's events, as a test makes them happen. */
@@ -116,6 +120,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     channels: [],
     notifications: [],
     alarmSets: [],
+    sizeRequests: [],
     dueAlarms: [],
     crashes: [],
     firebaseEvents: [],
@@ -258,6 +263,10 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     network: {
       online: () => script.online,
       onChange: (h) => void handlers.network.push(h),
+      async size(url) {
+        recorded.sizeRequests.push(url)
+        return script.fileSize
+      },
     },
     push: {
       async requestPermission() {

@@ -112,6 +112,11 @@ export function findMedecineInboxScreen(app: AppContext, props: InboxProps = {})
     rows: PAGE_ROWS,
     /** Moves each time the list should scroll to its last row (the view watches it). */
     scrollTick: 0,
+    /** Pictures wait for a tap (read each time the screen is shown). */
+    dataSaver: app.settings.getBoolean(StoreKey.dataSaver) === true,
+    /** The pictures tapped to load, by message id, and the sizes known, by address. */
+    revealed: {} as Record<string, true>,
+    pictureSizes: {} as Record<string, number>,
     ...(Object.fromEntries(LABEL_KEYS.map((k) => [k, zeData.getSettings(k)])) as Record<(typeof LABEL_KEYS)[number], string>),
   })
 
@@ -160,6 +165,16 @@ export function findMedecineInboxScreen(app: AppContext, props: InboxProps = {})
   const drawn = computed(() => messages.value.filter((m) => m.type !== 'payment-item'))
   const visible = computed(() => drawn.value.slice(Math.max(0, drawn.value.length - state.rows)))
   const hasEarlier = computed(() => drawn.value.length > state.rows)
+  /** A picture from the backend, with the data saver on, until it is tapped. A picture just taken costs nothing. */
+  const pictureWaits = (m: ChatMessage) => state.dataSaver && !!m.picture && !m.local && !state.revealed[m._id]
+  const askedSizes = new Set<string>()
+  watch(visible, (rows) => {
+    for (const m of rows) {
+      if (!pictureWaits(m) || askedSizes.has(m.picture!)) continue
+      askedSizes.add(m.picture!)
+      void app.platform.network.size(m.picture!).then((n) => n !== undefined && (state.pictureSizes[m.picture!] = n))
+    }
+  })
   // What the screen shows from the request and the messages, all of it handed on to the view.
   const derived = deriveInbox({ request, messages, state, pictures: pictures.state, hasRequestId: requestId !== undefined })
   const { lastMessage, lastCard, actionButtons, footer } = derived
@@ -390,10 +405,21 @@ export function findMedecineInboxScreen(app: AppContext, props: InboxProps = {})
     loadRequest,
     loadMessages,
     goToRequestPage,
+    pictureWaits,
+    /** The tile's words: its size when known. */
+    pictureTile(m: ChatMessage): string {
+      const n = m.picture ? state.pictureSizes[m.picture] : undefined
+      const size = n === undefined ? '' : n >= 1_000_000 ? ` · ${(n / 1_048_576).toFixed(1).replace('.', ',')} Mo` : ` · ${Math.max(1, Math.round(n / 1024))} Ko`
+      return `Photo${size} · Touche pour la charger`
+    },
+    revealPicture(m: ChatMessage) {
+      state.revealed[m._id] = true
+    },
 
     shown() {
       onScreen = true
       exit.shown()
+      state.dataSaver = app.settings.getBoolean(StoreKey.dataSaver) === true
       if (state.content === '' && footer.value !== 'first-message') state.content = drafts.text()
       zeData.stopRequestPolling()
       state.user = app.getUser()
