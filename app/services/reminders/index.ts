@@ -89,6 +89,8 @@ export interface ReminderClock {
   remove(id: string): void
   /** Reads the clock again (a resume, a screen shown). */
   check(): void
+  /** Hears each change of the list (a dose rung, put off from a notification); gives the way to stop. */
+  onChange(handler: () => void): () => void
 }
 
 const clocks = new WeakMap<AppContext, ReminderClock>()
@@ -99,6 +101,11 @@ export function reminderClock(app: AppContext): ReminderClock {
   if (running) return running
   const { platform } = app
   let timer: ReturnType<typeof setTimeout> | undefined
+  const listeners = new Set<() => void>()
+  const write = (list: Reminder[]) => {
+    writeReminders(app, list)
+    for (const l of [...listeners]) l()
+  }
 
   const sync = () => {
     void platform.reminders.set(alarmsAhead(readReminders(app), Date.now())).catch((e: unknown) => platform.crash.record(e))
@@ -126,7 +133,7 @@ export function reminderClock(app: AppContext): ReminderClock {
       if (due.dose !== undefined) void platform.reminders.due(alarmOf(r, due.dose)).catch((e: unknown) => platform.crash.record(e))
       return due.next
     })
-    if (changed) writeReminders(app, next)
+    if (changed) write(next)
     arm()
   }
 
@@ -151,16 +158,20 @@ export function reminderClock(app: AppContext): ReminderClock {
       const i = list.findIndex((x) => x.id === r.id)
       if (i >= 0) list[i] = r
       else list.push(r)
-      writeReminders(app, list)
+      write(list)
       sync()
       arm()
     },
     remove(id) {
-      writeReminders(app, readReminders(app).filter((r) => r.id !== id))
+      write(readReminders(app).filter((r) => r.id !== id))
       sync()
       arm()
     },
     check,
+    onChange(handler) {
+      listeners.add(handler)
+      return () => listeners.delete(handler)
+    },
   }
   clocks.set(app, clock)
   // Doses that fell due while the app was closed are announced now (within the grace), then the days ahead set.

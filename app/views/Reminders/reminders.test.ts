@@ -105,6 +105,7 @@ describe('Mes rappels', () => {
     const [alarm] = app.platform.recorded.dueAlarms
     app.platform.trigger.reminderAction(alarm!.payload, 'later')
     expect(app.platform.recorded.alarmSets.at(-1)![0]).toMatchObject({ at: t('2027-01-10T08:15') })
+    expect(screen.rows.value[0]?.next).toBe('Prochaine prise : aujourd’hui à 08:15')
     await app.advance(15 * 60_000)
     expect(app.platform.recorded.dueAlarms.map((a) => a.at)).toEqual([t('2027-01-10T08:00'), t('2027-01-10T08:15')])
     screen.left()

@@ -57,6 +57,7 @@ export function remindersScreen(app: AppContext, props: RemindersProps = {}) {
   const list = shallowRef<Reminder[]>(clock.list())
   const top = onTopGuard()
   let minute: ReturnType<typeof setInterval> | undefined
+  let stopListening: (() => void) | undefined
 
   const refresh = () => {
     // The clock first: a dose ringing this very minute is behind, not next.
@@ -141,10 +142,17 @@ export function remindersScreen(app: AppContext, props: RemindersProps = {}) {
       refresh()
       clearInterval(minute)
       minute = setInterval(refresh, 60_000)
+      stopListening?.()
+      stopListening = clock.onChange(() => {
+        state.now = Date.now()
+        list.value = clock.list()
+      })
     },
     left() {
       top.left()
       clearInterval(minute)
+      stopListening?.()
+      stopListening = undefined
     },
     add: () => open(emptyDraft(suggestions[0] ?? '')),
     edit(id: string) {
