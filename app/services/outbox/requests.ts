@@ -31,6 +31,7 @@ export type Delivery = { created: string } | { refused: string }
 
 /** The backend and the phone do not agree to the second on the time. */
 const CLOCK_SKEW_MS = 10 * 60_000
+const LOOKUP_PAGE = 20
 
 const isWaiting = (e: unknown): e is WaitingRequest =>
   isRecord(e) && typeof e.key === 'string' && isRecord(e.body) && typeof e.greeting === 'string' && typeof e.composedAt === 'string'
@@ -67,14 +68,16 @@ export function requestOutbox(app: AppContext): RequestOutbox {
   }
 
   async function findCreated(e: WaitingRequest): Promise<string | undefined> {
-    const since = new Date(Date.parse(e.composedAt) - CLOCK_SKEW_MS).toISOString()
+    const since = Date.parse(e.composedAt) - CLOCK_SKEW_MS
+    // The newest few are enough: it was made moments before its reply was lost.
     const reply = await app.http.get('/api/request/list', {
       auth: true,
-      query: { options: { createdAt: { $gte: since } } },
+      query: { sort: { createdAt: -1 }, perPage: LOOKUP_PAGE },
       expect: Reply.list('requests'),
     })
     const found = (isRecord(reply) && Array.isArray(reply.requests) ? (reply.requests as Request[]) : []).find(
       (r) =>
+        Date.parse((r as { createdAt?: string }).createdAt ?? '') >= since &&
         (r as { source?: unknown }).source === e.body.source &&
         linesOf((r as { uproducts?: unknown }).uproducts) === linesOf(e.body.uproducts) &&
         (e.body.clientPharmacy === undefined || (r as { clientPharmacy?: unknown }).clientPharmacy === e.body.clientPharmacy),
@@ -89,9 +92,12 @@ export function requestOutbox(app: AppContext): RequestOutbox {
 
   /** False when the network failed it: the rest waits behind it. */
   async function deliver(e: WaitingRequest): Promise<boolean> {
+    let looking = false
     try {
       let id = e.created
+      looking = true
       if (!id && e.mayHaveLeft) id = await findCreated(e)
+      looking = false
       if (!id) {
         update(e.key, { mayHaveLeft: true })
         const reply = await app.http.post<{ resource?: Request }>('/api/request/create', e.body, { auth: true })
@@ -104,7 +110,10 @@ export function requestOutbox(app: AppContext): RequestOutbox {
       // The typed list it was made from has left: a new request no longer starts from it.
       const draft = app.settings.getJSON<{ lines?: unknown }>(StoreKey.draftMedecines)
       if (draft && linesOf(draft.lines) === linesOf(e.body.uproducts)) app.settings.remove(StoreKey.draftMedecines)
-      if (!(e.greetingMayHaveLeft && (await greetingArrived(id)))) {
+      looking = true
+      const arrived = e.greetingMayHaveLeft && (await greetingArrived(id))
+      looking = false
+      if (!arrived) {
         update(e.key, { greetingMayHaveLeft: true })
         await app.http.post(
           '/api/message/create',
@@ -122,6 +131,8 @@ export function requestOutbox(app: AppContext): RequestOutbox {
         net.lost()
         return false
       }
+      // A look-up that failed says nothing of the request: sending it again could make it twice. It waits.
+      if (looking) return false
       // Refused (no tickets left, a request the backend will not take): it ends here with the backend's word.
       drop(e.key)
       tell(e.key, { refused: errorMessage(err) })

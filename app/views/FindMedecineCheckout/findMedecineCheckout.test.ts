@@ -233,6 +233,19 @@ describe('checkout: creating the request with tickets', () => {
     expect(app.navigations.at(-1)).toMatchObject({ path: '/find-medecine-inbox', props: { requestId: 'r-1' } })
   })
 
+  it('a look-up the backend refuses sends nothing again: the request keeps waiting', async () => {
+    const { app, screen } = await setUp(WRITE)
+    app.backend.reply('POST', '/api/request/create', Response.error(), { once: true })
+    app.backend.reply('GET', '/api/request/list', { message: 'Opérateur non autorisé.' }, { status: 400 })
+    await screen.createRequest()
+    app.platform.trigger.network(true)
+    await app.flush()
+    expect(app.backend.calls('GET', '/api/request/list')).toHaveLength(1)
+    expect(app.backend.calls('POST', '/api/request/create')).toHaveLength(1)
+    expect(screen.state).toMatchObject({ waiting: true, error: '' })
+    expect(app.settings.getJSON('outbox')).toHaveLength(1)
+  })
+
   it('a first message whose reply was lost is looked for before it is sent again', async () => {
     const { app, screen } = await setUp(WRITE)
     const greetings: Record<string, unknown>[] = []
