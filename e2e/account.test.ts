@@ -266,7 +266,7 @@ test('deleting the account: warning, confirmation, onboarding; nothing of the cl
   // Cancelled first: back on the details, signed in.
   const asked = answerNextDialog(page, false)
   await deletion.getByRole('button', { name: 'Supprimer mon compte' }).tap()
-  await expect.poll(() => asked).toEqual(['Voulez-vous vraiment supprimer votre compte ?'])
+  await expect.poll(() => asked).toEqual(['Veux-tu vraiment supprimer ton compte ?'])
   await expect(deletion).toBeVisible()
   expect(await clientRecord(page, session.client._id)).toBeTruthy()
 

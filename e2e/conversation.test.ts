@@ -137,7 +137,7 @@ test('a request without any message starts with the list of medicines, and sends
   await page.goto('/')
   await page.getByText(`#${request.code}`, { exact: true }).click()
   await expect(inbox(page).getByText('Bonjour.')).toBeVisible()
-  await expect(inbox(page).getByText('Je voudrais vérifier la disponiblité de  :')).toBeVisible()
+  await expect(inbox(page).getByText('Je voudrais vérifier la disponibilité de :')).toBeVisible()
   const lines = inbox(page).getByRole('textbox', { name: 'Nom du médicament' })
   await expect(lines).toHaveCount(1)
   await expect(lines.first()).toBeFocused()
@@ -154,7 +154,7 @@ test('a request without any message starts with the list of medicines, and sends
   await settled(page, '/find-medecine-inbox')
   await page.screenshot({ path: 'e2e/artifacts/conversation-first-message.png' })
   await inbox(page).getByRole('button', { name: 'Envoyer', exact: true }).click()
-  const text = 'Bonjour.\nJe voudrais vérifier la disponiblité de  :\n   • Smecta\n   • Efferalgan 500\n'
+  const text = 'Bonjour.\nJe voudrais vérifier la disponibilité de :\n   • Smecta\n   • Efferalgan 500\n'
   await expect.poll(async () => (await messagesOf(page, request._id)).map((m) => m.content)).toEqual([text])
   await expect(inbox(page).getByRole('textbox', { name: 'Message' })).toBeVisible()
   await expect(inbox(page).locator('.row--me-text')).toHaveCount(1)

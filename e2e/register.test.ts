@@ -24,7 +24,7 @@ async function register(page: Page, ending: Ending, shots: boolean) {
 
   await expectScreen(page, '/check-code-client')
   const check = screenAt(page, '/check-code-client')
-  await expect(check.getByText(`Nous avons envoyé un code par SMS au numéro +229${number}`)).toBeVisible()
+  await expect(check.getByText(`Nous avons envoyé un code par SMS au numéro +229 ${number.replace(/(\d{2})(?=\d)/g, '$1 ')}`)).toBeVisible()
   await typeCode(page, '/check-code-client', await latestCode(page, number))
   if (shots) await shoot(page, '/check-code-client', 'check-code-client')
   await check.getByRole('button', { name: 'Vérifier le code' }).tap()

@@ -16,7 +16,7 @@ export async function createRequest(page: Page, session: Session, products: stri
   })
   expect(res.ok(), await res.text()).toBe(true)
   const { resource } = (await res.json()) as { resource: Created }
-  const content = ['Bonjour.', 'Je voudrais vérifier la disponiblité de  :', ...products.map((p) => `   • ${p}`)].join('\n')
+  const content = ['Bonjour.', 'Je voudrais vérifier la disponibilité de :', ...products.map((p) => `   • ${p}`)].join('\n')
   const sent = await page.request.post('/api/message/create', {
     headers: bearer(session),
     data: { content, client: session.client._id, request: resource._id, owner: 'client', isFirst: true },

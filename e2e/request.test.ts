@@ -3,7 +3,7 @@ import { test, expect, screen, expectNoCrashes, navigate } from './fixtures'
 import { shoot } from './signin-helpers'
 import { jpegSize, makePhoto, openHome, requestsOf, stored, ticketsOf, topEntry, withExif } from './request-path-helpers'
 
-const GREETING = 'Bonjour.\nJe voudrais vérifier la disponiblité de  :\n'
+const GREETING = 'Bonjour.\nJe voudrais vérifier la disponibilité de :\n'
 
 async function startRequest(page: Page) {
   await screen(page, '/home').getByRole('button', { name: /^(Trouver un médicament|Nouvelle requête)$/ }).tap()

@@ -159,7 +159,7 @@ test('a new phone number takes effect only with the code sent to it, asked on th
   await update.getByRole('button', { name: 'Modifier' }).tap()
   await expectScreen(page, '/check-code-client')
   const check = screen(page, '/check-code-client')
-  await expect(check.getByText(`Nous avons envoyé un code par SMS au numéro +229${number}`)).toBeVisible()
+  await expect(check.getByText(`Nous avons envoyé un code par SMS au numéro +229 ${number.replace(/(\d{2})(?=\d)/g, '$1 ')}`)).toBeVisible()
   const code = await latestCode(page, number)
 
   await typeCode(page, '/check-code-client', code === '0000' ? '1111' : '0000')

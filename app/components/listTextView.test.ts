@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { composeMessage, listTextView } from './listTextView'
 
-const HEAD = 'Bonjour.\nJe voudrais vérifier la disponiblité de  :\n'
+const HEAD = 'Bonjour.\nJe voudrais vérifier la disponibilité de :\n'
 
 beforeEach(() => {
   vi.useFakeTimers({ now: 1_000 })

@@ -8,7 +8,7 @@ import { Timer } from '../data/keys'
 import { timeouts } from '../lib/timeouts'
 
 export const GREETING = 'Bonjour.'
-export const ASKING = 'Je voudrais vérifier la disponiblité de  :'
+export const ASKING = 'Je voudrais vérifier la disponibilité de :'
 
 export interface Line {
   /** Its creation time in ms, by which the view finds its field. */

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest'
-import { getUser, hideKeyboard, pricify, twoDigits } from './format'
+import { getUser, hideKeyboard, prettyPhone, pricify, twoDigits } from './format'
 import { dayjs, fonticon, prettyDate, prettyDateAgo } from './formatters'
 import { createStore } from '../data/store'
 import { createMemoryStorage } from '../testing/memoryStorage'
@@ -162,5 +162,18 @@ describe('hideKeyboard', () => {
       },
     }
     expect(() => hideKeyboard({ display } as unknown as Platform)).not.toThrow()
+  })
+})
+
+describe('prettyPhone', () => {
+  it.each([
+    ['96112233', '+229 96 11 22 33'],
+    [' 97000001 ', '+229 97 00 00 01'],
+    // Not a local number: shown as it came, never cut or regrouped.
+    ['9611223', '+229 9611223'],
+    ['', '+229'],
+    [undefined, '+229'],
+  ])('%j reads %j', (digits, shown) => {
+    expect(prettyPhone(digits)).toBe(shown)
   })
 })

@@ -59,6 +59,12 @@ export function twoDigits(n: number | string | undefined | null, options: { zero
   return value < 10 ? `0${value}` : String(value)
 }
 
+/** A Beninese number as a person reads it: "+229 96 11 22 33"; anything but 8 digits after the prefix as it is. */
+export function prettyPhone(digits: string | undefined): string {
+  const d = (digits ?? '').trim()
+  return /^\d{8}$/.test(d) ? `+229 ${d.replace(/(\d{2})(?=\d)/g, '$1 ')}` : `+229 ${d}`.trimEnd()
+}
+
 /** The stored client record ("user"), or an empty record when it is absent or does not decode. */
 export function getUser(store: Store): Partial<Client> {
   const user = store.getJSON<unknown>(StoreKey.user)

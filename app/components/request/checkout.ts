@@ -11,6 +11,7 @@ import type { RequestContext } from './requestContext'
 import { copyLines, medicineDraft, productLineActions, type ProductLine } from './productLines'
 import { networkState, noAnswer } from '../../services/outbox/network'
 import { requestOutbox, type WaitingRequest } from '../../services/outbox/requests'
+import { ASKING, GREETING as LIST_GREETING } from '../listTextView'
 
 export interface CheckoutProps extends RequestContext {
   products?: ProductLine[]
@@ -39,7 +40,8 @@ export const PRICING_KEYS = [
 ] as const
 export type PricingKey = (typeof PRICING_KEYS)[number]
 
-export const GREETING = 'Bonjour.\nJe voudrais vérifier la disponiblité de  :\n'
+/** The same two lines as the list's own first message. */
+export const GREETING = `${LIST_GREETING}\n${ASKING}\n`
 export const NO_MEDICINE = 'Ajoute au moins un médicament.'
 export const WAITING_REQUEST = 'En attente de réseau : ta requête partira d’elle-même dès que le réseau revient.'
 

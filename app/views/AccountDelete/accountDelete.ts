@@ -7,7 +7,7 @@ import type { AppContext } from '../../shell/context'
 import { onTopGuard } from '../../shell/onTop'
 import { accountType, askSignOut, loadProfile, ONBOARDING_PATH, wipeDevice } from '../../data/session'
 
-export const DELETE_QUESTION = 'Voulez-vous vraiment supprimer votre compte ?'
+export const DELETE_QUESTION = 'Veux-tu vraiment supprimer ton compte ?'
 export const LOGOUT_QUESTION = 'Voulez-vous vous déconnecter ?'
 
 export function accountDeleteScreen(app: AppContext) {

@@ -155,7 +155,7 @@ describe('code boxes', () => {
 
   it.each([
     [{ authType: 'email', email: 'Awa.K@Ex.bj' }, 'Nous avons envoyé un code par Email à Awa.K@Ex.bj'],
-    [{ authType: 'phonenumber', phonenumber: '97000001' }, 'Nous avons envoyé un code par SMS au numéro +22997000001'],
+    [{ authType: 'phonenumber', phonenumber: '97000001' }, 'Nous avons envoyé un code par SMS au numéro +229 97 00 00 01'],
   ])('headline for %o', async (props, headline) => {
     const { screen } = await setup({ ...loginProps, ...props })
     expect(screen.headline.value).toBe(headline)
@@ -188,7 +188,7 @@ describe('confirming a new number or address', () => {
   }
 
   it.each([
-    [{ phonenumber: '96000002' }, 'Nous avons envoyé un code par SMS au numéro +22996000002'],
+    [{ phonenumber: '96000002' }, 'Nous avons envoyé un code par SMS au numéro +229 96 00 00 02'],
     [{ email: 'awa@nouveau.bj' }, 'Nous avons envoyé un code par Email à awa@nouveau.bj'],
   ])('%o: names where the code went; the right code saves the account and goes back to the account screen', async (contact, headline) => {
     const { app, screen } = await confirm(contact)

@@ -4,6 +4,7 @@ import type { Client } from '../../../protocol/records'
 import { errorMessage, UNEXPECTED_ERROR } from '../../api/http'
 import { StoreKey } from '../../data/keys'
 import { Reply } from '../../api/replies'
+import { prettyPhone } from '../../lib/format'
 import { restoreDrafts } from '../../data/session'
 import { createCodeBoxes, digitsOnly } from '../../components/ui/codeBoxes'
 
@@ -51,7 +52,7 @@ export function checkCodeClientScreen(app: AppContext, props: CheckCodeProps = {
   const headline = computed(() =>
     byEmail
       ? `Nous avons envoyé un code par Email à ${sentTo.email ?? ''}`
-      : `Nous avons envoyé un code par SMS au numéro +229${sentTo.phonenumber ?? ''}`,
+      : `Nous avons envoyé un code par SMS au numéro ${prettyPhone(sentTo.phonenumber)}`,
   )
 
   const fail = (err: unknown) => {

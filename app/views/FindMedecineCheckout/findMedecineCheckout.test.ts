@@ -103,11 +103,11 @@ describe('checkout: the price and the footer', () => {
 describe('checkout: the greeting', () => {
   it('lists each named medicine with its quantity, the last without a line feed', () => {
     expect(requestGreeting('write', [...LINES, line(3, '')])).toBe(
-      'Bonjour.\nJe voudrais vérifier la disponiblité de  :\n   • Amoxicilline 500 (x2)\n   • Doliprane (x1)',
+      'Bonjour.\nJe voudrais vérifier la disponibilité de :\n   • Amoxicilline 500 (x2)\n   • Doliprane (x1)',
     )
   })
   it('is the two fixed lines for a photo', () => {
-    expect(requestGreeting('picture')).toBe('Bonjour.\nJe voudrais vérifier la disponiblité de  :\n')
+    expect(requestGreeting('picture')).toBe('Bonjour.\nJe voudrais vérifier la disponibilité de :\n')
   })
 })
 
@@ -134,7 +134,7 @@ describe('checkout: creating the request with tickets', () => {
     const [greeting] = app.backend.calls('POST', '/api/message/create')
     expect(greeting!.body).toEqual({
       isFirst: true,
-      content: 'Bonjour.\nJe voudrais vérifier la disponiblité de  :\n   • Amoxicilline 500 (x2)\n   • Doliprane (x2)',
+      content: 'Bonjour.\nJe voudrais vérifier la disponibilité de :\n   • Amoxicilline 500 (x2)\n   • Doliprane (x2)',
       client: 'c-1',
       request: 'r-1',
       owner: 'client',
@@ -362,7 +362,7 @@ describe('checkout: a prescription photo', () => {
     const sending = screen.createRequest()
     await app.flush()
     expect(app.backend.calls('POST', '/api/request/create')[0]!.body.uproducts).toEqual([])
-    expect(app.backend.calls('POST', '/api/message/create')[0]!.body.content).toBe('Bonjour.\nJe voudrais vérifier la disponiblité de  :\n')
+    expect(app.backend.calls('POST', '/api/message/create')[0]!.body.content).toBe('Bonjour.\nJe voudrais vérifier la disponibilité de :\n')
     expect(screen.state.isLoading).toBe(true)
     const resource = JSON.parse(app.platform.recorded.uploads[0]!.request.parts[1]!.value!)
     expect(resource).toEqual({ isFirst: true, content: '', client: 'c-1', request: 'r-1', owner: 'client' })
@@ -459,7 +459,7 @@ describe('checkout: paying first', () => {
     screen.purchase()
     expect(app.settings.getString('tmpType')).toBe('picture')
     expect(app.settings.getString('currentpicture')).toBe('documents/currentpicture.jpeg')
-    expect(app.settings.getString('tmpContent')).toBe('Bonjour.\nJe voudrais vérifier la disponiblité de  :\n')
+    expect(app.settings.getString('tmpContent')).toBe('Bonjour.\nJe voudrais vérifier la disponibilité de :\n')
   })
 
   it('"En savoir plus" hands the context on with the stored position and the lines as they stand', async () => {

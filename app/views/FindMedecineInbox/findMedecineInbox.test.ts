@@ -606,12 +606,12 @@ describe('conversation: what the request’s state shows', () => {
     app.backend.reply('POST', '/api/message/create', {})
     screen.shown()
     await app.flush()
-    screen.state.content = 'Bonjour.\nJe voudrais vérifier la disponiblité de  :\n'
+    screen.state.content = 'Bonjour.\nJe voudrais vérifier la disponibilité de :\n'
     await screen.send()
     expect(count(app, 'POST', '/api/message/create')).toBe(0)
-    screen.state.content = 'Bonjour.\nJe voudrais vérifier la disponiblité de  :\n   • Smecta'
+    screen.state.content = 'Bonjour.\nJe voudrais vérifier la disponibilité de :\n   • Smecta'
     await screen.send()
-    expect(app.backend.calls('POST', '/api/message/create')[0]!.body.content).toBe('Bonjour.\nJe voudrais vérifier la disponiblité de  :\n   • Smecta')
+    expect(app.backend.calls('POST', '/api/message/create')[0]!.body.content).toBe('Bonjour.\nJe voudrais vérifier la disponibilité de :\n   • Smecta')
     screen.left()
   })
 
