@@ -1,6 +1,8 @@
 import { describe, expect, it, vi } from 'vitest'
 import { NOTIFICATION_CHANNEL, start } from './main'
 import { createTestApp, type TestAppOptions } from './testing'
+import { startAppWide } from './services/appWide'
+import { AppEvent, StoreKey } from './data/keys'
 
 // The real route table; only which screens' chunks were asked for is recorded.
 const screenLoads = vi.hoisted(() => [] as string[])
@@ -84,6 +86,29 @@ describe('start-up', () => {
   })
 })
 
+describe('app-wide handlers', () => {
+  it('sign out on a refused token and refresh the list from the start, before any home screen was made', async () => {
+    const app = await started({ store: { token: 'abc', user: { _id: 'c1' } } })
+    app.backend.reply('GET', '/api/request/list', { requests: [] })
+    app.zeData.notify(AppEvent.refreshLrequest)
+    await app.flush()
+    expect(app.backend.calls('GET', '/api/request/list')).toHaveLength(1)
+    app.router.push('/account')
+    app.zeData.notify(AppEvent.authFailed)
+    expect(app.navigations.at(-1)).toEqual({ kind: 'replace', path: '/login-client', props: { expired: true } })
+    expect(app.settings.has(StoreKey.token)).toBe(false)
+  })
+
+  it('are started once for a context, in their order', async () => {
+    const app = await createTestApp()
+    const order: string[] = []
+    const handlers = ['a', 'b'].map((name) => ({ name, start: () => void order.push(name) }))
+    startAppWide(app, handlers)
+    startAppWide(app, handlers)
+    expect(order).toEqual(['a', 'b'])
+  })
+})
+
 describe('resume', () => {
   it('leaves the screen alone on the resume that follows a cold start', async () => {
     const app = await started({ store: { token: 'abc' } })
@@ -99,7 +124,7 @@ describe('resume', () => {
     const first = app.router.stack[0]!
     app.platform.trigger.resume()
     app.platform.trigger.resume()
-    expect(app.navigations).toEqual([{ kind: 'replace', path: '/home', props: undefined, transition: undefined }])
+    expect(app.navigations).toEqual([{ kind: 'replace', path: '/home', props: undefined }])
     expect(paths(app)).toEqual(['/home'])
     expect(app.router.stack[0]!.id).not.toBe(first.id)
     // That replace was a navigation: the next resume leaves the stack alone.
@@ -108,9 +133,9 @@ describe('resume', () => {
   })
 
   it.each([
-    { name: 'without a token', store: {}, navigate: [] as string[] },
-    { name: 'once a screen was opened', store: { token: 'abc' }, navigate: ['/search'] },
-    { name: 'after going back to the first screen', store: { token: 'abc' }, navigate: ['/search', 'back'] },
+    { name: 'without a token', store: {}, navigate: [] as ('/search' | 'back')[] },
+    { name: 'once a screen was opened', store: { token: 'abc' }, navigate: ['/search' as const] },
+    { name: 'after going back to the first screen', store: { token: 'abc' }, navigate: ['/search' as const, 'back' as const] },
   ])('does not navigate $name', async ({ store, navigate }) => {
     const app = await started({ store })
     app.platform.trigger.resume()
@@ -124,8 +149,8 @@ describe('resume', () => {
   })
 
   it.each([
-    { name: 'on the payment screen', steps: ['/payment'] },
-    { name: 'after leaving the payment screen by going back', steps: ['/payment', 'back'] },
+    { name: 'on the payment screen', steps: ['/payment' as const] },
+    { name: 'after leaving the payment screen by going back', steps: ['/payment' as const, 'back' as const] },
   ])('pings the payment $name, without navigating', async ({ steps }) => {
     const app = await started({ store: { token: 'abc' } })
     const events: unknown[] = []

@@ -9,9 +9,10 @@ import { createStore } from './data/store'
 import { createPlatform } from './platform'
 import type { NotificationChannel } from './platform/types'
 import { registerLocalNotificationTaps, startPushSetup } from './services/push'
-import { HOME_PATH, ONBOARDING_PATH, screenOf } from './shell/routes'
+import { startAppWide } from './services/appWide'
+import { screenOf } from './shell/routes'
+import { HOME_PATH, ONBOARDING_PATH, PAYMENT_PATH, type Path } from './shell/paths'
 import { browserFontHost, loadTextFont } from './styles/textFont'
-import { PAYMENT_PATH } from './services/payments/records'
 
 export const NOTIFICATION_CHANNEL: NotificationChannel = { id: 'corvane-sanovia', name: 'Sanovia', importance: 'high' }
 const CHANNEL_MIN_API_LEVEL = 26
@@ -49,20 +50,11 @@ export async function start(app: AppContext): Promise<void> {
   await app.zeData.init()
   // Shown directly, not navigated to: no page view, and currentPath stays empty.
   app.router.showFirst(first)
-  void followPayments(app).catch((e) => app.platform.crash.record(e))
+  // The sign-out on a refused token, the list refresh and the payment follower, whatever the first screen.
+  startAppWide(app)
 }
 
-/**
- * Payments the backend opened and whose end this device has not handled (the app was reloaded or killed
- * meanwhile) are followed from the start, whatever the first screen; the shell announces them, and no
- * screen is pushed over the one the person is on.
- */
-export function followPayments(app: AppContext): Promise<void> {
-  // Its own chunk: the first screen does not wait for it.
-  return import('./services/payments/follower').then((m) => m.paymentFollower(app).resumeStored())
-}
-
-export function firstScreen(app: AppContext): string {
+export function firstScreen(app: AppContext): Path {
   return app.settings.has(StoreKey.token) ? HOME_PATH : ONBOARDING_PATH
 }
 

@@ -21,7 +21,10 @@ export interface Offered {
 
 /** A signed-in demo client with one request answered by a click & collect pharmacy's offer. */
 export async function offeredRequest(page: Page, products: OfferLine[]): Promise<Offered> {
+  // The offer screen reads its texts (the reason a product is missing…) once, from the settings home fetches.
+  const settings = page.waitForResponse((r) => r.url().includes('/api/setting/list') && r.status() < 400)
   const session = await openSignedIn(page)
+  await settings
   const auth = { Authorization: `bearer ${session.token}` }
   const created = await page.request.post('/api/request/create', {
     headers: auth,

@@ -328,9 +328,10 @@ test('the network lost while a payment is pending: once back, the app finds it p
 
   await context.setOffline(true)
   const [payment] = await payments(page, o.session.client._id)
+  // The next follow-up check (every 15 s) fails offline and says nothing of it.
+  const checkFailed = page.waitForEvent('requestfailed', { predicate: (r) => r.url().includes('/api/payment/check-status'), timeout: 30_000 })
   await page.request.post(`/dev/payments/${payment!._id}`, { data: { status: 'success' } })
-  // The follow-up check fails offline and says nothing of it.
-  await page.waitForTimeout(16_000)
+  await checkFailed
   await expect(screen(page, '/payment').getByText('Paiement en cours')).toBeVisible()
   await context.setOffline(false)
   const order = screen(page, '/find-medecine-click-collect')
@@ -434,11 +435,17 @@ test('the back key while the payer’s details are being saved: no payment is as
     await new Promise((resolve) => setTimeout(resolve, 1500))
     await route.continue()
   })
+  const creates: string[] = []
+  page.on('request', (r) => void (r.url().includes('/api/payment/create') && creates.push(r.url())))
+  const saveAnswered = page.waitForResponse((r) => r.url().includes(`/api/client/${o.session.client._id}`) && r.request().method() === 'PUT')
   await screen(page, '/payment').getByRole('button', { name: 'Payer' }).tap()
   await saved
   await page.goBack()
   await expect(screen(page, '/find-medecine-click-collect').getByRole('button', { name: 'Valider ma commande' })).toBeVisible()
-  await page.waitForTimeout(2500)
+  // The create would follow the save's answer: once it is in and a frame has passed, none was sent.
+  await saveAnswered
+  await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => setTimeout(done, 0))))
+  expect(creates).toEqual([])
   expect(await payments(page, o.session.client._id)).toEqual([])
   expect((await appState(page)).stack).toEqual(['/home', '/find-medecine-inbox', '/find-medecine-click-collect'])
   await expectNoCrashes(page)

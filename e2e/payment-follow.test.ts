@@ -40,6 +40,14 @@ test('a wrong number: corrected at once from the pending panel, the order is pai
   await expectNoCrashes(page)
 })
 
+/** Back from the background: the payment is checked again, and what its answer does is done by the next frame. */
+async function resumedAndChecked(page: Page) {
+  const checked = page.waitForResponse((r) => r.url().includes('/api/payment/check-status'))
+  await backgroundAndBack(page)
+  await checked
+  await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => setTimeout(done, 0))))
+}
+
 test('a pending payment, then "Pharmacies", the background and a reload: the payment is announced, never pushed over the screen', async ({ page }) => {
   const o = await offeredRequest(page, [DOLIPRANE])
   await toPaymentForm(page, o)
@@ -48,13 +56,11 @@ test('a pending payment, then "Pharmacies", the background and a reload: the pay
   await expect(screen(page, '/payment').getByText('Paiement en cours')).toBeVisible()
   await navigate(page, 'push', '/find-pharmacy')
   await expect(notice(page, 'Un paiement est en cours.')).toBeVisible()
-  await backgroundAndBack(page)
-  await page.waitForTimeout(800)
+  await resumedAndChecked(page)
   expect((await appState(page)).stack.at(-1)).toBe('/find-pharmacy')
   await page.reload()
   await expect(notice(page, 'Un paiement est en cours.')).toBeVisible()
-  await backgroundAndBack(page)
-  await page.waitForTimeout(800)
+  await resumedAndChecked(page)
   expect((await appState(page)).stack).toEqual(['/home'])
   await page.screenshot({ path: 'e2e/artifacts/payment-announced.png' })
   // The person goes on; the operator settles it meanwhile, and the order is closed without the payment screen.
@@ -252,9 +258,10 @@ test('a double tap on the order panel’s "Payer": the second tap does not skip 
   const x = box.x + box.width / 2
   const y = box.y + box.height / 2
   await page.touchscreen.tap(x, y)
-  await page.waitForTimeout(180)
+  await page.waitForTimeout(180) // the second tap of a double tap
   await page.touchscreen.tap(x, y)
-  await page.waitForTimeout(1000)
+  // A tap navigates in its own handler: by the next frame it has moved the history, or it never will.
+  await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => setTimeout(done, 0))))
   expect((await appState(page)).stack.at(-1)).toBe('/find-medecine-click-collect')
   await expect(screen(page, '/find-medecine-click-collect').getByText('3 090 F CFA').first()).toBeVisible()
 })

@@ -306,7 +306,7 @@ test('the camera-or-gallery screen opens the conversation without a request', as
   await shoot(page, '/find-medecine-how-picture', 'request-how-picture')
   await how.getByRole('button', { name: 'Ouvrir l’appareil photo' }).tap()
   await expect(screen(page, '/find-medecine-inbox')).toBeVisible()
-  expect((await topEntry(page)).top.props).toEqual({ type: 'camera', position: {}, source: 'pharmacy' })
+  expect((await topEntry(page)).top.props).toEqual({ position: {}, source: 'pharmacy' })
 })
 
 test('the network lost during the photo upload: the picture stays, the failure is said, the next tap sends it to the same request', async ({ page, sandbox }) => {

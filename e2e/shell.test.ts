@@ -44,6 +44,8 @@ test('the browser’s back walks the history: a pushnotrace screen is skipped, t
   // A tap first: browsers only honour history entries of a page the user has interacted with.
   await page.touchscreen.tap(195, 70)
   expect((await appState(page)).stack).toEqual(['/home'])
+  // The opening page view comes 2 s after the push token, which a loaded machine may hand over late: once it is in.
+  await expect.poll(async () => (await appState(page)).pageViews, { timeout: 20_000 }).toEqual(['Accueil'])
   await navigate(page, 'push', '/notifications')
   await navigate(page, 'pushnotrace', '/tickets')
   await navigate(page, 'push', '/pricing')
@@ -57,7 +59,7 @@ test('the browser’s back walks the history: a pushnotrace screen is skipped, t
   await page.goBack()
   await expect(screen(page, '/home')).toBeVisible()
   const state = await appState(page)
-  expect(state).toEqual({ pageViews: ['Notifications', 'Tickets', 'Pricing'], stack: ['/home'], currentPath: '/pricing' })
+  expect(state).toEqual({ pageViews: ['Accueil', 'Notifications', 'Tickets', 'Pricing'], stack: ['/home'], currentPath: '/pricing' })
   await expectNoCrashes(page)
 
   // A reload starts afresh on the same single extra history entry.

@@ -17,6 +17,7 @@ export const SETTING_KEYS = [
   'cout_reel_requete_normal',
   'cout_reel_requete_garde',
   'pricing_button_payant',
+  'pricing_text_payant',
   'pricing_button_free',
   'pricing_button_free_garde',
   'pricing_text_free',

@@ -8,6 +8,7 @@ import { startBackend, type TestBackend } from '../testing/backend'
 import qs from 'qs'
 import { createHttp, encodeQuery, errorMessage, HttpError } from './http'
 import { Reply } from './replies'
+import { isRecord } from '../../protocol/decode'
 
 let backend: TestBackend
 beforeAll(() => {
@@ -46,7 +47,7 @@ describe('addresses and query', () => {
     const { http } = await makeHttp()
     backend.reply('GET', '/api/request/list', { requests: [] })
     await http.get('/api/request/list', {
-      query: {
+      query: <{ options: object }>{
         options: { client: 'c1', status: { $in: ['pending', 'processing'] } },
         sort: { updatedAt: -1 },
         select: 'code status',
@@ -82,7 +83,7 @@ describe('addresses and query', () => {
   it('uses an absolute address as it is', async () => {
     const { http } = await makeHttp({ token: 'tok' })
     backend.reply('GET', 'https://geo.test/maps/api/geocode/json', { results: [] })
-    await http.get('https://geo.test/maps/api/geocode/json', { query: { address: 'Cotonou & Akpakpa' } })
+    await http.get('https://geo.test/maps/api/geocode/json', { query: { address: 'Cotonou & Akpakpa' }, expect: isRecord })
     const [req] = backend.requests
     expect(req!.url.host).toBe('geo.test')
     expect(req!.query).toEqual({ address: 'Cotonou & Akpakpa' })
@@ -178,12 +179,25 @@ describe('failures', () => {
     expect(errorMessage(e)).toBe("Une erreur inattendue s'est produite!")
   })
 
-  it('holds a success to what the call expects, and takes what matches', async () => {
+  it('holds a success to its endpoint\'s reply, and takes what matches', async () => {
     const { http } = await makeHttp()
     backend.reply('GET', '/api/request/count-unread', { count: 3 })
     backend.reply('GET', '/api/request/count-unread', { count: '3' }, { once: true })
-    expect((await failure(http.get('/api/request/count-unread', { expect: Reply.count }))).status).toBe(500)
-    expect(await http.get('/api/request/count-unread', { expect: Reply.count })).toEqual({ count: 3 })
+    expect((await failure(http.get('/api/request/count-unread'))).status).toBe(500)
+    expect(await http.get('/api/request/count-unread')).toEqual({ count: 3 })
+  })
+
+  it.each([
+    ['a path with an id', 'GET', '/api/request/r1', { request: 'r1' }, { request: { _id: 'r1' } }],
+    ['a list whose elements are not records', 'GET', '/api/request/list', { requests: ['r1'] }, { requests: [{ _id: 'r1' }] }],
+    ['a message that is not a record', 'POST', '/api/message/create', { resource: null }, { resource: { _id: 'm1' } }],
+  ] as const)('decodes %s by its entry of the endpoint table', async (_name, method, path, wrong, right) => {
+    const { http } = await makeHttp()
+    backend.reply(method, path, right)
+    backend.reply(method, path, wrong, { once: true })
+    const call = () => (method === 'GET' ? http.get(path as '/api/request/list') : http.post(path as '/api/message/create', {}))
+    expect((await failure(call())).status).toBe(500)
+    expect(await call()).toEqual(right)
   })
 
   it('gives no status for a network failure', async () => {

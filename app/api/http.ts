@@ -1,8 +1,9 @@
 import type { AppContext } from '../shell/context'
 import { HTTP_TIMEOUT_MS, StoreKey } from '../data/keys'
-import { isRecord, type Decoder } from './replies'
+import { isRecord, type Decoder } from '../../protocol/decode'
+import { replyDecoder, type Method, type PathFor, type ReplyOf, type SendOf } from '../../protocol/endpoints'
 
-export interface RequestOptions {
+export interface RequestOptions<T = unknown> {
   /** Query parameters; nested records go out in bracket notation, absent values are left out. */
   query?: Record<string, unknown>
   headers?: Record<string, string>
@@ -10,19 +11,25 @@ export interface RequestOptions {
   auth?: boolean
   signal?: AbortSignal
   timeoutMs?: number
-  /** What a success's body must be; any JSON object when not said. */
-  expect?: Decoder
+  /** What a success's body must be, when the call asks more of it than the endpoint table. */
+  expect?: Decoder<T>
 }
 
-/* eslint-disable @typescript-eslint/no-explicit-any -- a reply's shape is stated by its caller */
+/** A call of the endpoint table: its query (GET) or body is what the table says goes out. */
+type Call<M extends Method, P extends string> = Omit<RequestOptions<ReplyOf<M, P>>, 'query'> & (M extends 'GET' ? { query?: SendOf<M, P> } : unknown)
+/** A call outside the table (another service's address): it says what it expects. */
+type Outside<T> = RequestOptions<T> & { expect: Decoder<T> }
+
+/** Every reply is decoded before it is returned: by the endpoint table, or by the caller's own `expect`. */
 export interface Http {
-  get<T = any>(path: string, options?: RequestOptions): Promise<T>
-  post<T = any>(path: string, body?: unknown, options?: RequestOptions): Promise<T>
-  put<T = any>(path: string, body?: unknown, options?: RequestOptions): Promise<T>
+  get<P extends PathFor<'GET'>>(path: P, options?: Call<'GET', P>): Promise<ReplyOf<'GET', P>>
+  get<T>(path: string, options: Outside<T>): Promise<T>
+  post<P extends PathFor<'POST'>>(path: P, body?: SendOf<'POST', P>, options?: Call<'POST', P>): Promise<ReplyOf<'POST', P>>
+  post<T>(path: string, body: unknown, options: Outside<T>): Promise<T>
+  put<P extends PathFor<'PUT'>>(path: P, body?: SendOf<'PUT', P>, options?: Call<'PUT', P>): Promise<ReplyOf<'PUT', P>>
   /** The Authorization header for calls made outside this client (the background upload). */
   bearerHeaders(): Record<string, string>
 }
-/* eslint-enable @typescript-eslint/no-explicit-any */
 
 export type HttpFailure = 'status' | 'network' | 'timeout' | 'abort'
 
@@ -99,13 +106,16 @@ const EMPTY_STATUSES = new Set([204, 205])
 
 const isAbsolute = (path: string) => /^https?:\/\//i.test(path)
 
+// The table's decoder for a path of our service; any JSON object for one outside it.
+const decoderOf = (method: Method, path: string): Decoder<unknown> => (isAbsolute(path) ? undefined : replyDecoder(method, path)) ?? isRecord
+
 export function createHttp(app: AppContext, fetchImpl?: typeof fetch): Http {
   const bearerHeaders = (): Record<string, string> => {
     const token = app.settings?.getString(StoreKey.token)
     return token ? { Authorization: 'bearer ' + token } : {}
   }
 
-  async function send<T>(method: string, path: string, body: unknown, options: RequestOptions = {}): Promise<T> {
+  async function send<T>(method: Method, path: string, body: unknown, options: RequestOptions<unknown> = {}): Promise<T> {
     const doFetch = fetchImpl ?? globalThis.fetch
     const search = encodeQuery(options.query)
     const base = isAbsolute(path) ? path : app.config.apiURL + path
@@ -150,7 +160,7 @@ export function createHttp(app: AppContext, fetchImpl?: typeof fetch): Http {
       if (text === '' && EMPTY_STATUSES.has(response.status)) return {} as T
       const parsed = parseBody(text)
       // Kept as a failure of the server's, with no body: a portal's page or JSON of another shape says nothing to the person.
-      if (parsed === NOT_JSON || !(options.expect ?? isRecord)(parsed))
+      if (parsed === NOT_JSON || !(options.expect ?? decoderOf(method, path))(parsed))
         throw new HttpError('status', `${method} answered ${response.status} with an unexpected body`, UNDECODED_STATUS)
       return parsed as T
     } finally {
@@ -160,9 +170,9 @@ export function createHttp(app: AppContext, fetchImpl?: typeof fetch): Http {
   }
 
   return {
-    get: (path, options) => send('GET', path, undefined, options),
-    post: (path, body, options) => send('POST', path, body, options),
-    put: (path, body, options) => send('PUT', path, body, options),
+    get: (path: string, options?: RequestOptions<unknown>) => send('GET', path, undefined, options),
+    post: (path: string, body?: unknown, options?: RequestOptions<unknown>) => send('POST', path, body, options),
+    put: (path: string, body?: unknown, options?: RequestOptions<unknown>) => send('PUT', path, body, options),
     bearerHeaders,
-  }
+  } as Http
 }

@@ -61,10 +61,10 @@ describe('footer bar', () => {
     ['pharm', 'cc', '/click-collect'],
     ['cc', 'compte', '/account'],
     ['compte', 'medecine', '/home'],
-  ])('on %s, tapping %s pushes %s with a fade', async (active, tapped, path) => {
+  ])('on %s, tapping %s pushes %s', async (active, tapped, path) => {
     const app = await appWith()
     footerBar(app, () => active).select(tapped)
-    expect(app.navigations).toEqual([{ kind: 'push', path, props: {}, transition: 'fade' }])
+    expect(app.navigations).toEqual([{ kind: 'push', path, props: undefined }])
     expect(app.values.currentPath).toBe(path)
     expect(pageViews(app)).toHaveLength(1)
   })

@@ -6,13 +6,14 @@ import { reactive } from 'vue'
 import type { AppContext } from '../shell/context'
 import { AppEvent } from '../data/keys'
 import type { Listener } from '../data/notifier'
+import type { BarePath } from '../shell/paths'
 
 export type Section = 'medecine' | 'pharm' | 'cc' | 'compte'
 
 export interface FooterItem {
   name: Section
   label: string
-  path: string
+  path: BarePath
 }
 
 export const FOOTER_ITEMS: readonly FooterItem[] = Object.freeze([
@@ -21,8 +22,6 @@ export const FOOTER_ITEMS: readonly FooterItem[] = Object.freeze([
   { name: 'cc', label: 'Click n’ Collect', path: '/click-collect' },
   { name: 'compte', label: 'Mon compte', path: '/account' },
 ])
-
-export const FOOTER_TRANSITION = 'fade'
 
 /** `active` is read at each tap, so a view can pass its prop as it stands. */
 export function footerBar(app: AppContext, active: () => Section) {
@@ -55,7 +54,7 @@ export function footerBar(app: AppContext, active: () => Section) {
     select(item: Section) {
       if (item === active()) return
       const target = FOOTER_ITEMS.find((i) => i.name === item)
-      if (target) app.router.push(target.path, {}, FOOTER_TRANSITION)
+      if (target) app.router.push(target.path)
     },
     dispose() {
       zeData.notifier.off(AppEvent.refreshLrequest, onRefreshRequests)

@@ -88,6 +88,6 @@ describe('header bar', () => {
   it('opens the notifications list from the bell', async () => {
     const app = await appWith()
     headerBar(app).openNotifications()
-    expect(app.navigations).toEqual([{ kind: 'push', path: '/notifications', props: undefined, transition: undefined }])
+    expect(app.navigations).toEqual([{ kind: 'push', path: '/notifications', props: undefined }])
   })
 })

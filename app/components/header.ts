@@ -7,8 +7,8 @@ import { computed, effectScope, reactive, watch } from 'vue'
 import type { AppContext } from '../shell/context'
 import { AppEvent } from '../data/keys'
 import type { Listener } from '../data/notifier'
+import { NOTIFICATIONS_PATH } from '../shell/paths'
 
-export const NOTIFICATIONS_PATH = '/notifications'
 export const TAGLINE_KEY = 'proposition-valeur'
 
 export function headerBar(app: AppContext) {

@@ -5,11 +5,11 @@
 import type { AppContext } from '../shell/context'
 import type { Client } from '../../protocol/records'
 import { HttpError } from '../api/http'
-import { isRecord, Reply } from '../api/replies'
+import { Reply } from '../api/replies'
+import { isRecord } from '../../protocol/decode'
 import { StoreKey } from './keys'
+import { LOGIN_PATH } from '../shell/paths'
 
-export const LOGIN_PATH = '/login-client'
-export const ONBOARDING_PATH = '/onboarding'
 
 /** What the profile fetch came back with: the client, a refused token, or nothing usable. */
 export type Profile = { client: Client } | { refused: true } | { failed: true }

@@ -9,6 +9,7 @@ import { createMemoryStorage } from '../testing/memoryStorage'
 import { startBackend, type TestBackend } from '../testing/backend'
 import { createStore } from './store'
 import { createZeData } from './zeData'
+import type { SettingKey } from '../../protocol/settings'
 
 const pharmacyDelegates = vi.hoisted(() => ({ searchPharmacies: vi.fn(), getPharmacy: vi.fn() }))
 vi.mock('../services/pharmacies', () => pharmacyDelegates)
@@ -404,7 +405,7 @@ describe('getSettings', () => {
     ]
     const { zeData } = await makeApp({ data: JSON.stringify({ settings }) })
     zeData.init()
-    expect(zeData.getSettings(key)).toBe(value)
+    expect(zeData.getSettings(key as SettingKey)).toBe(value)
   })
 })
 

@@ -2,7 +2,8 @@ import { markRaw, reactive, shallowReactive } from 'vue'
 import type { AppContext } from '../shell/context'
 import type { Client, Localite, Message, Notification, Pharmacy, Request, Setting } from '../../protocol/records'
 import { HttpError } from '../api/http'
-import { isRecord, Reply } from '../api/replies'
+import { Reply } from '../api/replies'
+import { isRecord } from '../../protocol/decode'
 import type { PharmacyQuery } from '../services/pharmacies'
 import { getPharmacy } from '../lib/pharmacyRecord'
 import { AppEvent, DATA_SAVER_DAY_MS, LIST_PAGE_SIZE, POLL_TIMEOUT_MS, StoreKey, Timer } from './keys'
@@ -10,6 +11,7 @@ import { createNotifier, rethrowLater, type Notifier } from './notifier'
 import { createPolling } from './polling'
 import { latestOnly } from '../lib/latest'
 import { sharedFetch } from './sharedFetch'
+import type { SettingKey } from '../../protocol/settings'
 
 /** The reference data, kept on the device so that screens have something before the network answers. */
 export interface DataRecord {
@@ -69,7 +71,7 @@ export interface ZeData {
   getRemoteNotifications(): Promise<Notification[] | undefined>
 
   /** The remote setting's value, "" when it is missing or empty. */
-  getSettings(key: string): string
+  getSettings(key: SettingKey): string
   getPharmacy(id: string | undefined): Pharmacy | Record<string, never>
   searchPharmacies(query: PharmacyQuery): Promise<Pharmacy[] | undefined>
 
@@ -341,7 +343,7 @@ export function createZeData(app: AppContext): ZeData {
 
     async getGarde() {
       try {
-        const reply = await app.http.get('/api/payment/is-garde', { expect: Reply.garde })
+        const reply = await app.http.get('/api/payment/is-garde')
         const flag = isRecord(reply) ? reply.isGarde : undefined
         if (typeof flag !== 'boolean') return undefined
         state.isGarde = flag
@@ -360,7 +362,7 @@ export function createZeData(app: AppContext): ZeData {
     getRemoteUnreadRequests: () =>
       unreadFetches(sameCall('/api/request/count-unread'), async () => {
         try {
-          const reply = await app.http.get('/api/request/count-unread', { auth: true, expect: Reply.count })
+          const reply = await app.http.get('/api/request/count-unread', { auth: true })
           const count = isRecord(reply) ? reply.count : undefined
           if (typeof count !== 'number') return undefined
           state.unreadRequests = count

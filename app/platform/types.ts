@@ -1,6 +1,7 @@
 /**
- * Every device facility the app uses, behind one interface. `capacitor.ts` implements it on the Capacitor
- * plugins (native and web), `app/testing/` has a recording fake. Models reach it only as `app.platform`.
+ * Every device facility the app uses, behind one interface: `native.ts` implements it on the Capacitor
+ * plugins, `web.ts` in the browser (`index.ts` picks one), `app/testing/` has a recording fake. Models reach
+ * it only as `app.platform`.
  */
 
 export type StoredValue = string | boolean

@@ -10,7 +10,7 @@ import { hasBody } from '../lib/rules'
 export async function requestCode(
   app: AppContext,
   state: { isLoading: boolean; errorMessage: string },
-  path: string,
+  path: '/api/client/login-code' | '/api/client/login-email' | '/api/client/register',
   body: Record<string, unknown>,
   sent: (reply: Record<string, unknown>) => void,
 ) {

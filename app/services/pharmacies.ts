@@ -4,6 +4,7 @@
  * written into them on purpose, so a screen holding one sees the latest search's values.
  */
 import type { AppContext } from '../shell/context'
+import { list, object, optional, record } from '../../protocol/decode'
 import type { Pharmacy } from '../../protocol/records'
 import { DEFAULT_DAYS } from '../lib/pharmacyRecord'
 
@@ -128,8 +129,9 @@ function sortByDistance(list: Pharmacy[]): Pharmacy[] {
  * geocoder call fails.
  */
 export async function geosearch(app: AppContext, text: string, pharmacies: Pharmacy[]): Promise<Pharmacy[]> {
-  const reply = await app.http.get<{ results?: GeocodeResult[] }>(app.config.geocodeURL + GEOCODE_PATH, {
+  const reply = await app.http.get(app.config.geocodeURL + GEOCODE_PATH, {
     query: { key: app.config.googleApiKey, address: text, componentRestrictions: { country: COUNTRY_CODE } },
+    expect: object({ results: optional(list(record<GeocodeResult>())) }),
   })
   const results = Array.isArray(reply?.results) ? reply.results : []
   const inBenin = results.filter((r) =>

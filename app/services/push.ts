@@ -6,8 +6,8 @@
 import type { AppContext } from '../shell/context'
 import { AppEvent, StoreKey, Timer } from '../data/keys'
 import type { LocalNotification, PushMessage } from '../platform/types'
+import { INBOX_PATH } from '../shell/paths'
 
-export const INBOX_PATH = '/find-medecine-inbox'
 export const NOTIFICATION_ID = 2
 export const NOTIFICATION_ACTIONS: LocalNotification['actions'] = [
   { id: 'yes', title: 'Voir', opensApp: true },

@@ -6,7 +6,7 @@ import { createStore } from '../data/store'
 import { createMemoryStorage } from '../testing/memoryStorage'
 import { startBackend, type TestBackend } from '../testing/backend'
 import type { DeviceInfo } from '../platform/types'
-import { createZeStats, EVENTS } from './stats'
+import { createZeStats, EVENTS, type EventSlug } from './stats'
 
 const AMPLITUDE = 'http://amplitude.test'
 const KEY = '0123456789abcdef0123456789abcdef'
@@ -173,7 +173,7 @@ describe('track', () => {
       'Changer la zone de recherche',
     )
     expect((calls[1]!.body as { event_properties: unknown }).event_properties).toEqual({ requete: 'Akpakpa' })
-    expect(calls[0]!.options).toEqual({ headers: { 'Content-Type': 'application/json', Accept: '*/*' } })
+    expect(calls[0]!.options).toMatchObject({ headers: { 'Content-Type': 'application/json', Accept: '*/*' } })
     expect(firebase).toEqual([['changer_la_zone_de_recherche', { requete: 'Akpakpa' }]])
     expect(facebook).toEqual([['changer_la_zone_de_recherche', { requete: 'Akpakpa' }]])
   })
@@ -197,7 +197,7 @@ describe('track', () => {
     'sends nothing at all for the slug %j',
     async (slug) => {
       const { stats, calls, firebase, facebook } = await makeStats()
-      stats.track(slug, { a: 'b' })
+      stats.track(slug as EventSlug, { a: 'b' })
       expect([calls, firebase, facebook]).toEqual([[], [], []])
     },
   )

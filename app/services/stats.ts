@@ -4,6 +4,7 @@
  * nothing is awaited and no failure reaches the caller.
  */
 import type { AppContext } from '../shell/context'
+import { isRecord } from '../../protocol/decode'
 import { StoreKey } from '../data/keys'
 
 export type EventProps = Record<string, string | number | boolean>
@@ -16,7 +17,7 @@ export interface TrackedEvent {
 
 export interface ZeStats {
   /** Reports the table's event for `slug` to every sink; an unknown slug reaches none. */
-  track(slug: string, props?: EventProps): void
+  track(slug: EventSlug, props?: EventProps): void
   /** The two HTTP sinks. */
   trackEvent(record: TrackedEvent): void
   logPageView(pageName: string): void
@@ -32,7 +33,7 @@ export interface EventEntry {
 }
 
 // Slugs and names are sent as they stand, accents and apostrophes included.
-export const EVENTS: readonly EventEntry[] = Object.freeze([
+const EVENT_TABLE = [
   { slug: 'ouverture_de_l_application', name: 'Ouverture de l’application' },
   { slug: 'inscription', name: 'Inscription' },
   { slug: 'connexion', name: 'Connexion' },
@@ -80,7 +81,12 @@ export const EVENTS: readonly EventEntry[] = Object.freeze([
   { slug: 'accepter_remplacement', name: 'Accepter remplacement' },
   { slug: 'click_collect_appel', name: 'Click and collect Appel Pharmacie' },
   { slug: 'click_collect_whatsapp', name: 'Click and collect WhatsApp Pharmacie' },
-].map((e) => Object.freeze(e)))
+] as const satisfies readonly EventEntry[]
+
+/** The slugs of the table: `track` takes no other, so a misspelt one fails the type check. */
+export type EventSlug = (typeof EVENT_TABLE)[number]['slug']
+
+export const EVENTS: readonly EventEntry[] = Object.freeze(EVENT_TABLE.map((e) => Object.freeze({ ...e })))
 
 export const UNKNOWN_USER = 'unknown-user'
 export const AMPLITUDE_PATH = '/2/httpapi'
@@ -139,7 +145,7 @@ export function createZeStats(app: AppContext): ZeStats {
           app.http.post(
             app.config.amplitudeURL + AMPLITUDE_PATH,
             { api_key: app.config.amplitudeKey, events: [eventRecord(pushToken(), record)] },
-            { headers: { ...SINK_HEADERS } },
+            { headers: { ...SINK_HEADERS }, expect: isRecord },
           ),
         )
       quietly(() =>

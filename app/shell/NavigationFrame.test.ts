@@ -2,8 +2,8 @@
 import { describe, expect, it, vi } from 'vitest'
 import { createApp, defineComponent, h, reactive } from 'vue'
 import { APP_KEY } from './context'
-import { createTestApp, type TestApp } from '../testing'
-import { useScreen } from './useScreen'
+import { createTestApp, untypedRouter, type TestApp } from '../testing'
+import { useScreen as useListedScreen } from './useScreen'
 import NavigationFrame from './NavigationFrame.vue'
 import { Timer } from '../data/keys'
 import { MOUNTED_SCREENS } from './router'
@@ -27,6 +27,9 @@ function testScreen(_app: unknown, props: { label?: string }) {
     tap: () => void state.taps++,
   }
 }
+
+// The test screen is listed nowhere, so its view connects to it without the route map's check.
+const useScreen = useListedScreen as unknown as <M>(factory: (app: unknown, props: { label?: string }) => M) => M
 
 const TestView = defineComponent({
   setup() {
@@ -65,12 +68,12 @@ describe('navigation frame', () => {
   it('keeps covered screens alive with their state and calls their hooks as the top changes', async () => {
     log.length = 0
     const app = await createTestApp()
-    app.router.showFirst('/home', { label: 'home' })
+    untypedRouter(app).showFirst('/home', { label: 'home' })
     const el = await mountFrame(app)
     expect(log).toEqual(['created home', 'shown home'])
 
     el.querySelector<HTMLButtonElement>('.tap')!.click()
-    app.router.push('/search', { label: 'search' })
+    untypedRouter(app).push('/search', { label: 'search' })
     await app.advance(FADE_DONE)
     expect(log.slice(2)).toEqual(['left home', 'created search', 'shown search'])
     expect(visible(el)).toEqual(['/search'])
@@ -87,9 +90,9 @@ describe('navigation frame', () => {
 
   it('keeps the covered screen on view during the fade, inert and below the entering one, then hides it', async () => {
     const app = await createTestApp()
-    app.router.showFirst('/home', { label: 'a' })
+    untypedRouter(app).showFirst('/home', { label: 'a' })
     const el = await mountFrame(app)
-    app.router.push('/search', { label: 'b' })
+    untypedRouter(app).push('/search', { label: 'b' })
     await app.advance(Timer.fade / 2)
     expect(visible(el)).toEqual(['/home', '/search'])
     // Only the entering screen is on top and takes input, also when going back.
@@ -111,10 +114,10 @@ describe('navigation frame', () => {
     log.length = 0
     for (const k of Object.keys(made)) delete made[k]
     const app = await createTestApp()
-    app.router.showFirst('/home', { label: 'root' })
+    untypedRouter(app).showFirst('/home', { label: 'root' })
     const el = await mountFrame(app)
     for (let i = 1; i <= 10; i++) {
-      app.router.push(i % 2 ? '/search' : '/home', { label: `s${i}` })
+      untypedRouter(app).push(i % 2 ? '/search' : '/home', { label: `s${i}` })
       await app.advance(FADE_DONE)
     }
     const mounted = () => [...el.querySelectorAll<HTMLElement>('.nav-entry')].length
@@ -142,11 +145,11 @@ describe('navigation frame', () => {
   it('mounts a fresh screen for a replace and unmounts the history', async () => {
     log.length = 0
     const app = await createTestApp()
-    app.router.showFirst('/home', { label: 'one' })
+    untypedRouter(app).showFirst('/home', { label: 'one' })
     const el = await mountFrame(app)
-    app.router.push('/search', { label: 'two' })
+    untypedRouter(app).push('/search', { label: 'two' })
     await app.flush()
-    app.router.replace('/home', { label: 'three' })
+    untypedRouter(app).replace('/home', { label: 'three' })
     await app.advance(FADE_DONE)
     expect(log).toEqual(['created one', 'shown one', 'left one', 'created two', 'shown two', 'left two', 'created three', 'shown three'])
     expect([...el.querySelectorAll<HTMLElement>('.nav-entry')].map((e) => e.dataset.path)).toEqual(['/home'])
@@ -156,7 +159,7 @@ describe('navigation frame', () => {
     log.length = 0
     flaky.failures = 2
     const app = await createTestApp()
-    app.router.showFirst('/detail', { label: 'detail' })
+    untypedRouter(app).showFirst('/detail', { label: 'detail' })
     const el = await mountFrame(app)
     expect(log).toEqual([])
     await app.advance(1000)

@@ -1,3 +1,4 @@
+import type { BarePath } from './paths'
 import { describe, expect, it } from 'vitest'
 import { createTestApp, type TestApp } from '../testing'
 import { findMedecineFillScreen } from '../views/FindMedecineFill/findMedecineFill'
@@ -9,7 +10,7 @@ import { findMedecineScreen } from '../views/FindMedecine/findMedecine'
 /** Each overlay a screen shows: how a person opens it, and whether it shows. The back key must close it and stay. */
 interface Case {
   name: string
-  path: string
+  path: BarePath
   open(app: TestApp): { isOpen(): boolean; after?(): void }
 }
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { effectScope, ref } from 'vue'
-import { createTestApp, type TestApp } from '../testing'
+import { createTestApp, untypedRouter, type TestApp } from '../testing'
 import { ROUTES, nameOf, routeOf, screenOf } from './routes'
 import { HISTORY_LENGTH } from './router'
 
@@ -39,7 +39,7 @@ describe('route table', () => {
 describe('router', () => {
   it('opens, records the path and logs the page view on each push, pushnotrace and replace', async () => {
     const app = await createTestApp()
-    app.router.push('/search', { searchon: 'Cotonou' })
+    app.router.push('/search', { searchon: true })
     app.router.pushnotrace('/detail')
     app.router.replace('/account')
     expect(pageViews(app)).toEqual(['Recherche', 'Pharmacie Détail', 'Account'])
@@ -47,20 +47,19 @@ describe('router', () => {
     expect(paths(app)).toEqual(['/account'])
   })
 
-  it('hands the properties to the entry unchanged and fades by default', async () => {
+  it('hands the properties to the entry unchanged', async () => {
     const app = await createTestApp()
-    const sPharmacies = [{ _id: 'p1' }]
-    app.router.push('/search', { sPharmacies, searchon: 'Akpakpa' })
-    app.router.push('/home', undefined, 'fade')
+    const sPharmacies = [{ _id: 'p1' }] as never[]
+    app.router.push('/search', { sPharmacies, searchon: true })
+    app.router.push('/home')
     const [search, home] = app.router.stack
     expect(search!.props.sPharmacies).toBe(sPharmacies)
-    expect(search!.transition).toBe('fade')
-    expect(home).toMatchObject({ props: {}, transition: 'fade', name: 'Accueil' })
+    expect(home).toMatchObject({ props: {}, name: 'Accueil' })
   })
 
   it('opens home for a path outside the table, keeps that path and names it "Unknown"', async () => {
     const app = await createTestApp()
-    app.router.push('/no-such-screen')
+    untypedRouter(app).push('/no-such-screen')
     expect(app.values.currentPath).toBe('/no-such-screen')
     expect(pageViews(app)).toEqual(['Unknown'])
     expect(routeOf(app.router.stack[0]!.path).path).toBe('/home')
@@ -74,10 +73,10 @@ describe('router', () => {
     { name: 'the same path twice is two entries', steps: ['push /b', 'push /b'], after: ['/a', '/b'] },
   ])('$name', async ({ steps, after }) => {
     const app = await createTestApp()
-    app.router.showFirst('/a')
+    untypedRouter(app).showFirst('/a')
     for (const step of steps) {
       const [kind, path] = step.split(' ') as ['push' | 'pushnotrace' | 'replace', string]
-      app.router[kind](path)
+      untypedRouter(app)[kind](path)
     }
     app.router.back()
     expect(paths(app)).toEqual(after)
@@ -132,8 +131,8 @@ describe('back key', () => {
     const app = await createTestApp()
     app.router.replace('/home')
     for (let i = 0; i < 100; i++) {
-      app.router.push('/find-pharmacy', {}, 'fade')
-      app.router.push('/home', {}, 'fade')
+      app.router.push('/find-pharmacy')
+      app.router.push('/home')
     }
     expect(app.router.stack).toHaveLength(HISTORY_LENGTH)
     expect(app.router.stack[0]!.id).toBe(1)

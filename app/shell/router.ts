@@ -2,13 +2,15 @@ import { getCurrentScope, onScopeDispose, shallowReactive, watch } from 'vue'
 import type { AppContext } from './context'
 import { nameOf } from './routes'
 import { HISTORY_LENGTH } from './historyBounds'
+import type { Nav, Path, PropsArg } from './paths'
 
-/** Navigation properties handed to the opened screen; a property the caller does not give is absent. */
+/**
+ * Navigation properties as the frame keeps them; each path's own type is in `paths.ts`, which checks every
+ * navigation. A property the caller does not give is absent.
+ */
 export type NavProps = Record<string, unknown>
 
 export type NavKind = 'push' | 'pushnotrace' | 'replace'
-
-export const DEFAULT_TRANSITION = 'fade'
 
 export { HISTORY_LENGTH, MOUNTED_SCREENS } from './historyBounds'
 
@@ -22,7 +24,6 @@ export interface Entry {
   readonly props: NavProps
   /** False for a pushnotrace entry: it is dropped once the user moves forward from it. */
   readonly keep: boolean
-  readonly transition: string
 }
 
 /** What a mounted screen gives the frame: `shown` each time it becomes the top, `left` when it stops being it. */
@@ -32,15 +33,17 @@ export interface ScreenHooks {
 }
 
 export interface Router {
-  push(path: string, props?: NavProps, transition?: string): void
-  pushnotrace(path: string, props?: NavProps, transition?: string): void
-  replace(path: string, props?: NavProps, transition?: string): void
+  push<P extends Path>(path: P, ...props: PropsArg<P>): void
+  pushnotrace<P extends Path>(path: P, ...props: PropsArg<P>): void
+  replace<P extends Path>(path: P, ...props: PropsArg<P>): void
+  /** A navigation kept as data (a payment's outcome), opened as `kind`. */
+  go(kind: NavKind, nav: Nav): void
   /** One screen back; nothing at the root. Leaves `currentPath` alone and logs no page view. */
   back(): void
   /** The frame's history, oldest first (reactive, shallow: props are never proxied). */
   readonly stack: readonly Entry[]
   /** Puts the first screen of the app in the frame, outside navigation: no `currentPath`, no page view. */
-  showFirst(path: string, props?: NavProps): void
+  showFirst<P extends Path>(path: P, ...props: PropsArg<P>): void
   /** Called by a mounted screen (see useScreen); returns the detach for its unmount. */
   attach(entryId: number, hooks: ScreenHooks): () => void
   /**
@@ -90,13 +93,12 @@ export function createRouter(app: AppContext): Router {
     if (after) call(() => hooks.get(after.id)?.shown?.())
   }
 
-  const makeEntry = (path: string, props: NavProps, keep: boolean, transition: string): Entry =>
-    Object.freeze({ id: ++lastId, path, name: nameOf(path), props, keep, transition })
+  const makeEntry = (path: string, props: NavProps, keep: boolean): Entry => Object.freeze({ id: ++lastId, path, name: nameOf(path), props, keep })
 
-  const open = (kind: NavKind, path: string, props: NavProps = {}, transition = DEFAULT_TRANSITION) => {
+  const open = (kind: NavKind, path: string, props: object = {}) => {
     app.values.currentPath = path
     const before = top()
-    const entry = makeEntry(path, props, kind !== 'pushnotrace', transition)
+    const entry = makeEntry(path, props as NavProps, kind !== 'pushnotrace')
     if (kind === 'replace') stack.splice(0, stack.length, entry)
     else if (before && !before.keep) stack.splice(stack.length - 1, 1, entry)
     else stack.push(entry)
@@ -131,15 +133,17 @@ export function createRouter(app: AppContext): Router {
     else app.platform.lifecycle.exitApp()
   })
 
-  return {
-    push: (path, props, transition) => open('push', path, props, transition),
-    pushnotrace: (path, props, transition) => open('pushnotrace', path, props, transition),
-    replace: (path, props, transition) => open('replace', path, props, transition),
+  const router: Router = {
+    push: (path, ...props) => open('push', path, props[0]),
+    pushnotrace: (path, ...props) => open('pushnotrace', path, props[0]),
+    replace: (path, ...props) => open('replace', path, props[0]),
+    // Through the router's own methods, so that whatever wraps them (the tests' recorder) sees it.
+    go: (kind, nav) => (router[kind] as (path: string, props?: object) => void)(nav.path, nav.props),
     back,
     stack,
-    showFirst(path, props = {}) {
+    showFirst(path, ...props) {
       const before = top()
-      stack.splice(0, stack.length, makeEntry(path, props, true, DEFAULT_TRANSITION))
+      stack.splice(0, stack.length, makeEntry(path, (props[0] ?? {}) as NavProps, true))
       topChanged(before)
     },
     attach(entryId, screen) {
@@ -182,4 +186,5 @@ export function createRouter(app: AppContext): Router {
       return stop
     },
   }
+  return router
 }

@@ -3,9 +3,10 @@ import type { Component } from 'vue'
 // waited for it (its script, its button's and both stylesheets) behind the browser's six connections.
 import Onboarding from '../views/Onboarding/Onboarding.vue'
 import { loadFormatters } from '../lib/format'
+import { HOME_PATH, type Path } from './paths'
 
 export interface Route {
-  path: string
+  path: Path
   /** What analytics receives as the page view. */
   name: string
   /** Lazy, so each screen is its own chunk. */
@@ -21,7 +22,7 @@ const screen =
   () =>
     Promise.all([view(), loadFormatters()]).then(([m]) => m)
 
-export const ROUTES: readonly Route[] = [
+const TABLE = [
   { path: '/onboarding', name: 'Onboarding', load: async () => ({ default: Onboarding }) },
   { path: '/home', name: 'Accueil', load: screen(() => import('../views/Home/Home.vue')) },
   { path: '/search', name: 'Recherche', load: screen(() => import('../views/Search/Search.vue')) },
@@ -55,10 +56,13 @@ export const ROUTES: readonly Route[] = [
   { path: '/pricing', name: 'Pricing', load: screen(() => import('../views/Pricing/Pricing.vue')) },
   { path: '/reminders', name: 'Reminders', load: screen(() => import('../views/Reminders/Reminders.vue')) },
   { path: '/find-medecine-ordonnance', name: 'FindMedecineOrdonnance', load: screen(() => import('../views/FindMedecineOrdonnance/FindMedecineOrdonnance.vue')) },
-]
+] as const satisfies readonly Route[]
 
-export const HOME_PATH = '/home'
-export const ONBOARDING_PATH = '/onboarding'
+// Every path of the route map has its screen here: a path left out is a type error.
+const _everyPath: [Exclude<Path, (typeof TABLE)[number]['path']>] extends [never] ? true : never = true
+
+export const ROUTES: readonly Route[] = TABLE
+
 export const UNKNOWN_NAME = 'Unknown'
 
 const find = (path: string) => ROUTES.find((r) => r.path === path)

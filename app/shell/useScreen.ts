@@ -1,6 +1,7 @@
 import { inject, onUnmounted, type InjectionKey } from 'vue'
 import { useApp, type AppContext } from './context'
-import type { Entry, NavProps } from './router'
+import type { Entry } from './router'
+import type { ScreenFactory } from './paths'
 
 /**
  * A screen model, as a factory `xxxScreen(app, props)` returns it: its `state` (one reactive record), its
@@ -36,12 +37,14 @@ export function useEntry(): Entry {
  * the model once from the context and the entry's navigation properties, runs `created`, and lets the
  * frame call `shown` and `left` for as long as the view is mounted. Views add nothing else to the model.
  */
-// `M extends object`: a model with none of the three hooks is still a model (ScreenModel alone is a weak type).
-export function useScreen<M extends object, P = NavProps>(factory: (app: AppContext, props: P) => M): M {
+// Only a model of the route map is taken, and the router checked what its entry's properties are; the one
+// cast left is the frame's untyped history.
+export function useScreen<F extends ScreenFactory>(factory: F): ReturnType<F> {
   const app = useApp()
   const entry = useEntry()
-  const model = app.router.building(entry.id, () => factory(app, entry.props as unknown as P))
-  const hooks: ScreenModel = model
+  const make = factory as unknown as (app: AppContext, props: unknown) => ReturnType<F>
+  const model = app.router.building(entry.id, () => make(app, entry.props))
+  const hooks: ScreenModel = model as ScreenModel
   try {
     const created = hooks.created?.()
     if (created instanceof Promise) created.catch((e: unknown) => app.platform.crash.record(e))

@@ -33,11 +33,11 @@ describe('createTestApp', () => {
   it('records every navigation with its kind and still moves the real stack', async () => {
     const app = await createTestApp()
     app.router.push('/find-medecine-inbox', { requestId: 'r1' })
-    app.router.pushnotrace('/payment', { amount: 500 }, 'fade')
+    app.router.pushnotrace('/payment', { amount: 500 })
     app.router.back()
     expect(app.navigations).toEqual([
-      { kind: 'push', path: '/find-medecine-inbox', props: { requestId: 'r1' }, transition: undefined },
-      { kind: 'pushnotrace', path: '/payment', props: { amount: 500 }, transition: 'fade' },
+      { kind: 'push', path: '/find-medecine-inbox', props: { requestId: 'r1' } },
+      { kind: 'pushnotrace', path: '/payment', props: { amount: 500 } },
       { kind: 'back' },
     ])
     expect(app.router.stack.map((e) => e.path)).toEqual(['/find-medecine-inbox'])

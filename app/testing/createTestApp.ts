@@ -15,7 +15,7 @@
  *       await screen.shown()
  *       await app.flush()                       // lets the replies arrive
  *       expect(app.backend.calls('GET', '/api/request/list')[0].headers.authorization).toBe('bearer abc')
- *       screen.openRequest('r1')
+ *       screen.openRequest(screen.ongoing.value[0]!)
  *       expect(app.navigations.at(-1)).toMatchObject({ kind: 'push', path: '/find-medecine-inbox', props: { requestId: 'r1' } })
  *       await app.advance(2000)                 // timers run, then pending promises settle
  *       expect(app.platform.recorded.firebaseEvents).toContainEqual({ name: 'screen_view', params: { page_id: 'FindMedecineInbox' } })
@@ -32,7 +32,7 @@ import { readConfig, type Config } from '../shell/config'
 import { createAppContext, type AppContext, type AppValues } from '../shell/context'
 import { createStore } from '../data/store'
 import { loadFormatters } from '../lib/format'
-import type { NavKind, NavProps } from '../shell/router'
+import type { NavKind, NavProps, Router } from '../shell/router'
 import type { StoredValue } from '../platform/types'
 import { AMPLITUDE_PATH, EVENT_PATH, STAT_PATH } from '../services/stats'
 import { startBackend, type TestBackend } from './backend'
@@ -57,7 +57,6 @@ export interface Navigation {
   kind: NavKind | 'back'
   path?: string
   props?: NavProps
-  transition?: string
 }
 
 export interface TestApp extends AppContext {
@@ -130,10 +129,11 @@ function recordNavigations(app: AppContext): Navigation[] {
   const router = app.router
   for (const kind of ['push', 'pushnotrace', 'replace'] as const) {
     const open = router[kind]
-    router[kind] = (path, props, transition) => {
-      navigations.push({ kind, path, props, transition })
-      open(path, props, transition)
+    const wrapped = (path: string, props?: object) => {
+      navigations.push({ kind, path, props: props as NavProps | undefined })
+      ;(open as (path: string, props?: object) => void)(path, props)
     }
+    router[kind] = wrapped as Router[typeof kind]
   }
   const back = router.back
   router.back = () => {
@@ -142,3 +142,13 @@ function recordNavigations(app: AppContext): Navigation[] {
   }
   return navigations
 }
+
+/** The router with plain strings, for tests of the frame itself: paths outside the table, screens of their own. */
+export interface UntypedRouter {
+  push(path: string, props?: object): void
+  pushnotrace(path: string, props?: object): void
+  replace(path: string, props?: object): void
+  showFirst(path: string, props?: object): void
+}
+
+export const untypedRouter = (app: AppContext): UntypedRouter => app.router as unknown as UntypedRouter

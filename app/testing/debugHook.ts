@@ -1,5 +1,6 @@
 import type { AppContext } from '../shell/context'
 import type { NavKind, NavProps } from '../shell/router'
+import type { Nav } from '../shell/paths'
 
 /** What the end-to-end tests read from the running app (installed only when the harness asks for it). */
 export interface DebugHook {
@@ -43,7 +44,8 @@ export function installDebugHook(app: AppContext): void {
     crashes,
     stack: () => app.router.stack.map(({ id, path, name, props }) => ({ id, path, name, props })),
     currentPath: () => app.values.currentPath,
-    navigate: (kind, path, props) => app.router[kind](path, props),
+    // Plays any path, also one outside the table (it opens home, named "Unknown").
+    navigate: (kind, path, props) => app.router.go(kind, { path, props } as Nav),
     async showDateInputs() {
       const [{ createApp }, demo] = await Promise.all([import('vue'), import('./DateInputsDemo.vue')])
       const host = document.createElement('div')

@@ -1,6 +1,6 @@
 import { computed, reactive, watch } from 'vue'
 import type { AppContext } from '../../shell/context'
-import type { Client, Request } from '../../../protocol/records'
+import type { Client } from '../../../protocol/records'
 import { errorMessage, HttpError } from '../../api/http'
 import { StoreKey } from '../../data/keys'
 import { twoDigits } from '../../lib/format'
@@ -198,7 +198,7 @@ export function requestCheckout(app: AppContext, props: CheckoutProps, kind: Che
     try {
       if (!created) {
         body = requestBody()
-        const reply = await app.http.post<{ resource?: Request }>('/api/request/create', body, { auth: true })
+        const reply = await app.http.post('/api/request/create', body, { auth: true })
         const id = reply.resource?._id
         if (!id) throw new Error('The created request has no id')
         created = { id, greetingSent: false }

@@ -8,7 +8,8 @@ import type { AppContext } from '../../shell/context'
 import type { Request } from '../../../protocol/records'
 import { AppEvent, StoreKey } from '../../data/keys'
 import { errorMessage } from '../../api/http'
-import { isRecord, Reply } from '../../api/replies'
+import { Reply } from '../../api/replies'
+import { isRecord } from '../../../protocol/decode'
 import { networkState, noAnswer } from './network'
 
 export interface WaitingRequest {
@@ -100,7 +101,7 @@ export function requestOutbox(app: AppContext): RequestOutbox {
       looking = false
       if (!id) {
         update(e.key, { mayHaveLeft: true })
-        const reply = await app.http.post<{ resource?: Request }>('/api/request/create', e.body, { auth: true })
+        const reply = await app.http.post('/api/request/create', e.body, { auth: true })
         id = reply?.resource?._id
         if (!id) throw new Error('The created request has no id')
         app.zeStats.track('commander')

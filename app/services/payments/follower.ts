@@ -1,6 +1,6 @@
 import { reactive, watch } from 'vue'
 import type { AppContext } from '../../shell/context'
-import type { Payment, Request } from '../../../protocol/records'
+import { INBOX_PATH, ORDER_PATH, PAYMENT_PATH, type Nav } from '../../shell/paths'
 import { errorMessage, HttpError, UNEXPECTED_ERROR } from '../../api/http'
 import { AppEvent, StoreKey, Timer } from '../../data/keys'
 import type { NotifierEvent } from '../../data/notifier'
@@ -10,7 +10,6 @@ import {
   keepPayment,
   newPaymentKey,
   paidThing,
-  PAYMENT_PATH,
   paymentIdOf,
   pendingPayments,
   type CreateBody,
@@ -19,6 +18,7 @@ import {
   type PayKind,
   type PendingPayment,
 } from './records'
+import { isRecord } from '../../../protocol/decode'
 
 /**
  * The one place that follows every payment the person asked for, from its create to the end of what it paid
@@ -55,7 +55,8 @@ export interface Attempt {
   quiet: boolean
   openedAt: number
   /** Where the finished thing is shown. */
-  outcome?: { path: string; props: Record<string, unknown> }
+  // Among the two paths a payment ends on: the payment screen's own type reads this one.
+  outcome?: Nav<typeof INBOX_PATH | typeof ORDER_PATH>
   /** For "twice": the id of the payment that had finished the thing. */
   twinId?: string
 }
@@ -82,8 +83,6 @@ export interface AttemptInput {
   replaces?: string
 }
 
-export const INBOX_PATH = '/find-medecine-inbox'
-export const ORDER_PATH = '/find-medecine-click-collect'
 /** Automatic checks stop this long after an attempt was opened: past it, the check button alone asks. */
 export const AUTO_CHECKS_FOR = 10 * 60_000
 export const NO_NETWORK = 'Pas de connexion : vérifie ton réseau puis réessaie.'
@@ -92,7 +91,6 @@ export const SESSION_ENDED = 'Ta session a expiré : reconnecte-toi pour suivre 
 const OPEN: readonly Phase[] = ['creating', 'pending', 'checking', 'finishing', 'unfinished', 'signin']
 export const isOpen = (a: Attempt) => OPEN.includes(a.phase)
 
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v)
 const idOf = (v: unknown): string | undefined => (isRecord(v) && typeof v._id === 'string' && v._id !== '' ? v._id : undefined)
 /** The statuses that say the backend refused this create, and so made no payment under its key. */
 const refused = (status: number | undefined) => status !== undefined && status >= 400 && status < 500 && ![401, 408, 425, 429].includes(status)
@@ -209,7 +207,7 @@ function createFollower(app: AppContext) {
     a.error = ''
     let resource: unknown
     try {
-      const reply = await app.http.post<{ resource?: Payment }>('/api/payment/create', record.create, { auth: true })
+      const reply = await app.http.post('/api/payment/create', record.create, { auth: true })
       resource = reply?.resource
     } catch (err) {
       inFlight.delete(key)
@@ -247,7 +245,7 @@ function createFollower(app: AppContext) {
     a.phase = 'checking'
     let pstatus: unknown
     try {
-      const reply = await app.http.get<{ pstatus?: unknown }>('/api/payment/check-status', { auth: true, query: { id: a.id } })
+      const reply = await app.http.get('/api/payment/check-status', { auth: true, query: { id: a.id } })
       pstatus = reply?.pstatus
     } catch (err) {
       inFlight.delete(key)
@@ -356,7 +354,7 @@ function createFollower(app: AppContext) {
       if (!requestId) {
         const body: unknown = JSON.parse(paid.tmpRequest)
         if (!isRecord(body)) throw new Error('The prepared request is not a record')
-        const reply = await app.http.post<{ resource?: Request }>('/api/request/create', { ...body, payment: a.id }, { auth: true })
+        const reply = await app.http.post('/api/request/create', { ...body, payment: a.id }, { auth: true })
         requestId = idOf(reply?.resource)
         if (!requestId) throw new Error('The created request has no id')
         app.settings.set(StoreKey.activeRequest, requestId)
@@ -477,7 +475,7 @@ function createFollower(app: AppContext) {
     if (!a) return
     if ((a.phase === 'done' || a.phase === 'failed') && a.outcome) {
       dismiss(key)
-      app.router.push(a.outcome.path, a.outcome.props)
+      app.router.go('push', a.outcome)
       return
     }
     app.router.push(PAYMENT_PATH, { kind: a.kind, amount: a.amount, paymentKey: a.key })

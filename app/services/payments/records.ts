@@ -1,5 +1,6 @@
 import type { AppContext } from '../../shell/context'
 import { StoreKey } from '../../data/keys'
+import { isRecord } from '../../../protocol/decode'
 
 /**
  * The payments asked for and whose end the app has not handled yet. Each is kept in the store before its
@@ -8,7 +9,6 @@ import { StoreKey } from '../../data/keys'
  * comes back to it and finishes it exactly once.
  */
 
-export const PAYMENT_PATH = '/payment'
 
 export type PayKind = 'request' | 'clickcollect'
 
@@ -76,7 +76,6 @@ export interface PendingPayment {
 
 
 const isText = (v: unknown): v is string => typeof v === 'string'
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v)
 
 function decodeBody(v: unknown): CreateBody | undefined {
   if (!isRecord(v) || !isText(v.idempotencyKey) || (v.kind !== 'request' && v.kind !== 'clickcollect') || typeof v.amount !== 'number') return undefined

@@ -49,7 +49,7 @@ describe('account: the profile on opening', () => {
     expect(app.storage.data.size).toBe(0)
     expect(app.zeData.user).toBeUndefined()
     expect(app.zeData.getFromCache('lrequest')).toEqual([])
-    expect(app.navigations).toEqual([{ kind: 'replace', path: '/login-client', props: undefined, transition: undefined }])
+    expect(app.navigations).toEqual([{ kind: 'replace', path: '/login-client', props: undefined }])
     expect(app.platform.recorded.dialogs).toEqual([])
     expect(tracked(app)).toEqual(['deconnection'])
   })

@@ -4,6 +4,7 @@
  */
 import { reactive } from 'vue'
 import type { AppContext } from '../../shell/context'
+import type { BarePath } from '../../shell/paths'
 import { onTopGuard } from '../../shell/onTop'
 import { accountType, askSignOut, fetchProfile, signOut } from '../../data/session'
 
@@ -12,7 +13,7 @@ export const LOGOUT_QUESTION = 'Veux-tu vraiment te déconnecter ?'
 export interface MenuEntry {
   label: string
   /** A screen to push, or an action of the model. */
-  to?: string
+  to?: BarePath
   action?: 'cgs' | 'privacy' | 'logout'
   warning?: boolean
 }

@@ -5,7 +5,8 @@
 import { reactive } from 'vue'
 import type { AppContext } from '../../shell/context'
 import { onTopGuard } from '../../shell/onTop'
-import { accountType, askSignOut, loadProfile, ONBOARDING_PATH, wipeDevice } from '../../data/session'
+import { accountType, askSignOut, loadProfile, wipeDevice } from '../../data/session'
+import { ONBOARDING_PATH } from '../../shell/paths'
 
 export const DELETE_QUESTION = 'Veux-tu vraiment supprimer ton compte ?'
 export const LOGOUT_QUESTION = 'Voulez-vous vous déconnecter ?'

@@ -7,9 +7,10 @@ import type { AppContext } from '../../shell/context'
 import { onTopGuard } from '../../shell/onTop'
 import type { AgeBand, Client } from '../../../protocol/records'
 import { errorMessage } from '../../api/http'
-import { isRecord, Reply } from '../../api/replies'
+import { isRecord } from '../../../protocol/decode'
 import { StoreKey } from '../../data/keys'
 import { accountType, askSignOut, loadProfile } from '../../data/session'
+import { CODE_PATH } from '../../shell/paths'
 
 export const EMAIL_TAKEN = "Cette adresse email est déjà en cours d'utilisation !"
 export const PHONE_TAKEN = 'Ce numéro de téléphone est déjà en cours d\'utilisation !'
@@ -20,7 +21,6 @@ export const GENDERS = [
   { value: 'F', label: 'une femme' },
 ] as const
 export const AGES: readonly AgeBand[] = ['15 - 25', '26 - 35', '36 - 45', '46 et +']
-export const CODE_PATH = '/check-code-client'
 
 /** The new number or address the backend holds until its code comes back; absent when none changed. */
 function pendingContactOf(reply: unknown): { phonenumber?: string; email?: string } | undefined {
@@ -56,10 +56,9 @@ export function accountUpdateScreen(app: AppContext) {
   const text = (v: unknown) => (typeof v === 'string' ? v.trim() : '')
 
   async function isTaken(field: 'email' | 'phonenumber', value: string): Promise<boolean> {
-    const reply = await app.http.get<{ clients?: unknown }>('/api/client/count', {
+    const reply = await app.http.get('/api/client/count', {
       auth: true,
       query: { _id: { $ne: state.user._id }, [field]: value },
-      expect: Reply.clients,
     })
     state.errorMessage = ''
     return value !== '' && typeof reply?.clients === 'number' && reply.clients > 0
@@ -116,7 +115,7 @@ export function accountUpdateScreen(app: AppContext) {
         }
         const u = state.user
         const body = { email, firstname: u.firstname ?? '', phonenumber, lastname: u.lastname ?? '', fullname: fullnameOf(u), gender: u.gender, age: u.age }
-        const reply = await app.http.put<{ client?: Client }>(`/api/client/${encodeURIComponent(u._id ?? '')}`, body, { auth: true })
+        const reply = await app.http.put(`/api/client/${encodeURIComponent(u._id ?? '')}`, body, { auth: true })
         // The device keeps what was saved, so the next screens show it before any fetch.
         // A changed number or address waits for its code: the account keeps the current one meanwhile.
         const pending = pendingContactOf(reply)

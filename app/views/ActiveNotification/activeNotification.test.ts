@@ -26,7 +26,7 @@ describe('notification consent', () => {
     expect(call.body).toEqual({ notificationActive: value })
     expect(call.headers.authorization).toBe('bearer tok-1')
     expect(app.platform.recorded.firebaseEvents).toContainEqual({ name: 'mise_a_jour_notifications', params: { userId: '97000001' } })
-    expect(app.navigations).toEqual([{ kind: 'replace', path: '/home', props: undefined, transition: undefined }])
+    expect(app.navigations).toEqual([{ kind: 'replace', path: '/home', props: undefined }])
   })
 
   it('a failed save leaves the screen as it was, and a second tap sends again', async () => {

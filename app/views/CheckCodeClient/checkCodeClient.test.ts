@@ -38,7 +38,7 @@ describe('code check', () => {
     expect(app.storage.writes.filter((w) => w.op === 'set' && ['type', 'token', 'user'].includes(w.key)).map((w) => w.op === 'set' && w.key)).toEqual(['type', 'token', 'user'])
 
     expect(app.platform.recorded.firebaseEvents).toContainEqual({ name: 'connexion', params: { userId: '97000001' } })
-    expect(app.navigations).toEqual([{ kind: 'replace', path, props: undefined, transition: undefined }])
+    expect(app.navigations).toEqual([{ kind: 'replace', path, props: undefined }])
     expect(app.router.stack.map((e) => e.path)).toEqual([path])
     expect(screen.state).toMatchObject({ isLoading: false, errorMessage: '' })
   })

@@ -1,9 +1,7 @@
 import { reactive, computed } from 'vue'
 import type { AppContext } from '../../shell/context'
-import type { Client } from '../../../protocol/records'
 import { errorMessage, UNEXPECTED_ERROR } from '../../api/http'
 import { StoreKey } from '../../data/keys'
-import { Reply } from '../../api/replies'
 import { prettyPhone } from '../../lib/format'
 import { restoreDrafts } from '../../data/session'
 import { createCodeBoxes, digitsOnly } from '../../components/ui/codeBoxes'
@@ -65,7 +63,7 @@ export function checkCodeClientScreen(app: AppContext, props: CheckCodeProps = {
   /** The code of a new number or address: the account takes it, and the person is back on the account screen. */
   async function confirmContact() {
     try {
-      const reply = await app.http.post<{ client: Client }>('/api/client/confirm-contact', { code: codes.value.join('') }, { auth: true, expect: Reply.record('client') })
+      const reply = await app.http.post('/api/client/confirm-contact', { code: codes.value.join('') }, { auth: true })
       state.isLoading = false
       state.errorMessage = ''
       app.settings.setJSON(StoreKey.user, reply.client)
@@ -98,7 +96,7 @@ export function checkCodeClientScreen(app: AppContext, props: CheckCodeProps = {
       if (contact) return confirmContact()
       try {
         // The account the code was sent for: the backend checks the code against that account alone.
-        const reply = await app.http.post<{ token?: string; client?: Client }>('/api/client/check-code', {
+        const reply = await app.http.post('/api/client/check-code', {
           code: codes.value.join(''),
           userId: props.userId,
           appVersion: app.values.appVersion,

@@ -192,7 +192,7 @@ describe('click & collect screen: actions', () => {
     const { app, screen } = await setUp()
     await screen.testClicknCollect()
     expect(app.navigations).toEqual([
-      { kind: 'pushnotrace', path: '/find-medecine-how', props: { position: COTONOU, source: 'pharmacy-cc' }, transition: undefined },
+      { kind: 'pushnotrace', path: '/find-medecine-how', props: { position: COTONOU, source: 'pharmacy-cc' } },
     ])
     expect(tracked(app)).toEqual(['tester_le_click_n_collect'])
     expect(screen.state).toMatchObject({ isLoadingBtn: false, isLoadingGPS: false })
@@ -248,7 +248,7 @@ describe('click & collect screen: actions', () => {
     const { app, screen } = await setUp()
     app.values.fcmToken = 'fcm-3'
     screen.goToPharmacy(CC[3]!)
-    expect(app.navigations).toEqual([{ kind: 'push', path: '/detail', props: { pharmacyData: CC[3] }, transition: undefined }])
+    expect(app.navigations).toEqual([{ kind: 'push', path: '/detail', props: { pharmacyData: CC[3] } }])
     await app.flush()
     expect(app.backend.calls('POST', '/api/stat/create')[0]!.body).toEqual({
       fcmToken: 'fcm-3',

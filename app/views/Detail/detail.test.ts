@@ -138,7 +138,7 @@ describe('pharmacy detail screen: actions', () => {
     screen.checkAvailability()
 
     expect(app.navigations).toEqual([
-      { kind: 'push', path: '/find-medecine-how', props: { position: {}, source: 'pharmacy-one', clientPharmacy: 'p-premium' }, transition: undefined },
+      { kind: 'push', path: '/find-medecine-how', props: { position: {}, source: 'pharmacy-one', clientPharmacy: 'p-premium' } },
     ])
     expect(tracked(app).at(-1)).toEqual(['verifier_la_disponibilite_d_un_medicament', { entity: 'Pharmacie Camp Guézo' }])
     await app.flush()

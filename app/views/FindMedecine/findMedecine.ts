@@ -1,6 +1,5 @@
 import { computed, reactive } from 'vue'
 import type { AppContext } from '../../shell/context'
-import type { Localite } from '../../../protocol/records'
 import type { PositionOptions } from '../../platform/types'
 import { StoreKey, Timer } from '../../data/keys'
 import { MY_POSITION } from '../../lib/zones'
@@ -38,7 +37,7 @@ export function findMedecineScreen(app: AppContext) {
     app.zeStats.track('trouver_un_medicament')
     state.isLoading = true
     try {
-      const reply = await app.http.get<{ localites?: Localite[] }>('/api/localite/list')
+      const reply = await app.http.get('/api/localite/list')
       state.addresses = (reply.localites ?? []).map((l) => l.name)
     } catch {
       // The panel still offers the person's position and the typed zone.

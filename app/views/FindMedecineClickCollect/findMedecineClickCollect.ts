@@ -1,5 +1,6 @@
 import { computed, reactive, shallowRef } from 'vue'
 import type { AppContext } from '../../shell/context'
+import type { SettingKey } from '../../../protocol/settings'
 import type { CcCard, Pharmacy, Request } from '../../../protocol/records'
 import { AppEvent, StoreKey, Timer } from '../../data/keys'
 import { twoDigits } from '../../lib/format'
@@ -49,7 +50,7 @@ export function minutesLeft(timing: number, atPharmacy: string | undefined, now:
 }
 
 export function findMedecineClickCollectScreen(app: AppContext, props: OrderProps = {}) {
-  const get = (key: string) => app.zeData.getSettings(key)
+  const get = (key: SettingKey) => app.zeData.getSettings(key)
   const timing = leadingNumber(get('clickcollecttiming'))
   const state = reactive({
     user: app.getUser(),
@@ -113,7 +114,7 @@ export function findMedecineClickCollectScreen(app: AppContext, props: OrderProp
     if (!id) return
     state.isLoading = true
     try {
-      const reply = await app.http.get<{ request?: Request }>(`/api/request/${id}`, { auth: true })
+      const reply = await app.http.get(`/api/request/${id}`, { auth: true })
       state.isLoading = false
       // A reply without the request changes nothing shown.
       if (!reply?.request || typeof reply.request !== 'object') return

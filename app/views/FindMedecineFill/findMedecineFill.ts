@@ -6,9 +6,6 @@ import { passOn, type RequestContext } from '../../components/request/requestCon
 import { copyLines, medicineDraft, newProductLine, productLineActions, type ProductLine } from '../../components/request/productLines'
 import { timeouts } from '../../lib/timeouts'
 
-// Room kept under "Suivant" for the keyboard, by the screen's height (iOS only: Android resizes the page).
-const KEYBOARD_ROOM: Record<number, number> = { 568: 260, 667: 260, 736: 271, 896: 346, 812: 336, 844: 336, 926: 346 }
-const KEYBOARD_ROOM_OTHER = 346
 
 /** The medicines of a request typed one per line, each with its quantity, newest first. */
 export function findMedecineFillScreen(app: AppContext, props: RequestContext = {}) {
@@ -17,7 +14,6 @@ export function findMedecineFillScreen(app: AppContext, props: RequestContext = 
     typing: {} as Record<number, boolean>,
     showRemovePopup: false,
     currentMedecine: undefined as ProductLine | undefined,
-    currentKeyboardHeight: 0,
   })
   /** The line whose field the view should focus, bumped with `focusRequest.n` so the same line can ask twice. */
   const focusRequest = ref<{ tempId: number; n: number }>({ tempId: 0, n: 0 })
@@ -46,10 +42,6 @@ export function findMedecineFillScreen(app: AppContext, props: RequestContext = 
 
   function setTyping(line: ProductLine, typing: boolean) {
     state.typing[line.tempId] = typing
-    if (app.values.appOs !== 'iOS') return
-    const anyTyping = Object.values(state.typing).some(Boolean)
-    const height = typeof screen === 'undefined' ? 0 : Math.round(screen.height)
-    state.currentKeyboardHeight = anyTyping ? (KEYBOARD_ROOM[height] ?? KEYBOARD_ROOM_OTHER) : 0
   }
 
   function next() {

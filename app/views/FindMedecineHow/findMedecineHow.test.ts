@@ -24,7 +24,7 @@ describe('how the medicines are given', () => {
     for (const n of app.navigations) expect(Object.keys(n.props!).sort()).toEqual([...Object.keys(props), 'type'].sort())
   })
 
-  it('the picture options open the conversation without a request, with the camera or the gallery, once per visit', async () => {
+  it('the picture options open the conversation without a request in the same way, once per visit', async () => {
     const app = await createTestApp()
     const screen = findMedecineHowPictureScreen(app, { position: POSITION, source: 'pharmacy' })
     screen.openCamera()
@@ -32,8 +32,8 @@ describe('how the medicines are given', () => {
     screen.shown()
     screen.openGallery()
     expect(app.navigations.map((n) => [n.path, n.props])).toEqual([
-      ['/find-medecine-inbox', { type: 'camera', position: POSITION, source: 'pharmacy' }],
-      ['/find-medecine-inbox', { type: 'gallery', position: POSITION, source: 'pharmacy' }],
+      ['/find-medecine-inbox', { position: POSITION, source: 'pharmacy' }],
+      ['/find-medecine-inbox', { position: POSITION, source: 'pharmacy' }],
     ])
   })
 })

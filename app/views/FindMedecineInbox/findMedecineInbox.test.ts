@@ -533,7 +533,8 @@ describe('conversation: one-tap answers', () => {
     expect(screen.actionButtons.value).toEqual(['Pas cette fois', 'Oui je commande'])
     await screen.answerRight()
     expect(count(app, 'POST', '/api/message/create')).toBe(0)
-    expect(app.navigations.at(-1)).toEqual({ kind, path, props: { requestId: 'R-1', requestCard: 'k1' }, transition: undefined })
+    // By `_id`, which the order screens load the request by, not the request's display `id`.
+    expect(app.navigations.at(-1)).toEqual({ kind, path, props: { requestId: 'r1', requestCard: 'k1' } })
     screen.left()
   })
 })
@@ -558,7 +559,7 @@ describe('conversation: what the request’s state shows', () => {
 
   it('the order button opens the last order; none shows over the action buttons', async () => {
     const { app, screen } = await open({
-      request: { ...REQUEST, ccCards: [card('success'), { ...card('pending'), requestCard: 'k2' }] },
+      request: { ...REQUEST, id: 'R-2', ccCards: [card('success'), { ...card('pending'), requestCard: 'k2' }] },
       messages: [msg('a', 1)],
     })
     screen.shown()

@@ -16,7 +16,8 @@ import { createPictureMode } from './pictureMode'
 import { composeMessage } from '../../components/listTextView'
 import { timeouts } from '../../lib/timeouts'
 import { leaveOnce } from '../../shell/onTop'
-import { isRecord, Reply } from '../../api/replies'
+import { Reply } from '../../api/replies'
+import { isRecord } from '../../../protocol/decode'
 import { networkState, noAnswer } from '../../services/outbox/network'
 
 export interface InboxProps {
@@ -45,8 +46,6 @@ const MESSAGE_PAGE = 1000
  */
 export const RELOAD_RETRY_MS = [1000, 2000, 5000, 10_000] as const
 
-/** The keyboard's height on iOS, by screen height; any other height takes the last. */
-const KEYBOARD_HEIGHTS: Record<number, number> = { 568: 260, 667: 260, 736: 271, 896: 346, 812: 336, 844: 336, 926: 346 }
 
 interface Unsent {
   content: string
@@ -106,7 +105,6 @@ export function findMedecineInboxScreen(app: AppContext, props: InboxProps = {})
     messagesKnown: false,
     typing: false,
     showTimePopup: false,
-    viewHeight: '100%',
     user: app.getUser() as Partial<Client>,
     /** How many of the newest rows are drawn. */
     rows: PAGE_ROWS,
@@ -314,7 +312,7 @@ export function findMedecineInboxScreen(app: AppContext, props: InboxProps = {})
       const reply = await app.http.post(
         '/api/message/create',
         { content, client: state.user._id, request: requestId, owner: 'client' },
-        { auth: true, expect: Reply.record('resource') },
+        { auth: true },
       )
       const record = isRecord(reply) && isRecord(reply.resource) ? (reply.resource as unknown as Message) : undefined
       net.reached()
@@ -385,7 +383,7 @@ export function findMedecineInboxScreen(app: AppContext, props: InboxProps = {})
   function goToRequestPage(m: Pick<Message, 'requestCard'> | undefined) {
     const r = request.value
     if (!r) return
-    const nav = { requestId: r.id, requestCard: m?.requestCard }
+    const nav = { requestId: r._id, requestCard: m?.requestCard }
     exit.go(() => {
       if (m?.requestCard && r.ccCards?.some((c) => c.requestCard === m.requestCard)) app.router.push('/find-medecine-click-collect', nav)
       else if (r.ordonnancePending) app.router.pushnotrace('/find-medecine-ordonnance', nav)
@@ -496,7 +494,7 @@ export function findMedecineInboxScreen(app: AppContext, props: InboxProps = {})
 
     openPayment() {
       const r = request.value
-      if (r) exit.go(() => app.router.push('/find-medecine-click-collect', { requestId: r.id, requestCard: lastCard.value?.requestCard }))
+      if (r) exit.go(() => app.router.push('/find-medecine-click-collect', { requestId: r._id, requestCard: lastCard.value?.requestCard }))
     },
 
     async rate(review: 1 | 2 | 3) {
@@ -504,7 +502,7 @@ export function findMedecineInboxScreen(app: AppContext, props: InboxProps = {})
       if (!r || state.isRating) return
       state.isRating = true
       try {
-        const reply = await app.http.put(`/api/request/${r._id}`, { review }, { auth: true, expect: Reply.record('request') })
+        const reply = await app.http.put(`/api/request/${r._id}`, { review }, { auth: true, expect: Reply.request })
         const updated = isRecord(reply) && isRecord(reply.request) ? (reply.request as unknown as Request) : undefined
         if (!updated) return
         request.value = updated
@@ -536,18 +534,13 @@ export function findMedecineInboxScreen(app: AppContext, props: InboxProps = {})
       if (added > 0) state.rows += added
     },
 
-    focus(screenHeight?: number) {
+    // Android and the browser resize the page for the keyboard themselves.
+    focus() {
       state.typing = true
-      if (app.platform.device.osName === 'iOS' && screenHeight) {
-        const keyboard = KEYBOARD_HEIGHTS[screenHeight] ?? 346
-        state.viewHeight = `${((screenHeight - keyboard) / screenHeight) * 100}%`
-        later(Timer.layout, () => state.scrollTick++)
-      }
     },
 
     blur() {
       state.typing = false
-      state.viewHeight = '100%'
     },
 
     openSentinel() {

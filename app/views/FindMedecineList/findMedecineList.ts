@@ -8,7 +8,8 @@ import type { Client, Request } from '../../../protocol/records'
 import { HttpError } from '../../api/http'
 import { StoreKey } from '../../data/keys'
 import { leaveOnce } from '../../shell/onTop'
-import { forgetClient, LOGIN_PATH } from '../../data/session'
+import { forgetClient } from '../../data/session'
+import { LOGIN_PATH } from '../../shell/paths'
 
 export type Tab = 'ongoing' | 'done'
 export const STORED_ROWS = 8

@@ -3,13 +3,13 @@ import type { AppContext } from '../../shell/context'
 import type { Request } from '../../../protocol/records'
 import { createPictures, pictureStateDefaults } from '../../services/pictures'
 import { collectStarter } from '../../components/order/collect'
+import { ORDER_PATH } from '../../shell/paths'
 
 export interface OrdonnanceProps {
   requestId?: string
   requestCard?: string
 }
 
-export const ORDER_PATH = '/find-medecine-click-collect'
 export const REFUSED_TEXT = 'Ton ordonnance n’a pas été validée. Envoie une photo nette et complète de ton ordonnance pour continuer la commande.'
 
 export function findMedecineOrdonnanceScreen(app: AppContext, props: OrdonnanceProps = {}) {
@@ -33,7 +33,7 @@ export function findMedecineOrdonnanceScreen(app: AppContext, props: OrdonnanceP
   async function loadRequest(): Promise<Request | undefined> {
     if (!props.requestId) return undefined
     try {
-      const reply = await app.http.get<{ request?: Request }>(`/api/request/${props.requestId}`, { auth: true })
+      const reply = await app.http.get(`/api/request/${props.requestId}`, { auth: true })
       const r = reply?.request
       return r && typeof r === 'object' ? r : undefined
     } catch {

@@ -7,6 +7,7 @@ import { Reply } from '../../api/replies'
 import { cardOf, groupProducts, leadingNumber, totalOf } from '../../components/order/offer'
 import { collectStarter } from '../../components/order/collect'
 import { latestOnly } from '../../lib/latest'
+import { ORDER_PATH, ORDONNANCE_PATH } from '../../shell/paths'
 
 export type Tab = 'available' | 'unavailable'
 
@@ -15,8 +16,6 @@ export interface OfferProps {
   requestCard?: string
 }
 
-export const ORDER_PATH = '/find-medecine-click-collect'
-export const ORDONNANCE_PATH = '/find-medecine-ordonnance'
 export const PAID_LOCKED = 'Commande payée : ce remplacement ne peut plus changer.'
 
 const TEXT_KEYS = ['popup_title_1', 'popup_title_2', 'popup_content_1', 'popup_content_2', 'popup_content_3', 'popup_content_warning', 'product_indisponible', 'product_en_rupture'] as const
@@ -92,7 +91,7 @@ export function findMedecineRequestScreen(app: AppContext, props: OfferProps = {
     const run = loads.start()
     state.isLoading = true
     try {
-      const reply = await app.http.get<{ request?: Request }>(`/api/request/${id}`, { auth: true, expect: Reply.record('request') })
+      const reply = await app.http.get(`/api/request/${id}`, { auth: true, expect: Reply.request })
       if (!run.current) return
       state.isLoading = false
       if (!reply?.request || typeof reply.request !== 'object') return

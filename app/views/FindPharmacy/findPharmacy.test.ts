@@ -180,7 +180,7 @@ describe('find-pharmacy screen', () => {
   it('opens the zone picker of the search screen', async () => {
     const { app, screen } = await setUp()
     screen.searchInZone()
-    expect(app.navigations).toEqual([{ kind: 'push', path: '/search', props: { searchon: true }, transition: undefined }])
+    expect(app.navigations).toEqual([{ kind: 'push', path: '/search', props: { searchon: true } }])
     expect(tracked(app)).toEqual(['chercher_dans_une_zone'])
   })
 })

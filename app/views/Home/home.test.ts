@@ -3,6 +3,7 @@ import { createTestApp, type TestApp } from '../../testing'
 import type { Client, Request, Setting } from '../../../protocol/records'
 import { AppEvent } from '../../data/keys'
 import { homeScreen } from './home'
+import { startAppWide } from '../../services/appWide'
 
 // Wednesday 12 March 2025, 10:00 in Cotonou.
 const NOW = '2025-03-12T09:00:00Z'
@@ -37,6 +38,7 @@ async function signedIn(backend: Backend = {}, store: Record<string, unknown> = 
     store: { token: 'tok', user: CLIENT, data: { settings: SETTINGS, pharmacies: [], localites: [] }, ...store },
   })
   answer(app, backend)
+  startAppWide(app)
   return app
 }
 
@@ -188,7 +190,7 @@ describe('home screen: the two tabs', () => {
     const app = await signedIn()
     homeScreen(app).openRequest(req({ _id: 'r42', code: 'X' }))
     expect(tracked(app)).toEqual(['ouverture_d_une_requete'])
-    expect(app.navigations).toEqual([{ kind: 'push', path: '/find-medecine-inbox', props: { requestId: 'r42' }, transition: undefined }])
+    expect(app.navigations).toEqual([{ kind: 'push', path: '/find-medecine-inbox', props: { requestId: 'r42' } }])
   })
 
   it('a double tap on a request, "Nouvelle requête", the tickets or the pricing opens one screen; back on home, the next tap opens one again', async () => {
@@ -249,7 +251,7 @@ describe('home screen: tickets and the welcome block', () => {
   ] as const)('%s pushes %s', async (action, path) => {
     const app = await signedIn()
     homeScreen(app)[action]()
-    expect(app.navigations).toEqual([{ kind: 'push', path, props: undefined, transition: undefined }])
+    expect(app.navigations).toEqual([{ kind: 'push', path, props: undefined }])
   })
 })
 
@@ -311,7 +313,7 @@ describe('home screen: the ticket popup', () => {
     app.backend.reply('PUT', '/api/client/c1', {})
     home.newRequest()
     expect(home.state.showInfoPopup).toBe(false)
-    expect(app.navigations).toEqual([{ kind: 'push', path: '/find-medecine', props: undefined, transition: undefined }])
+    expect(app.navigations).toEqual([{ kind: 'push', path: '/find-medecine', props: undefined }])
     expect(tracked(app)).toEqual(['creer_une_nouvelle_requete'])
     await app.flush()
     expect(app.backend.calls('PUT', '/api/client/c1')[0].body).toEqual({ popupHomeRead: true })
@@ -381,7 +383,7 @@ describe('home screen: app-wide listeners', () => {
     answer(app, { client: 401 })
     await app.zeData.getMe()
     await app.flush()
-    expect(app.navigations).toEqual([{ kind: 'replace', path: '/login-client', props: { expired: true }, transition: undefined }])
+    expect(app.navigations).toEqual([{ kind: 'replace', path: '/login-client', props: { expired: true } }])
     expect(tracked(app)).toEqual(['deconnection'])
     for (const key of ['token', 'user', 'data', 'activeRequest', 'lastLocation']) expect(app.settings.has(key)).toBe(false)
     await app.settings.flush()

@@ -1,12 +1,11 @@
 /**
  * The signed-in client's dashboard: the requests in two tabs, the tickets left, the ticket popup and the
- * out-of-date overlay. It also holds the app-wide sign-out on an expired token.
+ * out-of-date overlay. The app-wide list refresh (services/appWide.ts) hands it the fresh list.
  */
 import { computed, reactive, shallowRef } from 'vue'
 import type { AppContext } from '../../shell/context'
 import type { Client, Request } from '../../../protocol/records'
-import { AppEvent, StoreKey } from '../../data/keys'
-import { forgetClient, LOGIN_PATH } from '../../data/session'
+import { showRefreshedRequests } from '../../services/appWide'
 import { twoDigits } from '../../lib/format'
 import { isOutOfDate, type SettingKey } from '../../services/remoteSettings'
 import { leaveOnce } from '../../shell/onTop'
@@ -40,40 +39,6 @@ export function activityDate(request: Request): number {
 }
 
 const isOngoing = (r: Request) => r.status === 'pending' || r.status === 'processing'
-
-/**
- * The sign-out on "auth-failed" and the light-request refresh are registered once for the app's life, not
- * per home screen, so that a token found expired on any later screen signs the user out exactly once.
- * The refresh goes to the home screen shown last.
- */
-interface HomeListeners {
-  current?: { showRequests(list: Request[]): void }
-}
-const listenersOf = new WeakMap<AppContext, HomeListeners>()
-
-function ensureListeners(app: AppContext): HomeListeners {
-  let listeners = listenersOf.get(app)
-  if (listeners) return listeners
-  listeners = {}
-  listenersOf.set(app, listeners)
-  const registered = listeners
-  app.zeData.notifier.on(AppEvent.authFailed, () => signOut(app))
-  app.zeData.notifier.on(AppEvent.refreshLrequest, async () => {
-    const list = await app.zeData.getRemoteLightRequests()
-    if (list) registered.current?.showRequests(list)
-  })
-  return listeners
-}
-
-/** Sign-out without asking: the whole store goes and the history is replaced by the sign-in screen. */
-function signOut(app: AppContext) {
-  // Several calls refused at once (one profile fetch per bar on screen) sign out once: the first clears the token.
-  if (!app.settings.has(StoreKey.token)) return
-  app.zeStats.track('deconnection')
-  forgetClient(app)
-  // The sign-in screen says why the person is there.
-  app.router.replace(LOGIN_PATH, { expired: true })
-}
 
 export function homeScreen(app: AppContext, _props?: Record<string, unknown>) {
   const { zeData } = app
@@ -189,8 +154,7 @@ export function homeScreen(app: AppContext, _props?: Record<string, unknown>) {
 
     async shown() {
       exit.shown()
-      const listeners = ensureListeners(app)
-      listeners.current = model
+      showRefreshedRequests(app, model.showRequests)
       state.isLoading = true
       try {
         await zeData.getRemoteSettings()

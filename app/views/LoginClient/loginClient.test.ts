@@ -56,7 +56,6 @@ describe('sign-in by phone number', () => {
         kind: 'push',
         path: '/check-code-client',
         props: { userId: 'u1', type: 'client', origin: 'login-client', authType: 'phonenumber', phonenumber: '97000001' },
-        transition: undefined,
       },
     ])
   })
@@ -158,6 +157,6 @@ describe('sign-in screen', () => {
     screen.blur()
     expect(screen.state.typing).toBe(false)
     screen.goRegister()
-    expect(app.navigations).toEqual([{ kind: 'push', path: '/register', props: undefined, transition: undefined }])
+    expect(app.navigations).toEqual([{ kind: 'push', path: '/register', props: undefined }])
   })
 })

@@ -1,5 +1,6 @@
 import { reactive, computed } from 'vue'
 import type { AppContext } from '../../shell/context'
+import type { RouteProps } from '../../shell/paths'
 import { isEmail, isPhoneNumber } from '../../lib/rules'
 import { requestCode } from '../../services/codeRequest'
 
@@ -25,9 +26,9 @@ export function loginClientScreen(app: AppContext, props: LoginClientProps = {})
 
   const canLogin = computed(() => (state.loginType === 'phonenumber' ? isPhoneNumber(state.phonenumber) : isEmail(state.email)))
 
-  const sendForCode = (path: string, body: Record<string, unknown>, props: Record<string, unknown>) =>
+  const sendForCode = (path: '/api/client/login-code' | '/api/client/login-email', body: Record<string, unknown>, props: RouteProps['/check-code-client']) =>
     requestCode(app, state, path, { ...body, fcmToken: app.values.fcmToken }, (reply) =>
-      app.router.push('/check-code-client', { userId: reply.userId, type: 'client', origin: 'login-client', ...props }),
+      app.router.push('/check-code-client', { userId: reply.userId as string | undefined, type: 'client', origin: 'login-client', ...props }),
     )
 
   async function onLogin() {

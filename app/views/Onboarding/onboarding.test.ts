@@ -18,7 +18,7 @@ describe('onboarding', () => {
     expect(app.navigations).toEqual([])
 
     screen.goNext()
-    expect(app.navigations).toEqual([{ kind: 'push', path: '/login-client', props: undefined, transition: undefined }])
+    expect(app.navigations).toEqual([{ kind: 'push', path: '/login-client', props: undefined }])
 
     app.router.back()
     expect(screen.state.curStep).toBe(1)
@@ -33,7 +33,7 @@ describe('onboarding', () => {
     screen.created()
 
     expect(screen.state.isLoading).toBe(true)
-    expect(app.navigations).toEqual([{ kind: 'replace', path: '/home', props: undefined, transition: undefined }])
+    expect(app.navigations).toEqual([{ kind: 'replace', path: '/home', props: undefined }])
   })
 
   it('sets the light theme 100 ms after creation, in both cases', async () => {

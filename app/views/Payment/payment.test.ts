@@ -120,6 +120,23 @@ describe('payment screen: the form', () => {
     await app.flush()
     expect(creates(app)).toHaveLength(1)
   })
+
+  it('with the details not to be saved, a second tap while the create is on its way asks no second payment', async () => {
+    const app = await createTestApp({ store: { token: 'tok-1', user: BILLED, ...ORDER_KEYS } })
+    app.backend.reply('GET', '/api/client/me', { client: BILLED })
+    app.backend.reply('POST', '/api/payment/create', { resource: { _id: 'pay-1' } })
+    app.router.push('/payment', { kind: 'clickcollect', amount: 5150 })
+    const screen = paymentScreen(app, { kind: 'clickcollect', amount: 5150 })
+    await screen.created()
+    screen.shown()
+    await app.advance(TAP_THROUGH_MS)
+    screen.state.saveInfo = false
+    const first = screen.pay()
+    await screen.pay()
+    await first
+    await app.flush()
+    expect(creates(app)).toHaveLength(1)
+  })
 })
 
 describe('payment screen: the attempt it shows', () => {

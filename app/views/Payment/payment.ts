@@ -1,5 +1,6 @@
 import { computed, reactive, watch } from 'vue'
 import type { AppContext } from '../../shell/context'
+import { ORDER_PATH, PAYMENT_PATH, type RouteProps } from '../../shell/paths'
 import { StoreKey, Timer } from '../../data/keys'
 import { signOut } from '../../data/session'
 import { billingForm } from '../../components/ui/billingForm'
@@ -7,8 +8,6 @@ import { onTopGuard } from '../../shell/onTop'
 import {
   draftOf,
   isOpen,
-  ORDER_PATH,
-  PAYMENT_PATH,
   paidThing,
   paymentFollower,
   type Attempt,
@@ -169,8 +168,19 @@ export function paymentScreen(app: AppContext, props: PaymentProps = {}) {
   }
 
   /** "Payer": one attempt per tap; a tap that came through from the screen before, or during a save, does nothing. */
+  // Set from the first tap to the attempt's start: a second tap meanwhile (the save, the create on its way) would make a second attempt.
+  let paying = false
   async function pay() {
-    if (state.isLoading || attempt.value || !top.onTop || state.arriving) return
+    if (paying || state.isLoading || attempt.value || !top.onTop || state.arriving) return
+    paying = true
+    try {
+      await payOnce()
+    } finally {
+      paying = false
+    }
+  }
+
+  async function payOnce() {
     state.errorMessage = ''
     if (state.saveInfo) {
       state.isLoading = true
@@ -234,8 +244,8 @@ export function paymentScreen(app: AppContext, props: PaymentProps = {}) {
     if (!a?.outcome || (a.phase !== 'done' && a.phase !== 'failed') || !top.onTop) return
     follower.dismiss(a.key)
     state.current = undefined
-    if (a.kind === 'request') app.router.replace(a.outcome.path, a.outcome.props)
-    else backToOrder(a.outcome.props)
+    if (a.outcome.path === ORDER_PATH) backToOrder(a.outcome.props ?? {})
+    else app.router.go('replace', a.outcome)
   }
 
   function checking() {
@@ -271,7 +281,7 @@ export function paymentScreen(app: AppContext, props: PaymentProps = {}) {
     follower.keepThrough(() => signOut(app, 'expired'))
   }
 
-  function backToOrder(to: Record<string, unknown>) {
+  function backToOrder(to: RouteProps['/find-medecine-click-collect']) {
     const stack = app.router.stack
     const here = stack.at(-1)
     if (here?.path !== PAYMENT_PATH) return

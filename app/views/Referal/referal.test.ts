@@ -32,7 +32,7 @@ describe('referral code', () => {
     const [call] = app.backend.calls('POST', '/api/client/check-referal')
     expect(call.body).toEqual({ code: sent, fcmToken: 'push-1' })
     expect(call.headers.authorization).toBe('bearer tok-1')
-    expect(app.navigations).toEqual([{ kind: 'replace', path: '/active-notification', props: undefined, transition: undefined }])
+    expect(app.navigations).toEqual([{ kind: 'replace', path: '/active-notification', props: undefined }])
   })
 
   it.each([
@@ -61,7 +61,7 @@ describe('referral code', () => {
     const { app, screen } = await setup()
     screen.move()
     expect(app.backend.requests.filter((r) => r.path.startsWith('/api/'))).toEqual([])
-    expect(app.navigations).toEqual([{ kind: 'replace', path: '/active-notification', props: undefined, transition: undefined }])
+    expect(app.navigations).toEqual([{ kind: 'replace', path: '/active-notification', props: undefined }])
   })
 
   it.each([

@@ -44,7 +44,7 @@ export function referalScreen(app: AppContext) {
     async checkCode() {
       state.isLoading = true
       try {
-        const reply = await app.http.post<{ ok?: boolean }>(
+        const reply = await app.http.post(
           '/api/client/check-referal',
           { code: referalCode(boxes.value), fcmToken: app.values.fcmToken },
           { auth: true },

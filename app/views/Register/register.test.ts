@@ -51,7 +51,7 @@ describe('registration: creation', () => {
     expect(app.navigations).toEqual([])
     await created
     expect(app.backend.calls('GET', '/api/setting/list')).toHaveLength(1)
-    expect(app.navigations).toEqual([{ kind: 'push', path: '/home', props: undefined, transition: undefined }])
+    expect(app.navigations).toEqual([{ kind: 'push', path: '/home', props: undefined }])
   })
 })
 
@@ -97,7 +97,6 @@ describe('registration: the two variants', () => {
         kind: 'push',
         path: '/check-code-client',
         props: { userId: 'c9', type: 'client', origin: 'register-client', authType: 'phonenumber', phonenumber: '97000001' },
-        transition: undefined,
       },
     ])
   })
@@ -181,6 +180,6 @@ describe('registration: links and controls', () => {
     screen.switchRegisterType()
     expect(screen.state).toMatchObject({ registerType: 'phonenumber', phonenumber: '97000001', email: 'awa@ex.bj' })
     screen.goLogin()
-    expect(app.navigations).toEqual([{ kind: 'push', path: '/login-client', props: undefined, transition: undefined }])
+    expect(app.navigations).toEqual([{ kind: 'push', path: '/login-client', props: undefined }])
   })
 })

@@ -1,5 +1,6 @@
 import { reactive, computed } from 'vue'
 import type { AppContext } from '../../shell/context'
+import type { RouteProps } from '../../shell/paths'
 import { StoreKey } from '../../data/keys'
 import { isEmail, isPhoneNumber } from '../../lib/rules'
 import { requestCode } from '../../services/codeRequest'
@@ -76,10 +77,10 @@ export function registerScreen(app: AppContext) {
     state.isOkay = !state.isOkay
   }
 
-  const register = (body: Record<string, unknown>, props: Record<string, unknown>) =>
+  const register = (body: Record<string, unknown>, props: RouteProps['/check-code-client']) =>
     requestCode(app, state, '/api/client/register', body, (reply) => {
       app.zeStats.track('inscription')
-      app.router.push('/check-code-client', { userId: reply.client, type: 'client', origin: 'register-client', ...props })
+      app.router.push('/check-code-client', { userId: reply.client as string | undefined, type: 'client', origin: 'register-client', ...props })
     })
 
   async function onRegister() {

@@ -282,7 +282,7 @@ describe('search screen: opening a pharmacy', () => {
     app.values.fcmToken = 'fcm-1'
     app.backend.reply('POST', '/api/stat/create', { message: 'indisponible' }, { status: 500 })
     screen.openPharmacy(DIRECTORY[1]!)
-    expect(app.navigations).toEqual([{ kind: 'push', path: '/detail', props: { pharmacyData: DIRECTORY[1] }, transition: undefined }])
+    expect(app.navigations).toEqual([{ kind: 'push', path: '/detail', props: { pharmacyData: DIRECTORY[1] } }])
     await app.flush()
     const [stat] = app.backend.calls('POST', '/api/stat/create')
     expect(stat!.body).toEqual({ fcmToken: 'fcm-1', device: 'Android', type: 'profile', pharmacy: 'calavi' })

@@ -1,0 +1,64 @@
+/**
+ * What the app does whatever screen is shown: started once at start-up, in this order, by `main.ts`. A
+ * handler that lived in a screen would miss every session whose first screen is another one.
+ */
+import type { AppContext } from '../shell/context'
+import type { Request } from '../../protocol/records'
+import { AppEvent, StoreKey } from '../data/keys'
+import { forgetClient } from '../data/session'
+import { LOGIN_PATH } from '../shell/paths'
+
+export interface AppWideHandler {
+  readonly name: string
+  start(app: AppContext): void
+}
+
+/** Where a refreshed request list goes: the home screen shown last registers itself. */
+const listSinks = new WeakMap<AppContext, { show?: (list: Request[]) => void }>()
+
+export function showRefreshedRequests(app: AppContext, show: (list: Request[]) => void): void {
+  listSinks.set(app, { show })
+}
+
+/** Sign-out without asking: the whole store goes and the history is replaced by the sign-in screen. */
+function signOutExpired(app: AppContext) {
+  // Several calls refused at once (one profile fetch per bar on screen) sign out once: the first clears the token.
+  if (!app.settings.has(StoreKey.token)) return
+  app.zeStats.track('deconnection')
+  forgetClient(app)
+  // The sign-in screen says why the person is there.
+  app.router.replace(LOGIN_PATH, { expired: true })
+}
+
+export const APP_WIDE_HANDLERS: readonly AppWideHandler[] = [
+  {
+    name: 'sign-out on a refused token',
+    start: (app) => app.zeData.notifier.on(AppEvent.authFailed, () => signOutExpired(app)),
+  },
+  {
+    name: 'request list refresh',
+    start: (app) =>
+      app.zeData.notifier.on(AppEvent.refreshLrequest, async () => {
+        const list = await app.zeData.getRemoteLightRequests()
+        if (list) listSinks.get(app)?.show?.(list)
+      }),
+  },
+  {
+    // Payments whose end this device has not handled (a reload or a killed app meanwhile); the shell
+    // announces them and no screen is pushed over the one shown. Its own chunk: the first screen does not wait.
+    name: 'payment follower',
+    start: (app) =>
+      void import('./payments/follower')
+        .then((m) => m.paymentFollower(app).resumeStored())
+        .catch((e) => app.platform.crash.record(e)),
+  },
+]
+
+const started = new WeakSet<AppContext>()
+
+/** Starts every app-wide handler once for this context. */
+export function startAppWide(app: AppContext, handlers: readonly AppWideHandler[] = APP_WIDE_HANDLERS): void {
+  if (started.has(app)) return
+  started.add(app)
+  for (const handler of handlers) handler.start(app)
+}
