@@ -20,6 +20,7 @@ async function main() {
     { name: 'lighthouse', run: async () => (await import('./lighthouse')).runLighthouseBench() },
     { name: 'picture', run: async () => (await import('./picture')).runPictureBench() },
     { name: 'map', run: async () => (await import('./map')).runMapBench() },
+    { name: 'data', run: async () => (await import('./data')).runDataBench() },
   ]
   const only = process.env.BENCH
   const chosen = only ? benches.filter((b) => b.name === only) : benches

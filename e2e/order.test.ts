@@ -374,7 +374,7 @@ test('a replacement accepted with the network cut stays offered and the person i
   await offer.getByRole('button', { name: 'Afficher l’alternative' }).tap()
   await context.setOffline(true)
   await offer.getByRole('button', { name: 'Accepter' }).tap()
-  await expect(offer.getByRole('alert')).toHaveText("Une erreur inattendue s'est produite!")
+  await expect(offer.getByRole('alert')).toHaveText('Pas de connexion')
   await expect(offer.getByText('Total: 3 000 F CFA')).toBeVisible()
   await expect(offer.getByText('Ce produit est en rupture de stock')).toBeVisible()
 
@@ -394,7 +394,7 @@ test('"Payer" in the order panel with the network cut says so and keeps the pane
   await offer.getByRole('button', { name: 'Commander' }).tap()
   await context.setOffline(true)
   await offer.getByRole('button', { name: 'Payer' }).tap()
-  await expect(offer.getByRole('alert')).toHaveText("Une erreur inattendue s'est produite!")
+  await expect(offer.getByRole('alert')).toHaveText('Pas de connexion')
   await expect(offer.getByRole('button', { name: 'Payer' })).toBeVisible()
   await context.setOffline(false)
   await offer.getByRole('button', { name: 'Payer' }).tap()

@@ -99,6 +99,36 @@ export interface LocalNotifications {
   onTap(handler: (payload: Record<string, string>, actionId: string) => void): void
 }
 
+export interface Network {
+  /** What the device says: false when it knows it has no network (true is no promise the backend answers). */
+  online(): boolean
+  onChange(handler: (online: boolean) => void): void
+  /** The bytes a file at `url` would cost, asked without downloading it; absent when it cannot be told. */
+  size(url: string): Promise<number | undefined>
+}
+
+/** One dose of a medicine reminder, to be announced at `at` (ms). */
+export interface ReminderAlarm {
+  id: number
+  at: number
+  title: string
+  body: string
+  payload: Record<string, string>
+}
+
+export type ReminderAction = 'taken' | 'later' | 'tap'
+
+export interface ReminderAlarms {
+  /** Whether an alarm set here rings while the app is closed (natively yes; a browser cannot promise it). */
+  readonly whileClosed: boolean
+  /** Replaces every alarm set before; an empty list takes them all away. */
+  set(alarms: ReminderAlarm[]): Promise<void>
+  /** A dose due while the app runs: natively nothing (the system rings the alarm itself); on the web, shown now. */
+  due(alarm: ReminderAlarm): Promise<void>
+  /** "Pris", "Plus tard" or a tap on the notification itself, with the alarm's payload. */
+  onAction(handler: (payload: Record<string, string>, action: ReminderAction) => void): void
+}
+
 export interface PushMessage {
   data: Record<string, string>
   notification?: { title?: string; body?: string }
@@ -206,6 +236,8 @@ export interface Platform {
   lifecycle: Lifecycle
   display: Display
   localNotifications: LocalNotifications
+  reminders: ReminderAlarms
+  network: Network
   push: Push
   camera: Camera
   uploads: Uploads

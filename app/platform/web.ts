@@ -1,9 +1,11 @@
+import { createWebReminders } from './webReminders'
 import type { DeviceInfo, Platform } from './types'
 import { createIndexedDbStorage, DB_NAME } from './indexedDbStorage'
 import { createPictureFiles, createWebCamera } from './webPictures'
 import { xhrMultipartUpload } from './xhrUpload'
 import { createBannerNotifications, createWebPush, type WebPushOptions } from './webPush'
 import {
+  browserNetwork,
   dial,
   endTextEditing,
   highAccuracy,
@@ -182,6 +184,8 @@ export function createWebPlatform(device: DeviceInfo, options: WebPushOptions = 
     },
     // Android channels have no web counterpart; a notification is an in-app banner.
     localNotifications: createBannerNotifications(),
+    reminders: createWebReminders(),
+    network: browserNetwork(),
     push: createWebPush(options),
     camera: createWebCamera(pictureFiles),
     uploads: {
