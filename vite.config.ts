@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto'
 import { readFileSync } from 'node:fs'
-import { defineConfig, type Plugin } from 'vite'
+import { defineConfig, loadEnv, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { startPreloads } from './scripts/startPreloads.ts'
 import { inlineIcon } from './scripts/inlineIcon.ts'
@@ -57,10 +57,15 @@ function precachedFiles(bundle: Record<string, { type: string; fileName: string 
  * of the files it caches at install.
  */
 function serviceWorker(): Plugin {
+  let tilesURL = ''
   return {
     name: 'sanovia-service-worker',
     apply: 'build',
     enforce: 'post',
+    // The worker keeps the map's tiles: it tells them by the tile address of the build.
+    configResolved(config) {
+      tilesURL = loadEnv(config.mode, config.envDir || '.', 'VITE_').VITE_TILES_URL ?? ''
+    },
     // Last, once Vite has dropped the empty chunks of CSS-only imports: a listed file that is not written
     // would fail the worker's install.
     generateBundle: {
@@ -71,6 +76,7 @@ function serviceWorker(): Plugin {
         const built = precachedFiles(bundle, FIRST_JOURNEY).map((f) => `/${f}`)
         const source = readFileSync(new URL('./app/sw.js', import.meta.url), 'utf8')
           .replace('__BUILD_ID__', id)
+          .replace("'__TILES_URL__'", JSON.stringify(tilesURL))
           .replace('/* __BUILT_FILES__ */', built.map((f) => JSON.stringify(f)).join(', '))
         this.emitFile({ type: 'asset', fileName: 'sw.js', source })
       },
@@ -94,11 +100,14 @@ export default defineConfig({
   ],
   // Every component is written with setup: Vue's options API (data, methods, mixins…) leaves the entry.
   define: { __VUE_OPTIONS_API__: 'false' },
+  // Leaflet's ES module build: its CommonJS main needs an interop helper that the bundler hoists into a chunk
+  // of its own, which the entry then loads as one more request on a first start.
+  resolve: { alias: [{ find: /^leaflet$/, replacement: 'leaflet/dist/leaflet-src.esm.js' }] },
   build: { outDir: '../dist', emptyOutDir: true, target: 'es2020' },
   server: {
     // In development the sandbox answers the API on its own port.
     proxy: Object.fromEntries(
-      ['/api', '/dev', '/uploads', '/maps', '/2'].map((p) => [p, `http://127.0.0.1:${process.env.PORT ?? 3000}`]),
+      ['/api', '/dev', '/uploads', '/maps', '/2', '/tiles'].map((p) => [p, `http://127.0.0.1:${process.env.PORT ?? 3000}`]),
     ),
   },
 })

@@ -19,6 +19,8 @@ async function main() {
     { name: 'longpoll', run: async () => (await import('./longpoll')).runLongpollBench() },
     { name: 'lighthouse', run: async () => (await import('./lighthouse')).runLighthouseBench() },
     { name: 'picture', run: async () => (await import('./picture')).runPictureBench() },
+    { name: 'map', run: async () => (await import('./map')).runMapBench() },
+    { name: 'data', run: async () => (await import('./data')).runDataBench() },
   ]
   const only = process.env.BENCH
   const chosen = only ? benches.filter((b) => b.name === only) : benches

@@ -125,7 +125,7 @@ test('personal details: the network lost while saving keeps everything typed, an
   await form.getByLabel('Prénom(s)').fill('Awa Marie')
   await context.setOffline(true)
   await form.getByRole('button', { name: 'Modifier' }).tap()
-  await expect(form.getByRole('alert')).toHaveText("Une erreur inattendue s'est produite!")
+  await expect(form.getByRole('alert')).toHaveText('Pas de connexion')
   await expect(form.getByLabel('Nom', { exact: true })).toHaveValue('Dossou-Yovo')
   await expect(form.getByLabel('Prénom(s)')).toHaveValue('Awa Marie')
   await shoot(page, '/account-update', 'account-update-offline')

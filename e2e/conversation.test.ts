@@ -61,7 +61,7 @@ test('the network cut and back while a conversation is open: nothing lost, nothi
   await agentSays(page, request._id, { content: 'Message pendant la coupure' })
   await inbox(page).getByRole('textbox', { name: 'Message' }).fill('Vous êtes là ?')
   await inbox(page).getByRole('button', { name: 'Envoyer', exact: true }).click()
-  await expect(inbox(page).getByRole('button', { name: 'Non envoyé · Réessayer' })).toBeVisible()
+  await expect(inbox(page).locator('.row--me-text', { hasText: 'Vous êtes là ?' }).getByText('En attente de réseau')).toBeVisible()
   // Polls keep failing while offline, and none of it reaches the person.
   for (let i = 0; i < 2; i++) await page.waitForEvent('requestfailed', (r) => r.url().includes('/api/message/polling'))
   await expect(page.getByRole('alert')).toHaveCount(0)
@@ -69,7 +69,7 @@ test('the network cut and back while a conversation is open: nothing lost, nothi
 
   await context.setOffline(false)
   await expect(inbox(page).getByText('Message pendant la coupure')).toBeVisible({ timeout: 5000 })
-  await inbox(page).getByRole('button', { name: 'Non envoyé · Réessayer' }).click()
+  // The waiting message goes by itself.
   await expect(inbox(page).locator('.row--me-text', { hasText: 'Vous êtes là ?' }).getByRole('img', { name: 'Non lu' })).toBeVisible()
   await expect(inbox(page).getByText('Message pendant la coupure')).toHaveCount(1)
   await expect(inbox(page).getByText('Vous êtes là ?')).toHaveCount(1)
@@ -161,7 +161,7 @@ test('a request without any message starts with the list of medicines, and sends
   await expectNoCrashes(page)
 })
 
-test('a message that failed offline and one half written outlive a reload: both are back, and the retry sends it once', async ({ page, context }) => {
+test('a message that waited offline and one half written outlive a reload: both are back, and the waiting one goes once by itself', async ({ page, context }) => {
   const { request, token } = await openWithRequest(page)
   await token
   await page.getByText(`#${request.code}`, { exact: true }).click()
@@ -172,14 +172,13 @@ test('a message that failed offline and one half written outlive a reload: both 
   await context.setOffline(true)
   await field.fill('Vous êtes là ?')
   await inbox(page).getByRole('button', { name: 'Envoyer', exact: true }).click()
-  await expect(inbox(page).getByRole('button', { name: 'Non envoyé · Réessayer' })).toBeVisible()
+  await expect(inbox(page).getByText('En attente de réseau')).toBeVisible()
   await field.pressSequentially('Et le prix 😊', { delay: 10 })
   await context.setOffline(false)
 
   await page.reload()
   await page.getByText(`#${request.code}`, { exact: true }).click()
   await expect(inbox(page).getByRole('textbox', { name: 'Message' })).toHaveValue('Et le prix 😊')
-  await inbox(page).getByRole('button', { name: 'Non envoyé · Réessayer' }).click()
   await expect(inbox(page).locator('.row--me-text', { hasText: 'Vous êtes là ?' }).getByRole('img', { name: 'Non lu' })).toBeVisible()
   await expect(inbox(page).getByText('Vous êtes là ?')).toHaveCount(1)
   expect((await messagesOf(page, request._id)).filter((m) => m.content === 'Vous êtes là ?')).toHaveLength(1)

@@ -150,9 +150,11 @@ test('a payment still pending survives a reload, is followed to its end and pays
   await expect(order.getByText('Paiement validé pour 3 090 F CFA')).toBeVisible({ timeout: SETTLED })
   expect((await appState(page)).stack).toEqual(['/home', '/find-medecine-click-collect'])
 
+  // Home's list answers after start-up has looked at the stored payments: anything they opened is on the stack by then.
+  const listed = page.waitForResponse((r) => r.url().includes('/api/request/list'))
   await page.reload()
   await expect(screen(page, '/home')).toBeVisible()
-  await page.waitForTimeout(1000)
+  await listed
   expect((await appState(page)).stack).toEqual(['/home'])
   const { request, messages } = await requestOf(page, o.requestId)
   expect(request.ccCards!.map((c) => c.paymentStatus)).toEqual(['success'])
@@ -275,13 +277,18 @@ test('a double tap on "Valider ma commande" opens one payment screen, and one on
   expect((await appState(page)).stack.filter((p) => p === '/payment')).toHaveLength(1)
   await fillPayer(page, '97001111')
   const button = screen(page, '/payment').getByRole('button', { name: 'Payer' })
+  // A second create would leave with the first, or right after the details' save: before the first is answered.
+  const creates: string[] = []
+  page.on('request', (r) => {
+    if (r.url().includes('/api/payment/create')) creates.push(r.url())
+  })
   // Two taps within one frame: the second lands before the screen has changed.
   await button.evaluate((b: HTMLElement) => {
     b.click()
     b.click()
   })
   await expect(screen(page, '/payment').getByText('Paiement en cours')).toBeVisible()
-  await page.waitForTimeout(1500)
+  expect(creates).toHaveLength(1)
   expect(await payments(page, o.session.client._id)).toHaveLength(1)
 })
 
@@ -367,7 +374,7 @@ test('a replacement accepted with the network cut stays offered and the person i
   await offer.getByRole('button', { name: 'Afficher l’alternative' }).tap()
   await context.setOffline(true)
   await offer.getByRole('button', { name: 'Accepter' }).tap()
-  await expect(offer.getByRole('alert')).toHaveText("Une erreur inattendue s'est produite!")
+  await expect(offer.getByRole('alert')).toHaveText('Pas de connexion')
   await expect(offer.getByText('Total: 3 000 F CFA')).toBeVisible()
   await expect(offer.getByText('Ce produit est en rupture de stock')).toBeVisible()
 
@@ -387,7 +394,7 @@ test('"Payer" in the order panel with the network cut says so and keeps the pane
   await offer.getByRole('button', { name: 'Commander' }).tap()
   await context.setOffline(true)
   await offer.getByRole('button', { name: 'Payer' }).tap()
-  await expect(offer.getByRole('alert')).toHaveText("Une erreur inattendue s'est produite!")
+  await expect(offer.getByRole('alert')).toHaveText('Pas de connexion')
   await expect(offer.getByRole('button', { name: 'Payer' })).toBeVisible()
   await context.setOffline(false)
   await offer.getByRole('button', { name: 'Payer' }).tap()

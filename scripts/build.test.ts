@@ -83,6 +83,7 @@ describe('the built page', () => {
   it.each([
     ['lib/formatters.ts', 'dayjs and the icon table', ['janvier_février', '"fa-glass"']],
     ['services/pharmacies.ts', 'the pharmacy search', ['/maps/api/geocode/json']],
+    ['components/map/leafletMap.ts', 'Leaflet', ['leaflet-container', 'leaflet-tile']],
   ])('keeps %s (%s) out of the entry, in a chunk of its own that the page does not preload', (source, _what, markers) => {
     const entry = Object.values(manifest).find((e) => e.isEntry)!
     const chunk = manifest[source]
@@ -91,6 +92,15 @@ describe('the built page', () => {
     for (const marker of markers) {
       expect(text(chunk!.file)).toContain(marker)
       expect(text(entry.file)).not.toContain(marker)
+    }
+  })
+
+  it('loads Leaflet only with a map: the screens that show one import it when it is shown, not with themselves', () => {
+    const leaflet = manifest['components/map/leafletMap.ts']!.file
+    for (const screen of ['views/Search/Search.vue', 'views/Detail/Detail.vue']) {
+      const { scripts } = startFiles(screen)
+      expect(scripts).not.toContain(leaflet)
+      for (const file of scripts) expect(text(file)).not.toContain('leaflet-container')
     }
   })
 

@@ -22,6 +22,7 @@ import { messageRoutes, MAX_UPLOAD_BYTES } from './routes/messages'
 import { notificationRoutes } from './routes/notifications'
 import { paymentRoutes, rearmPayments } from './routes/payments'
 import { standinRoutes } from './routes/standins'
+import { tileRoutes } from './routes/tiles'
 import { devRoutes, guardConsole, isDevPath } from './dev/api'
 import { rearmAutopilot, startAutopilot } from './autopilot'
 
@@ -217,6 +218,7 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
   notificationRoutes(app, ctx)
   paymentRoutes(app, ctx)
   standinRoutes(app, ctx)
+  tileRoutes(app)
   devRoutes(app, ctx)
   startAutopilot(ctx)
 

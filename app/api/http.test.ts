@@ -263,7 +263,8 @@ describe('errorMessage', () => {
     ['a blank message', new HttpError('status', 'x', 400, { message: '  ' }), "Une erreur inattendue s'est produite!"],
     ['a message that is not text', new HttpError('status', 'x', 400, { message: 42 }), "Une erreur inattendue s'est produite!"],
     ['a text body', new HttpError('status', 'x', 502, 'Bad gateway'), "Une erreur inattendue s'est produite!"],
-    ['a network failure', new HttpError('network', 'x'), "Une erreur inattendue s'est produite!"],
+    ['a network failure', new HttpError('network', 'x'), 'Pas de connexion'],
+    ['a time-out', new HttpError('timeout', 'x'), "Une erreur inattendue s'est produite!"],
     ['a plain error', new Error('boom'), "Une erreur inattendue s'est produite!"],
     ['nothing', undefined, "Une erreur inattendue s'est produite!"],
   ])('%s', (_name, err, text) => {

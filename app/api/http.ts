@@ -61,9 +61,12 @@ export class HttpError extends Error {
 export const UNDECODED_STATUS = 500
 
 export const UNEXPECTED_ERROR = "Une erreur inattendue s'est produite!"
+export const NO_CONNECTION = 'Pas de connexion'
 
 /** The text a screen shows for a failed call: the server's own message, else the generic one. */
 export function errorMessage(err: unknown): string {
+  // Nothing came back at all: saying "unexpected" would send the person looking for a fault that is not there.
+  if (err instanceof HttpError && err.kind === 'network') return NO_CONNECTION
   const body = (err as { body?: unknown } | null | undefined)?.body
   const message = (body as { message?: unknown } | null | undefined)?.message
   return typeof message === 'string' && message.trim() !== '' ? message : UNEXPECTED_ERROR

@@ -51,6 +51,14 @@ export const StoreKey = {
   currentpicture: 'currentpicture',
   /** JSON list of the client's requests, as the request list last fetched them. */
   requests: 'requests',
+  /** JSON list of the medicine reminders of the person signed in: kept on the device only. */
+  reminders: 'reminders',
+  /** JSON list of the messages and requests composed offline, in order, until the backend has each. */
+  outbox: 'outbox',
+  /** Boolean: pictures load on a tap, the directory and localities at most once a day. */
+  dataSaver: 'dataSaver',
+  /** JSON { pharmacies, localites }: when each was last fetched (ms), for the data saver's day. */
+  referenceFetchedAt: 'referenceFetchedAt',
 } as const
 
 export type StoreKeyName = (typeof StoreKey)[keyof typeof StoreKey]
@@ -97,6 +105,9 @@ export const Timer = {
   /** Between two refreshes of the click & collect countdown. */
   countdownRefresh: 60_000,
 } as const
+
+/** With the data saver on, the directory and the localities are fetched at most this often. */
+export const DATA_SAVER_DAY_MS = 24 * 60 * 60_000
 
 /** Every backend call gives up after this long. */
 export const HTTP_TIMEOUT_MS = 30_000

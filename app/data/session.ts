@@ -65,7 +65,8 @@ export async function saveNotificationActive(app: AppContext, user: Partial<Clie
  */
 export type SessionEnd = 'expired' | 'signed-out' | 'deleted'
 
-const DRAFT_KEYS = [StoreKey.draftMedecines, StoreKey.draftMessages] as const
+// Its reminders and waiting requests wait for it too: an expired session is not the person leaving.
+const DRAFT_KEYS = [StoreKey.draftMedecines, StoreKey.draftMessages, StoreKey.reminders, StoreKey.outbox] as const
 type KeptDrafts = Record<string, Partial<Record<(typeof DRAFT_KEYS)[number], string>>>
 
 function keptDrafts(app: AppContext): KeptDrafts {
@@ -104,6 +105,8 @@ export function forgetClient(app: AppContext, end: SessionEnd = 'expired'): void
     }
   }
   app.zeData.stopRequestPolling()
+  // The reminders go with the store; the alarms the device holds for them go too.
+  void app.platform.reminders.set([]).catch((e: unknown) => app.platform.crash.record(e))
   app.settings.clear()
   writeKept(app, kept)
   app.zeData.init()

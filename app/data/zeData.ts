@@ -6,7 +6,7 @@ import { Reply } from '../api/replies'
 import { isRecord } from '../../protocol/decode'
 import type { PharmacyQuery } from '../services/pharmacies'
 import { getPharmacy } from '../lib/pharmacyRecord'
-import { AppEvent, LIST_PAGE_SIZE, POLL_TIMEOUT_MS, StoreKey, Timer } from './keys'
+import { AppEvent, DATA_SAVER_DAY_MS, LIST_PAGE_SIZE, POLL_TIMEOUT_MS, StoreKey, Timer } from './keys'
 import { createNotifier, rethrowLater, type Notifier } from './notifier'
 import { createPolling } from './polling'
 import { latestOnly } from '../lib/latest'
@@ -62,8 +62,9 @@ export interface ZeData {
     withAuth?: boolean,
     query?: Record<string, unknown>,
   ): Promise<T[] | undefined>
-  getRemotePharmacies(): Promise<Pharmacy[]>
-  getRemoteLocalites(): Promise<Localite[]>
+  /** With the data saver on, fetched at most once a day unless `force` (a pull to refresh). */
+  getRemotePharmacies(options?: { force?: boolean }): Promise<Pharmacy[]>
+  getRemoteLocalites(options?: { force?: boolean }): Promise<Localite[]>
   getRemoteSettings(): Promise<Setting[]>
   getRemoteUnreadRequests(): Promise<number | undefined>
   getRemoteLightRequests(): Promise<Request[] | undefined>
@@ -147,9 +148,24 @@ export function createZeData(app: AppContext): ZeData {
     }
   }
 
+  // The data saver's day: the directory and the localities (118 KB) are fetched again only once it has passed.
+  const fetchedAt = (): Record<string, number> => {
+    const at = app.settings.getJSON<Record<string, number>>(StoreKey.referenceFetchedAt)
+    return at && typeof at === 'object' ? at : {}
+  }
+  const savedToday = (field: 'pharmacies' | 'localites') =>
+    app.settings.getBoolean(StoreKey.dataSaver) === true && data[field].length > 0 && Date.now() - (fetchedAt()[field] ?? 0) < DATA_SAVER_DAY_MS
+
+  async function savingReference<K extends 'pharmacies' | 'localites'>(field: K, kind: string, replyKey: string, force = false) {
+    if (!force && savedToday(field)) return data[field]
+    const got = await replaceReference(field, kind, replyKey)
+    if (got !== undefined) app.settings.setJSON(StoreKey.referenceFetchedAt, { ...fetchedAt(), [field]: Date.now() })
+    return data[field]
+  }
+
   async function replaceReference<K extends keyof DataRecord>(field: K, kind: string, replyKey: string) {
     const list = await getRemoteData<DataRecord[K][number]>(kind, replyKey)
-    if (!list) return data[field]
+    if (!list) return undefined
     data[field] = referenceList(field, list)
     zeData.save()
     return data[field]
@@ -339,9 +355,9 @@ export function createZeData(app: AppContext): ZeData {
     },
 
     getRemoteData,
-    getRemotePharmacies: () => replaceReference('pharmacies', 'pharmacy', 'pharmacies'),
-    getRemoteLocalites: () => replaceReference('localites', 'localite', 'localites'),
-    getRemoteSettings: () => replaceReference('settings', 'setting', 'settings'),
+    getRemotePharmacies: (options) => savingReference('pharmacies', 'pharmacy', 'pharmacies', options?.force),
+    getRemoteLocalites: (options) => savingReference('localites', 'localite', 'localites', options?.force),
+    getRemoteSettings: async () => (await replaceReference('settings', 'setting', 'settings')) ?? data.settings,
 
     getRemoteUnreadRequests: () =>
       unreadFetches(sameCall('/api/request/count-unread'), async () => {

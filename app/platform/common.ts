@@ -1,4 +1,4 @@
-import type { Lifecycle, PositionOptions } from './types'
+import type { Lifecycle, Network, PositionOptions } from './types'
 
 /** The page's own uncaught errors and rejections, natively too: the app runs in the WebView. */
 export function onPageErrors(handler: (error: unknown) => void): void {
@@ -138,4 +138,24 @@ export async function wipeWebData(keepDatabase: string): Promise<void> {
     const databases = await indexedDB.databases()
     await Promise.all(databases.filter((d) => d.name && d.name !== keepDatabase).map((d) => deleteDatabase(d.name!)))
   })
+}
+
+/** The WebView's and the browser's own word on the network, the same on both forms. */
+export function browserNetwork(): Network {
+  return {
+    online: () => navigator.onLine !== false,
+    onChange(handler) {
+      window.addEventListener('online', () => handler(true))
+      window.addEventListener('offline', () => handler(false))
+    },
+    async size(url) {
+      try {
+        const r = await fetch(url, { method: 'HEAD' })
+        const n = Number(r.headers.get('content-length'))
+        return r.ok && n > 0 ? n : undefined
+      } catch {
+        return undefined
+      }
+    },
+  }
 }

@@ -10,11 +10,13 @@ import { Share } from '@capacitor/share'
 import { registerPlugin } from '@capacitor/core'
 import type { FirebaseAnalyticsPlugin } from '@capacitor-firebase/analytics'
 import type { FirebaseCrashlyticsPlugin } from '@capacitor-firebase/crashlytics'
-import type { DeviceInfo, LocalNotification, Platform, PushMessage } from './types'
+import type { DeviceInfo, LocalNotification, Platform, PushMessage, ReminderAction } from './types'
+import { REMINDER_BUTTONS, REMINDER_KIND, reminderAction } from './reminderButtons'
 import { createNativeStorage } from './nativeStorage'
 import { createNativeCamera, readDeviceFile } from './nativePictures'
 import { xhrMultipartUpload } from './xhrUpload'
 import {
+  browserNetwork,
   dial,
   endTextEditing,
   highAccuracy,
@@ -51,6 +53,7 @@ async function wipeFiles(): Promise<void> {
 
 const IMPORTANCE = { high: 4, default: 3, low: 2 } satisfies Record<string, Importance>
 const ACTION_TYPE = 'sanovia-actions'
+const REMINDER_TYPE = 'sanovia-reminder'
 
 // Plugin calls are fire-and-forget from the app's side; a failing native call must not surface as a crash.
 const quiet = (p: Promise<unknown>) => void p.catch(() => {})
@@ -69,13 +72,32 @@ export function createNativePlatform(device: DeviceInfo): Platform {
   let actionTypes = ''
   let token: Promise<string> | undefined
 
-  const registerActions = async (n: LocalNotification) => {
-    const key = JSON.stringify(n.actions)
+  // Registering replaces every type: the push buttons and the reminders' are always registered together.
+  let pushButtons: LocalNotification['actions'] = []
+  const registerActions = async (buttons = pushButtons) => {
+    pushButtons = buttons
+    const key = JSON.stringify(buttons)
     if (key === actionTypes) return
     actionTypes = key
-    await LocalNotifications.registerActionTypes({
-      types: [{ id: ACTION_TYPE, actions: n.actions.map((a) => ({ id: a.id, title: a.title, foreground: a.opensApp ?? true })) }],
+    const type = (id: string, actions: LocalNotification['actions']) => ({
+      id,
+      actions: actions.map((a) => ({ id: a.id, title: a.title, foreground: a.opensApp ?? true })),
     })
+    await LocalNotifications.registerActionTypes({ types: [type(ACTION_TYPE, buttons), type(REMINDER_TYPE, REMINDER_BUTTONS)] })
+  }
+  const reminderHandlers: ((payload: Record<string, string>, action: ReminderAction) => void)[] = []
+  const pushTapHandlers: ((payload: Record<string, string>, actionId: string) => void)[] = []
+  let tapsHeard = false
+  const hearTaps = () => {
+    if (tapsHeard) return
+    tapsHeard = true
+    quiet(
+      LocalNotifications.addListener('localNotificationActionPerformed', (a) => {
+        const payload = (a.notification.extra ?? {}) as Record<string, string>
+        if (payload.kind === REMINDER_KIND) for (const h of reminderHandlers) h(payload, reminderAction(a.actionId))
+        else for (const h of pushTapHandlers) h(payload, a.actionId)
+      }),
+    )
   }
 
   const storage = createNativeStorage()
@@ -154,18 +176,44 @@ export function createNativePlatform(device: DeviceInfo): Platform {
         channelId = channel.id
       },
       async schedule(n) {
-        await registerActions(n)
+        await registerActions(n.actions)
         await LocalNotifications.schedule({
           notifications: [{ id: n.id, title: n.title, body: n.body, extra: n.payload, actionTypeId: ACTION_TYPE, channelId }],
         })
       },
-      onTap: (handler) =>
-        quiet(
-          LocalNotifications.addListener('localNotificationActionPerformed', (a) =>
-            handler((a.notification.extra ?? {}) as Record<string, string>, a.actionId),
-          ),
-        ),
+      onTap: (handler) => {
+        pushTapHandlers.push(handler)
+        hearTaps()
+      },
     },
+    // Exact-time notifications the system keeps across a restart of the phone.
+    reminders: {
+      whileClosed: true,
+      async set(alarms) {
+        await registerActions()
+        const { notifications } = await LocalNotifications.getPending()
+        const old = notifications.filter((p) => (p.extra as Record<string, string> | undefined)?.kind === REMINDER_KIND)
+        if (old.length > 0) await LocalNotifications.cancel({ notifications: old.map((p) => ({ id: p.id })) })
+        if (alarms.length === 0) return
+        await LocalNotifications.schedule({
+          notifications: alarms.map((a) => ({
+            id: a.id,
+            title: a.title,
+            body: a.body,
+            extra: { ...a.payload, kind: REMINDER_KIND },
+            actionTypeId: REMINDER_TYPE,
+            channelId,
+            schedule: { at: new Date(a.at), allowWhileIdle: true },
+          })),
+        })
+      },
+      async due() {},
+      onAction: (handler) => {
+        reminderHandlers.push(handler)
+        hearTaps()
+      },
+    },
+    network: browserNetwork(),
     push: {
       async requestPermission() {
         const { receive } = await PushNotifications.requestPermissions()

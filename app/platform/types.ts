@@ -55,8 +55,8 @@ export interface Links {
   openUrl(url: string): Promise<void>
   /** Opens the dialler on a number (local digits or with a prefix). */
   dial(phoneNumber: string): Promise<void>
-  /** The system's text sharing (or a clipboard copy where there is none). */
-  shareText(text: string): Promise<void>
+  /** The system's text sharing (or a clipboard copy where there is none, announced by `copied`). */
+  shareText(text: string, copied?: string): Promise<void>
 }
 
 export interface Lifecycle {
@@ -97,6 +97,36 @@ export interface LocalNotifications {
   schedule(notification: LocalNotification): Promise<void>
   /** A tap on a notification or on one of its buttons (`actionId` "tap" for the body). */
   onTap(handler: (payload: Record<string, string>, actionId: string) => void): void
+}
+
+export interface Network {
+  /** What the device says: false when it knows it has no network (true is no promise the backend answers). */
+  online(): boolean
+  onChange(handler: (online: boolean) => void): void
+  /** The bytes a file at `url` would cost, asked without downloading it; absent when it cannot be told. */
+  size(url: string): Promise<number | undefined>
+}
+
+/** One dose of a medicine reminder, to be announced at `at` (ms). */
+export interface ReminderAlarm {
+  id: number
+  at: number
+  title: string
+  body: string
+  payload: Record<string, string>
+}
+
+export type ReminderAction = 'taken' | 'later' | 'tap'
+
+export interface ReminderAlarms {
+  /** Whether an alarm set here rings while the app is closed (natively yes; a browser cannot promise it). */
+  readonly whileClosed: boolean
+  /** Replaces every alarm set before; an empty list takes them all away. */
+  set(alarms: ReminderAlarm[]): Promise<void>
+  /** A dose due while the app runs: natively nothing (the system rings the alarm itself); on the web, shown now. */
+  due(alarm: ReminderAlarm): Promise<void>
+  /** "Pris", "Plus tard" or a tap on the notification itself, with the alarm's payload. */
+  onAction(handler: (payload: Record<string, string>, action: ReminderAction) => void): void
 }
 
 export interface PushMessage {
@@ -207,6 +237,8 @@ export interface Platform {
   lifecycle: Lifecycle
   display: Display
   localNotifications: LocalNotifications
+  reminders: ReminderAlarms
+  network: Network
   push: Push
   camera: Camera
   uploads: Uploads

@@ -38,6 +38,14 @@ describe('web text sharing', () => {
     expect(notices()).toEqual(['Texte copié'])
   })
 
+  it('announces the copy in the words the screen gives', async () => {
+    const copied: string[] = []
+    browserWith({ writeText: async (text) => void copied.push(text) })
+    await createWebPlatform(device).links.shareText('Pharmacie Camp Guézo', 'Copié')
+    expect(copied).toEqual(['Pharmacie Camp Guézo'])
+    expect(notices()).toEqual(['Copié'])
+  })
+
   it('copies the old way on a page that has no clipboard', async () => {
     browserWith({})
     let copied: string | undefined

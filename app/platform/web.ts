@@ -1,9 +1,11 @@
+import { createWebReminders } from './webReminders'
 import type { DeviceInfo, Platform } from './types'
 import { createIndexedDbStorage, DB_NAME } from './indexedDbStorage'
 import { createPictureFiles, createWebCamera } from './webPictures'
 import { xhrMultipartUpload } from './xhrUpload'
 import { createBannerNotifications, createWebPush, type WebPushOptions } from './webPush'
 import {
+  browserNetwork,
   dial,
   endTextEditing,
   highAccuracy,
@@ -155,7 +157,7 @@ export function createWebPlatform(device: DeviceInfo, options: WebPushOptions = 
       async dial(phoneNumber) {
         dial(phoneNumber)
       },
-      async shareText(text) {
+      async shareText(text, copied) {
         if (navigator.share) {
           try {
             await navigator.share({ text })
@@ -164,7 +166,7 @@ export function createWebPlatform(device: DeviceInfo, options: WebPushOptions = 
             if ((e as DOMException)?.name === 'AbortError') return
           }
         }
-        if (await copyText(text)) notice('Texte copié')
+        if (await copyText(text)) notice(copied ?? 'Texte copié')
       },
     },
     lifecycle: {
@@ -182,6 +184,8 @@ export function createWebPlatform(device: DeviceInfo, options: WebPushOptions = 
     },
     // Android channels have no web counterpart; a notification is an in-app banner.
     localNotifications: createBannerNotifications(),
+    reminders: createWebReminders(),
+    network: browserNetwork(),
     push: createWebPush(options),
     camera: createWebCamera(pictureFiles),
     uploads: {

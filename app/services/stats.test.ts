@@ -57,13 +57,14 @@ async function makeStats({ env = {}, stored = {}, fcmToken, http }: Options = {}
 }
 
 describe('the event table', () => {
-  it('holds the 47 events in order, sent as written', () => {
-    expect(EVENTS).toHaveLength(47)
+  it('holds the 47 events in order, sent as written, and the ones added after them', () => {
+    expect(EVENTS).toHaveLength(48)
     expect(EVENTS[0]).toEqual({ slug: 'ouverture_de_l_application', name: 'Ouverture de l\u2019application' })
     expect(EVENTS[11]).toEqual({ slug: 'saisie_nom_de_m\u00e9dicament', name: 'Saisie nom de m\u00e9dicament' })
     expect(EVENTS[14]).toEqual({ slug: 'envoi_de_message', name: 'Envoi de message' })
     expect(EVENTS[46]).toEqual({ slug: 'click_collect_whatsapp', name: 'Click and collect WhatsApp Pharmacie' })
-    expect(new Set(EVENTS.map((e) => e.slug)).size).toBe(47)
+    expect(EVENTS[47]).toEqual({ slug: 'partager_une_pharmacie', name: 'Partager une pharmacie' })
+    expect(new Set(EVENTS.map((e) => e.slug)).size).toBe(48)
   })
 })
 

@@ -81,6 +81,8 @@ const EVENT_TABLE = [
   { slug: 'accepter_remplacement', name: 'Accepter remplacement' },
   { slug: 'click_collect_appel', name: 'Click and collect Appel Pharmacie' },
   { slug: 'click_collect_whatsapp', name: 'Click and collect WhatsApp Pharmacie' },
+  // Added after the first table, which keeps its order.
+  { slug: 'partager_une_pharmacie', name: 'Partager une pharmacie' },
 ] as const satisfies readonly EventEntry[]
 
 /** The slugs of the table: `track` takes no other, so a misspelt one fails the type check. */

@@ -17,6 +17,8 @@ describe('the build configuration', () => {
       storeURL: '',
       mapsURL: '',
       whatsappURL: '',
+      tilesURL: '',
+      tilesAttribution: '',
     })
   })
 
@@ -50,6 +52,8 @@ describe('the build configuration', () => {
     ['an empty setting is no setting', { VITE_API_URL: '', VITE_LOG_ENV: '' }, { apiURL: ORIGIN, logEnv: 'prod' }],
     ['the outside services follow a set backend address', { VITE_API_URL: 'https://api.example.bj' }, { amplitudeURL: 'https://api.example.bj', geocodeURL: 'https://api.example.bj' }],
     ['an unknown push transport is the sandbox one', { VITE_PUSH: 'fcm' }, { push: 'sandbox' }],
+    ['tiles on the backend\'s own origin follow its address', { VITE_API_URL: 'https://api.example.bj/', VITE_TILES_URL: '/tiles/{z}/{x}/{y}.png' }, { tilesURL: 'https://api.example.bj/tiles/{z}/{x}/{y}.png' }],
+    ['tiles elsewhere keep their address', { VITE_TILES_URL: 'https://tiles.example.com/{z}/{x}/{y}.png' }, { tilesURL: 'https://tiles.example.com/{z}/{x}/{y}.png' }],
     ['a flag that is not text is ignored', { VITE_AMPLITUDE_ENV: true }, { amplitudeEnv: 'prod' }],
   ])('%s', (_name, env, expected) => {
     expect(readConfig(env, ORIGIN)).toMatchObject(expected)

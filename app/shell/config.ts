@@ -17,6 +17,10 @@ export interface Config {
   storeURL: string
   mapsURL: string
   whatsappURL: string
+  /** Map tiles, a `{z}/{x}/{y}` address template; one starting with "/" is on the backend's origin. */
+  tilesURL: string
+  /** What the tile provider asks to be shown on its tiles. */
+  tilesAttribution: string
 }
 
 type Env = Record<string, string | boolean | undefined>
@@ -33,6 +37,7 @@ export function readConfig(env: Env, origin: string): Config {
     return typeof v === 'string' && v !== '' ? v : d
   }
   const apiURL = trimSlash(text('VITE_API_URL', origin))
+  const tiles = text('VITE_TILES_URL')
   return Object.freeze({
     apiURL,
     amplitudeKey: text('VITE_AMPLITUDE_KEY'),
@@ -45,5 +50,7 @@ export function readConfig(env: Env, origin: string): Config {
     storeURL: text('VITE_STORE_URL'),
     mapsURL: text('VITE_MAPS_URL'),
     whatsappURL: text('VITE_WHATSAPP_URL'),
+    tilesURL: tiles.startsWith('/') ? apiURL + tiles : tiles,
+    tilesAttribution: text('VITE_TILES_ATTRIBUTION'),
   })
 }

@@ -31,6 +31,7 @@ import type { paymentScreen } from '../views/Payment/payment'
 import type { billingScreen } from '../views/Billing/billing'
 import type { pricingScreen } from '../views/Pricing/pricing'
 import type { findMedecineOrdonnanceScreen } from '../views/FindMedecineOrdonnance/findMedecineOrdonnance'
+import type { remindersScreen } from '../views/Reminders/reminders'
 
 /**
  * Every path of the app with the model its screen is made of. A screen's navigation properties are the
@@ -70,6 +71,7 @@ export interface Screens {
   '/billing': typeof billingScreen
   '/pricing': typeof pricingScreen
   '/find-medecine-ordonnance': typeof findMedecineOrdonnanceScreen
+  '/reminders': typeof remindersScreen
 }
 
 export type Path = keyof Screens

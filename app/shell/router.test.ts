@@ -9,9 +9,9 @@ const pageViews = (app: TestApp) =>
   app.platform.recorded.firebaseEvents.filter((e) => e.name === 'screen_view').map((e) => e.params.page_id)
 
 describe('route table', () => {
-  it('has 32 distinct lower-case paths, first onboarding then home', () => {
-    expect(ROUTES).toHaveLength(32)
-    expect(new Set(ROUTES.map((r) => r.path)).size).toBe(32)
+  it('has 33 distinct lower-case paths, first onboarding then home', () => {
+    expect(ROUTES).toHaveLength(33)
+    expect(new Set(ROUTES.map((r) => r.path)).size).toBe(33)
     for (const r of ROUTES) expect(r.path).toMatch(/^\/[a-z]+(-[a-z]+)*$/)
     expect(ROUTES.slice(0, 2).map((r) => r.name)).toEqual(['Onboarding', 'Accueil'])
   })

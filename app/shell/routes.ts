@@ -54,6 +54,7 @@ const TABLE = [
   { path: '/payment', name: 'Payment', load: screen(() => import('../views/Payment/Payment.vue')) },
   { path: '/billing', name: 'Billing', load: screen(() => import('../views/Billing/Billing.vue')) },
   { path: '/pricing', name: 'Pricing', load: screen(() => import('../views/Pricing/Pricing.vue')) },
+  { path: '/reminders', name: 'Reminders', load: screen(() => import('../views/Reminders/Reminders.vue')) },
   { path: '/find-medecine-ordonnance', name: 'FindMedecineOrdonnance', load: screen(() => import('../views/FindMedecineOrdonnance/FindMedecineOrdonnance.vue')) },
 ] as const satisfies readonly Route[]
 

@@ -8,6 +8,8 @@ import type {
   Position,
   PositionOptions,
   PushMessage,
+  ReminderAction,
+  ReminderAlarm,
   StorageBackend,
   UploadEvents,
   UploadRequest,
@@ -24,6 +26,12 @@ export interface PlatformRecord {
   locationEnableRequests: number
   channels: NotificationChannel[]
   notifications: LocalNotification[]
+  /** Each list of reminder alarms set, in order (the last one is what the device holds). */
+  alarmSets: ReminderAlarm[][]
+  /** Files whose size was asked. */
+  sizeRequests: string[]
+  /** Doses announced as due while the app ran. */
+  dueAlarms: ReminderAlarm[]
   crashes: unknown[]
   firebaseEvents: { name: string; params: Record<string, unknown> }[]
   facebookEvents: { name: string; params: Record<string, unknown> }[]
@@ -58,6 +66,12 @@ export interface PlatformScript {
   encodeError?: Error
   pushPermission: boolean
   pushToken: string | Error
+  /** Whether reminders ring with the app closed (native: true). */
+  remindersWhileClosed: boolean
+  /** What the device says of its network. */
+  online: boolean
+  /** What `network.size` answers. */
+  fileSize?: number
 }
 
 /** The device's events, as a test makes them happen. */
@@ -68,6 +82,10 @@ export interface PlatformTriggers {
   backButton(): void
   uncaughtError(error: unknown): void
   tapLocalNotification(payload: Record<string, string>, actionId?: string): void
+  /** "Pris", "Plus tard" or a tap on a reminder's notification. */
+  reminderAction(payload: Record<string, string>, action: ReminderAction): void
+  /** The device loses or finds the network (the script's `online` follows). */
+  network(online: boolean): void
   tapPush(message: PushMessage): void
   receivePush(message: PushMessage): void
   /** Answers the oldest upload still waiting (or the named session's). */
@@ -101,6 +119,9 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     locationEnableRequests: 0,
     channels: [],
     notifications: [],
+    alarmSets: [],
+    sizeRequests: [],
+    dueAlarms: [],
     crashes: [],
     firebaseEvents: [],
     facebookEvents: [],
@@ -123,6 +144,8 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     cameraPermission: true,
     pushPermission: true,
     pushToken: 'fcm-test-token',
+    remindersWhileClosed: true,
+    online: true,
   }
 
   const handlers = {
@@ -131,6 +154,8 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     launch: [] as (() => void)[],
     back: [] as (() => void)[],
     error: [] as ((e: unknown) => void)[],
+    network: [] as ((online: boolean) => void)[],
+    reminderAction: [] as ((payload: Record<string, string>, action: ReminderAction) => void)[],
     localTap: [] as ((payload: Record<string, string>, actionId: string) => void)[],
     pushTap: [] as ((m: PushMessage) => void)[],
     pushMessage: [] as ((m: PushMessage) => void)[],
@@ -223,6 +248,26 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
       },
       onTap: (h) => void handlers.localTap.push(h),
     },
+    reminders: {
+      get whileClosed() {
+        return script.remindersWhileClosed
+      },
+      async set(alarms) {
+        recorded.alarmSets.push(alarms.map((a) => ({ ...a })))
+      },
+      async due(alarm) {
+        recorded.dueAlarms.push({ ...alarm })
+      },
+      onAction: (h) => void handlers.reminderAction.push(h),
+    },
+    network: {
+      online: () => script.online,
+      onChange: (h) => void handlers.network.push(h),
+      async size(url) {
+        recorded.sizeRequests.push(url)
+        return script.fileSize
+      },
+    },
     push: {
       async requestPermission() {
         return script.pushPermission
@@ -290,6 +335,11 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
       backButton: () => handlers.back.forEach((h) => h()),
       uncaughtError: (e) => handlers.error.forEach((h) => h(e)),
       tapLocalNotification: (payload, actionId = 'tap') => handlers.localTap.forEach((h) => h(payload, actionId)),
+      reminderAction: (payload, action) => handlers.reminderAction.forEach((h) => h(payload, action)),
+      network: (online) => {
+        script.online = online
+        handlers.network.forEach((h) => h(online))
+      },
       tapPush: (m) => handlers.pushTap.forEach((h) => h(m)),
       receivePush: (m) => handlers.pushMessage.forEach((h) => h(m)),
       uploadResponded: (body, session, status = 200) => takeUpload(session).events.responded(body, status),

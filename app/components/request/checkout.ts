@@ -9,6 +9,8 @@ import { leaveOnce } from '../../shell/onTop'
 import { draftOf, newPaymentKey } from '../../services/payments'
 import type { RequestContext } from './requestContext'
 import { copyLines, medicineDraft, productLineActions, type ProductLine } from './productLines'
+import { networkState, noAnswer } from '../../services/outbox/network'
+import { requestOutbox, type WaitingRequest } from '../../services/outbox/requests'
 import { ASKING, GREETING as LIST_GREETING } from '../listTextView'
 
 export interface CheckoutProps extends RequestContext {
@@ -41,6 +43,7 @@ export type PricingKey = (typeof PRICING_KEYS)[number]
 /** The same two lines as the list's own first message. */
 export const GREETING = `${LIST_GREETING}\n${ASKING}\n`
 export const NO_MEDICINE = 'Ajoute au moins un médicament.'
+export const WAITING_REQUEST = 'En attente de réseau : ta requête partira d’elle-même dès que le réseau revient.'
 
 /** The request's first message: the greeting, then one line per named medicine (none for a photo). */
 export function requestGreeting(type: string | undefined, lines: readonly ProductLine[] = []): string {
@@ -71,6 +74,8 @@ export function requestCheckout(app: AppContext, props: CheckoutProps, kind: Che
     error: '',
     /** The backend refused the tickets (402): the request is paid, whatever count the phone had. */
     mustPay: false,
+    /** Kept on the phone until the network is back: nothing more leaves from this screen. */
+    waiting: false,
     ...pictureStateDefaults(),
   })
   const pictures = createPictures(app, state, { onPrepared: () => kind === 'checkout' && app.zeStats.track('envoi_de_photo') })
@@ -79,7 +84,32 @@ export function requestCheckout(app: AppContext, props: CheckoutProps, kind: Che
   // A request created but not finished (its greeting or picture failed): a new tap finishes it, not a second one.
   let created: { id: string; greetingSent: boolean } | undefined
   let paying = false
+  let onScreen = false
   const exit = leaveOnce()
+  const net = networkState(app)
+  let waitingKey: string | undefined
+  /** A typed request that could not leave: the outbox sends it when the network is back, this screen or not. */
+  function waitForNetwork(entry: Omit<WaitingRequest, 'key' | 'composedAt'>) {
+    const outbox = requestOutbox(app)
+    state.waiting = true
+    state.isLoading = false
+    state.error = ''
+    const stop = outbox.onDelivered((key, outcome) => {
+      if (key !== waitingKey) return
+      stop()
+      state.waiting = false
+      if ('refused' in outcome) {
+        created = undefined
+        state.error = outcome.refused
+        void app.zeData.getMe().then((me) => me && (state.user = me))
+      } else if (onScreen) {
+        medicineDraft.clear(app)
+        app.zeStats.track('envoi_de_message')
+        openConversation(outcome.created)
+      }
+    })
+    waitingKey = outbox.queue(entry)
+  }
 
   const isPicture = props.type === 'picture'
   const coutActuel = computed(() => wholeNumber(state.isGarde ? settings.cout_requete_garde : settings.cout_requete_normal))
@@ -120,6 +150,7 @@ export function requestCheckout(app: AppContext, props: CheckoutProps, kind: Che
 
   function shown() {
     paying = false
+    onScreen = true
     exit.shown()
   }
 
@@ -157,13 +188,17 @@ export function requestCheckout(app: AppContext, props: CheckoutProps, kind: Che
   }
 
   async function createRequest() {
-    if (state.isLoading || paying || incomplete()) return
+    if (state.isLoading || paying || state.waiting || incomplete()) return
+    const greeting = () => requestGreeting(props.type, state.medecines)
+    if (!created && !isPicture && net.state.offline) return waitForNetwork({ body: requestBody(), greeting: greeting() })
     state.isLoading = true
     state.error = ''
     state.pictureError = ''
+    let body: Record<string, unknown> | undefined
     try {
       if (!created) {
-        const reply = await app.http.post('/api/request/create', requestBody(), { auth: true })
+        body = requestBody()
+        const reply = await app.http.post('/api/request/create', body, { auth: true })
         const id = reply.resource?._id
         if (!id) throw new Error('The created request has no id')
         created = { id, greetingSent: false }
@@ -182,6 +217,16 @@ export function requestCheckout(app: AppContext, props: CheckoutProps, kind: Che
         created.greetingSent = true
       }
     } catch (e) {
+      if (noAnswer(e) && !isPicture) {
+        // It may have been created, and its tickets spent: the outbox looks for it before sending again.
+        net.lost()
+        const stillToSend = created
+        return waitForNetwork(
+          stillToSend
+            ? { body: body ?? requestBody(), greeting: greeting(), created: stillToSend.id, greetingMayHaveLeft: true }
+            : { body: body ?? requestBody(), greeting: greeting(), mayHaveLeft: true },
+        )
+      }
       state.isLoading = false
       state.error = errorMessage(e)
       if (e instanceof HttpError && e.status === 402) {
@@ -267,6 +312,9 @@ export function requestCheckout(app: AppContext, props: CheckoutProps, kind: Che
     title,
     created: created_,
     shown,
+    left() {
+      onScreen = false
+    },
     createRequest,
     purchase,
     infoPage,

@@ -14,7 +14,11 @@ import './PharmacyRow.css'
 
 // Each row is four or five elements: the glyphs are the stylesheet's, and the list's one listener
 // finds the row tapped by its place among the list's children.
-function row(p: Pharmacy, label: string, keepMarkPlace: boolean): VNode {
+/** A row's open-now line ("Ouverte · ferme à 22 h"), or none when its hours are not sure. */
+export type RowStatus = (p: Pharmacy) => { open: boolean; line: string } | undefined
+
+function row(p: Pharmacy, label: string, keepMarkPlace: boolean, status?: RowStatus): VNode {
+  const hours = status?.(p)
   const onDuty = p.allnight === true
   return h('li', { key: p._id, class: 'pharmacy-row' }, [
     h('button', { type: 'button', class: 'pharmacy-row__tap' }, [
@@ -23,6 +27,7 @@ function row(p: Pharmacy, label: string, keepMarkPlace: boolean): VNode {
         ? h('span', { class: onDuty ? 'pharmacy-row__duty' : 'pharmacy-row__duty hidden' }, 'De garde')
         : null,
       h('span', { class: 'pharmacy-row__distance' }, label),
+      hours ? h('span', { class: hours.open ? 'pharmacy-row__hours open' : 'pharmacy-row__hours' }, hours.line) : null,
     ]),
   ])
 }
@@ -34,6 +39,8 @@ export const PharmacyList = defineComponent({
     /** The distance as the screen words it ("à 1.26 km environ"). */
     label: { type: Function as PropType<(distance: number | undefined) => string>, required: true },
     keepMarkPlace: { type: Boolean, default: false },
+    /** The open-now line of each row, when the screen shows one. */
+    status: { type: Function as PropType<RowStatus>, default: undefined },
   },
   emits: { open: (_pharmacy: Pharmacy) => true },
   setup(props, { emit }) {
@@ -45,9 +52,9 @@ export const PharmacyList = defineComponent({
       if (pharmacy) emit('open', pharmacy)
     }
     return () => {
-      const { pharmacies, label, keepMarkPlace } = props
+      const { pharmacies, label, keepMarkPlace, status } = props
       const rows = new Array<VNode>(pharmacies.length)
-      for (let i = 0; i < pharmacies.length; i++) rows[i] = row(pharmacies[i]!, label(pharmacies[i]!.distance), keepMarkPlace)
+      for (let i = 0; i < pharmacies.length; i++) rows[i] = row(pharmacies[i]!, label(pharmacies[i]!.distance), keepMarkPlace, status)
       return h('ul', { class: 'pharmacy-list', onClick }, rows)
     }
   },

@@ -70,7 +70,7 @@ describe('account: the profile on opening', () => {
 })
 
 describe('account: the menu', () => {
-  it('leads to the five screens by push, in the menu order', async () => {
+  it('leads to the six screens by push, in the menu order', async () => {
     const app = await setup()
     const screen = accountScreen(app)
     for (const entry of MENU.filter((e) => e.to)) screen.open(entry)
@@ -79,6 +79,7 @@ describe('account: the menu', () => {
       'push /pricing',
       'push /billing',
       'push /account-update',
+      'push /reminders',
       'push /account-notification',
     ])
   })

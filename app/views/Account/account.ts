@@ -23,6 +23,7 @@ export const MENU: readonly MenuEntry[] = Object.freeze([
   { label: 'À propos de la tarification', to: '/pricing' },
   { label: 'Mes informations de paiement', to: '/billing' },
   { label: 'Mes informations personnelles', to: '/account-update' },
+  { label: 'Mes rappels', to: '/reminders' },
   { label: 'Réglages notifications', to: '/account-notification' },
   { label: 'Conditions générales de service', action: 'cgs' },
   { label: 'Politique de confidentialité', action: 'privacy' },

@@ -3,6 +3,7 @@ import { reactive } from 'vue'
 import type { AppContext } from '../../shell/context'
 import { onTopGuard } from '../../shell/onTop'
 import { accountType, askSignOut, loadProfile, saveNotificationActive } from '../../data/session'
+import { StoreKey } from '../../data/keys'
 
 export const LOGOUT_QUESTION = 'Voulez-vous vous déconnecter ?'
 
@@ -12,6 +13,8 @@ export function accountNotificationScreen(app: AppContext) {
     type: accountType(app),
     notificationActive: false,
     isLoading: false,
+    /** The phone's own choice, kept here and applied at once: the backend knows nothing of it. */
+    dataSaver: app.settings.getBoolean(StoreKey.dataSaver) === true,
   })
   const top = onTopGuard()
   // A switch the person already moved keeps their choice when the profile arrives late.
@@ -42,6 +45,12 @@ export function accountNotificationScreen(app: AppContext) {
     toggle() {
       touched = true
       state.notificationActive = !state.notificationActive
+    },
+
+    toggleDataSaver() {
+      state.dataSaver = !state.dataSaver
+      if (state.dataSaver) app.settings.set(StoreKey.dataSaver, true)
+      else app.settings.remove(StoreKey.dataSaver)
     },
 
     /** "Enregistrer". One save at a time. */

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { HttpResponse } from 'msw'
 import { createTestApp, type TestApp } from '../../testing'
 import type { RecordedRequest } from '../../testing/backend'
-import { UNEXPECTED_ERROR } from '../../api/http'
+import { NO_CONNECTION } from '../../api/http'
 import { accountUpdateScreen, EMAIL_TAKEN, LOGOUT_QUESTION, PHONE_TAKEN } from './accountUpdate'
 
 const CLIENT = { _id: 'c1', lastname: 'Dossou', firstname: 'Awa', email: 'awa@exemple.bj', phonenumber: '97123456', gender: 'F', age: '26 - 35' }
@@ -193,8 +193,8 @@ describe('personal details: saving', () => {
   })
 
   it.each([
-    ['the network lost during a check', 'GET', '/api/client/count', () => HttpResponse.error(), UNEXPECTED_ERROR],
-    ['the network lost during the update', 'PUT', '/api/client/c1', () => HttpResponse.error(), UNEXPECTED_ERROR],
+    ['the network lost during a check', 'GET', '/api/client/count', () => HttpResponse.error(), NO_CONNECTION],
+    ['the network lost during the update', 'PUT', '/api/client/c1', () => HttpResponse.error(), NO_CONNECTION],
     ['a refused update', 'PUT', '/api/client/c1', () => HttpResponse.json({ message: 'Numéro invalide.' }, { status: 400 }), 'Numéro invalide.'],
   ] as const)('%s: the message shows, nothing typed is lost, and a second tap saves', async (_l, method, path, failure, message) => {
     const app = await setup()

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { HttpResponse } from 'msw'
 import { createTestApp } from '../../testing/createTestApp'
-import { UNEXPECTED_ERROR } from '../../api/http'
+import { NO_CONNECTION, UNEXPECTED_ERROR } from '../../api/http'
 import { checkCodeClientScreen, type CheckCodeProps } from './checkCodeClient'
 
 const client = { _id: 'c1', firstname: 'Awa', phonenumber: '97000001', tickets: 3 }
@@ -55,8 +55,16 @@ describe('code check', () => {
     expect(app.navigations).toEqual([])
   })
 
+  it('no network says so and stores nothing', async () => {
+    const { app, screen } = await setup()
+    app.backend.reply('POST', '/api/client/check-code', () => HttpResponse.error())
+    type(screen, '1234')
+    await screen.checkCode()
+    expect(screen.state.errorMessage).toBe(NO_CONNECTION)
+    expect(['type', 'token', 'user'].filter((k) => app.settings.has(k))).toEqual([])
+  })
+
   it.each([
-    ['no network', () => HttpResponse.error()],
     ['a success without a token', () => HttpResponse.json({ client })],
   ])('%s shows the generic error and stores nothing', async (_label, reply) => {
     const { app, screen } = await setup()

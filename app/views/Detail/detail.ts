@@ -4,6 +4,7 @@ import { leaveOnce } from '../../shell/onTop'
 import type { Pharmacy } from '../../../protocol/records'
 import type { PositionOptions } from '../../platform/types'
 import { StoreKey } from '../../data/keys'
+import { openNow } from '../../lib/openNow'
 
 export interface DetailProps {
   /** The pharmacy to show (at least its `_id`). */
@@ -24,10 +25,28 @@ export function pharmacistLine(ownerName: string | undefined): string | undefine
   return 'Dr. ' + (ownerName.startsWith('Dr ') ? ownerName.slice(3) : ownerName)
 }
 
+/** Shown on the web when the text went to the clipboard instead of a share sheet. */
+export const SHARE_COPIED = 'Copié'
+
+const placed = (n: unknown): n is number => typeof n === 'number' && Number.isFinite(n)
+
+/** What "Partager" sends: the name, the numbers with +229, the directions and a map link. */
+export function pharmacyShareText(p: Partial<Pharmacy>, mapsURL: string): string {
+  const lines = [p.name ?? '']
+  const numbers = (p.phonenumbers ?? []).filter((n) => n)
+  if (numbers.length > 0) lines.push('Tél. : ' + numbers.map((n) => '+229 ' + n).join(' / '))
+  const directions = p.description || p.other
+  if (directions) lines.push(directions)
+  if (placed(p.lat) && placed(p.long)) lines.push(`${mapsURL.replace(/\/+$/, '')}/maps/place/${p.lat},${p.long}`)
+  return lines.filter((l) => l !== '').join('\n')
+}
+
 export function detailScreen(app: AppContext, props: DetailProps = {}) {
   const state = reactive({
     pharmacy: {} as Partial<Pharmacy>,
     isLoading: false,
+    /** The moment the open-now line is read at. */
+    now: Date.now(),
   })
 
   const pharmacyId = () => props.pharmacyData?._id
@@ -46,6 +65,11 @@ export function detailScreen(app: AppContext, props: DetailProps = {}) {
   const assurances = computed(() => (isPremium.value ? (state.pharmacy.assurances ?? []) : []))
   const paymentMethods = computed(() => (isPremium.value ? (state.pharmacy.paymentMethods ?? []) : []))
   const showCheck = computed(() => props.hideCheck !== true)
+  const hoursNow = computed(() => openNow(state.pharmacy, state.now))
+  const place = computed(() => {
+    const { lat, long } = state.pharmacy
+    return placed(lat) && placed(long) ? { lat, long } : undefined
+  })
 
   function created() {
     app.zeStats.track('afficher_les_details_de_la_pharmacie')
@@ -64,12 +88,20 @@ export function detailScreen(app: AppContext, props: DetailProps = {}) {
   function shown() {
     exit.shown()
     state.pharmacy = props.pharmacyData ?? {}
+    state.now = Date.now()
     load()
   }
 
   /** Pull to refresh: the stored directory again. */
   function refresh() {
+    state.now = Date.now()
     load()
+  }
+
+  function share() {
+    if (!state.pharmacy.name) return
+    app.zeStats.track('partager_une_pharmacie', { entity: state.pharmacy.name })
+    void app.platform.links.shareText(pharmacyShareText(state.pharmacy, app.config.mapsURL), SHARE_COPIED)
   }
 
   function openMap() {
@@ -116,12 +148,15 @@ export function detailScreen(app: AppContext, props: DetailProps = {}) {
     assurances,
     paymentMethods,
     showCheck,
+    hoursNow,
+    place,
     created,
     shown,
     refresh,
     openMap,
     callPharmacy,
     checkAvailability,
+    share,
   }
 }
 

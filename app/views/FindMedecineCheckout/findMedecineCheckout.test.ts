@@ -190,11 +190,90 @@ describe('checkout: creating the request with tickets', () => {
     expect(app.navigations.at(-1)!.path).toBe('/find-medecine-inbox')
   })
 
-  it('no network says so in the generic words', async () => {
+  it('a request made while offline waits, marked, and leaves once by itself when the network is back', async () => {
+    const { app, screen } = await setUp(WRITE)
+    app.platform.trigger.network(false)
+    await screen.createRequest()
+    await screen.createRequest()
+    expect(screen.state).toMatchObject({ waiting: true, error: '' })
+    expect(app.backend.calls('POST', '/api/request/create')).toEqual([])
+    app.platform.trigger.network(true)
+    await app.flush()
+    expect(app.backend.calls('POST', '/api/request/create')).toHaveLength(1)
+    expect(app.backend.calls('POST', '/api/message/create').map((c) => c.body)).toEqual([
+      expect.objectContaining({ isFirst: true, request: 'r-1', content: requestGreeting('write', LINES) }),
+    ])
+    expect(app.navigations.at(-1)).toMatchObject({ kind: 'replace', path: '/find-medecine-inbox', props: { requestId: 'r-1' } })
+    expect([app.settings.has('outbox'), app.settings.has('draftMedecines')]).toEqual([false, false])
+  })
+
+  it.each([
+    ['reached the backend', true, 1],
+    ['never left', false, 2],
+  ])('a create whose reply was lost is looked for before another: one that %s', async (_, reached, creates) => {
+    const { app, screen } = await setUp(WRITE)
+    const made: Record<string, unknown>[] = []
+    app.backend.reply('POST', '/api/request/create', (r: RecordedRequest) => {
+      const first = app.backend.calls('POST', '/api/request/create').length === 1
+      if (first && !reached) return Response.error()
+      const record = { _id: `r-${made.length + 1}`, createdAt: new Date().toISOString(), ...r.body }
+      made.push(record)
+      return first ? Response.error() : { resource: record }
+    })
+    app.backend.reply('GET', '/api/request/list', () => ({ requests: made }))
+    app.backend.reply('GET', '/api/message/list', { messages: [] })
+    await screen.createRequest()
+    expect(screen.state.waiting).toBe(true)
+    expect(screen.state.error).toBe('')
+    app.platform.trigger.network(true)
+    await app.flush()
+    expect(app.backend.calls('POST', '/api/request/create')).toHaveLength(creates)
+    expect(made).toHaveLength(1)
+    expect(app.backend.calls('POST', '/api/message/create').map((c) => c.body.request)).toEqual(['r-1'])
+    expect(app.navigations.at(-1)).toMatchObject({ path: '/find-medecine-inbox', props: { requestId: 'r-1' } })
+  })
+
+  it('a look-up the backend refuses sends nothing again: the request keeps waiting', async () => {
     const { app, screen } = await setUp(WRITE)
     app.backend.reply('POST', '/api/request/create', Response.error(), { once: true })
+    app.backend.reply('GET', '/api/request/list', { message: 'Opérateur non autorisé.' }, { status: 400 })
     await screen.createRequest()
-    expect(screen.state.error).toBe("Une erreur inattendue s'est produite!")
+    app.platform.trigger.network(true)
+    await app.flush()
+    expect(app.backend.calls('GET', '/api/request/list')).toHaveLength(1)
+    expect(app.backend.calls('POST', '/api/request/create')).toHaveLength(1)
+    expect(screen.state).toMatchObject({ waiting: true, error: '' })
+    expect(app.settings.getJSON('outbox')).toHaveLength(1)
+  })
+
+  it('a first message whose reply was lost is looked for before it is sent again', async () => {
+    const { app, screen } = await setUp(WRITE)
+    const greetings: Record<string, unknown>[] = []
+    app.backend.reply('POST', '/api/message/create', (r: RecordedRequest) => {
+      greetings.push(r.body)
+      return Response.error()
+    })
+    app.backend.reply('GET', '/api/message/list', () => ({ messages: greetings.map((g, i) => ({ _id: `m${i}`, ...g })) }))
+    await screen.createRequest()
+    expect(screen.state.waiting).toBe(true)
+    app.platform.trigger.network(true)
+    await app.flush()
+    expect(app.backend.calls('POST', '/api/request/create')).toHaveLength(1)
+    expect(greetings).toHaveLength(1)
+    expect(app.navigations.at(-1)).toMatchObject({ path: '/find-medecine-inbox', props: { requestId: 'r-1' } })
+  })
+
+  it('a waiting request refused once it leaves says why, and a new tap goes again', async () => {
+    const { app, screen } = await setUp(WRITE)
+    app.platform.trigger.network(false)
+    await screen.createRequest()
+    app.backend.reply('POST', '/api/request/create', { message: 'Requête invalide.' }, { status: 400, once: true })
+    app.platform.trigger.network(true)
+    await app.flush()
+    expect(screen.state).toMatchObject({ waiting: false, error: 'Requête invalide.' })
+    await screen.createRequest()
+    await app.flush()
+    expect(app.navigations.at(-1)).toMatchObject({ path: '/find-medecine-inbox' })
   })
 
   it('when the greeting fails, the next tap sends it for the request already made instead of making a second one', async () => {

@@ -194,6 +194,17 @@ export function findMedecineClickCollectScreen(app: AppContext, props: OrderProp
     void app.platform.links.openUrl(app.config.whatsappURL + state.whatsapp)
   }
 
+  /** Ready or collected: the medicines are the person's to take, and the reminders are offered. */
+  const canRemind = computed(() => {
+    const card = paymentCard.value as { ccStepReady?: boolean } | undefined
+    return card?.ccStepReady === true || request.value?.status === 'completed'
+  })
+
+  function remindMe() {
+    const names = products.value.filter((p) => p.available !== false && !p.rupture).map((p) => p.replacement?.name || p.name)
+    exit.go(() => app.router.push('/reminders', { names }))
+  }
+
   function goToPharmacy() {
     if (pharmacy.value) app.router.push('/detail', { pharmacyData: pharmacy.value, hideCheck: true })
   }
@@ -219,6 +230,8 @@ export function findMedecineClickCollectScreen(app: AppContext, props: OrderProp
     callTo,
     writeTo,
     goToPharmacy,
+    canRemind,
+    remindMe,
   }
 }
 

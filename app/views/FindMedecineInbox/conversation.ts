@@ -12,8 +12,8 @@ export type Kind = 'payment-item' | 'status-update' | 'request-item' | 'me-pictu
 
 export interface ChatMessage extends Message {
   type: Kind
-  /** Shown before the backend has it: sending, or `failed`. */
-  local?: 'sending' | 'failed'
+  /** Shown before the backend has it: sending, waiting for the network, or `failed`. */
+  local?: 'sending' | 'waiting' | 'failed'
 }
 
 /** The display kind, by the first rule that applies. */
@@ -27,6 +27,12 @@ export function kindOf(m: Message): Kind {
 
 const LOCAL_PREFIX = 'local-'
 export const isLocalId = (id: string) => id.startsWith(LOCAL_PREFIX)
+
+/**
+ * How much earlier than its local copy the backend may date a message and still be that message: the phone's
+ * clock and the backend's do not agree to the second.
+ */
+export const CLOCK_SKEW_MS = 10 * 60_000
 
 const timeOf = (m: Message) => {
   const t = m.createdAt ? Date.parse(m.createdAt) : NaN
@@ -48,7 +54,10 @@ export interface Conversation {
   /** The send went through: the local copy gives way to the backend's record (when the reply has it). */
   confirm(localId: string, record?: Message): void
   fail(localId: string): void
-  /** Marks a failed message as sending again and gives it back, or nothing when it is not failed. */
+  /** Kept until the network is back. */
+  wait(localId: string): void
+  has(id: string): boolean
+  /** Marks a failed or waiting message as sending again and gives it back, or nothing when it is not failed. */
   retry(localId: string): ChatMessage | undefined
   /** The other side read the person's messages. */
   markClientRead(now: string): void
@@ -79,11 +88,13 @@ export function createConversation(): Conversation {
         if (known?.read && !m.read) Object.assign(m, { read: true, readDate: known.readDate })
         if (!known && m.owner === 'client') {
           // The echo of a message still shown as sending: the same text (or picture) takes its place.
+          // So is the backend's copy of one whose reply was lost (waiting, or failed and restored after a
+          // reload): same text, and dated no earlier than it was typed.
           for (const [id, l] of byId) {
-            if (l.local === 'sending' && l.content === m.content && !!l.picture === !!m.picture) {
-              byId.delete(id)
-              break
-            }
+            if (!l.local || l.content !== m.content || !!l.picture !== !!m.picture) continue
+            if (l.local !== 'sending' && timeOf(m) < timeOf(l) - CLOCK_SKEW_MS) continue
+            byId.delete(id)
+            break
           }
         }
         if (!known) fresh.push(m)
@@ -116,9 +127,18 @@ export function createConversation(): Conversation {
       publish()
     },
 
+    wait(localId) {
+      const m = byId.get(localId)
+      if (!m) return
+      byId.set(localId, { ...m, local: 'waiting' })
+      publish()
+    },
+
+    has: (id) => byId.has(id),
+
     retry(localId) {
       const m = byId.get(localId)
-      if (m?.local !== 'failed') return undefined
+      if (m?.local !== 'failed' && m?.local !== 'waiting') return undefined
       const again: ChatMessage = { ...m, local: 'sending' }
       byId.set(localId, again)
       publish()

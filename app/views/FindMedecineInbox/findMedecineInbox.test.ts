@@ -723,3 +723,104 @@ describe('conversation: a long one', () => {
     screen.left()
   })
 })
+
+describe('conversation: waiting for the network', () => {
+  const later = (min: number) => `2025-03-12T09:${String(min).padStart(2, '0')}:00.000Z`
+  /** A backend that keeps what it is sent, as the real one does, dated after the phone's clock. */
+  function keeping(app: TestApp, backend: { messages: Message[] }, options: { loseReply?: boolean } = {}) {
+    let n = 0
+    let lose = options.loseReply === true
+    app.backend.reply('POST', '/api/message/create', (r: RecordedRequest) => {
+      const record = msg(`s${++n}`, 0, { owner: 'client', content: String(r.body.content), createdAt: later(n) })
+      backend.messages.push(record)
+      if (lose) {
+        lose = false
+        return HttpResponse.error()
+      }
+      return { resource: record }
+    })
+  }
+  const contents = (app: TestApp) => app.backend.calls('POST', '/api/message/create').map((c) => c.body.content)
+
+  it('typed offline, waits marked, then goes by itself once, in order, when the network is back', async () => {
+    const { app, screen, backend } = await open({ messages: [msg('a', 1)] })
+    keeping(app, backend)
+    screen.shown()
+    await app.flush()
+    app.platform.trigger.network(false)
+    screen.state.content = 'Il est là ?'
+    await screen.send()
+    screen.state.content = 'Et le prix'
+    await screen.send()
+    expect(screen.drawn.value.filter((m) => m.local).map((m) => [m.content, m.local])).toEqual([
+      ['Il est là ?', 'waiting'],
+      ['Et le prix', 'waiting'],
+    ])
+    expect(contents(app)).toEqual([])
+    app.platform.trigger.network(true)
+    await app.flush()
+    expect(contents(app)).toEqual(['Il est là ?', 'Et le prix'])
+    expect(drawnIds(screen)).toEqual(['a', 's1', 's2'])
+    expect(app.settings.has('draftMessages')).toBe(false)
+    screen.left()
+  })
+
+  it('a send whose reply was lost is found in the next read and never sent again', async () => {
+    const { app, screen, backend } = await open({ messages: [msg('a', 1)] })
+    keeping(app, backend, { loseReply: true })
+    screen.shown()
+    await app.flush()
+    screen.state.content = 'Il est là ?'
+    await screen.send()
+    expect(screen.drawn.value.at(-1)).toMatchObject({ content: 'Il est là ?', local: 'waiting' })
+    const reads = count(app, 'GET', '/api/message/list')
+    app.platform.trigger.network(true)
+    // The device never said it was offline: the next read that succeeds brings the network back.
+    await screen.loadMessages()
+    await app.flush()
+    expect(count(app, 'GET', '/api/message/list')).toBeGreaterThan(reads)
+    expect(contents(app)).toEqual(['Il est là ?'])
+    expect(drawnIds(screen)).toEqual(['a', 's1'])
+    expect(app.settings.has('draftMessages')).toBe(false)
+    screen.left()
+  })
+
+  it('after a reload, a kept message the backend already has shows once and is not sent again', async () => {
+    const { app, screen, backend } = await open({ messages: [msg('a', 1)] })
+    keeping(app, backend, { loseReply: true })
+    screen.shown()
+    await app.flush()
+    app.platform.trigger.network(false)
+    screen.state.content = 'Il est là ?'
+    await screen.send()
+    screen.left()
+    // What went out before the network fell: the backend has it, the phone does not know.
+    backend.messages.push(msg('s0', 0, { owner: 'client', content: 'Il est là ?', createdAt: later(5) }))
+
+    const again = findMedecineInboxScreen(app, { requestId: 'r1' })
+    expect(again.drawn.value.at(-1)).toMatchObject({ content: 'Il est là ?', local: 'waiting' })
+    app.platform.trigger.network(true)
+    again.shown()
+    // Seen before: the cache shows at once, the backend is read 2 s later.
+    await app.advance(2000)
+    expect(drawnIds(again)).toEqual(['a', 's0'])
+    expect(contents(app)).toEqual([])
+    expect(app.settings.has('draftMessages')).toBe(false)
+    again.left()
+  })
+
+  it('an older message of the same text is not taken for the waiting one', async () => {
+    const { app, screen, backend } = await open({ messages: [msg('old', 1, { owner: 'client', content: 'Oui' })] })
+    keeping(app, backend)
+    screen.shown()
+    await app.flush()
+    app.platform.trigger.network(false)
+    screen.state.content = 'Oui'
+    await screen.send()
+    app.platform.trigger.network(true)
+    await app.flush()
+    expect(contents(app)).toEqual(['Oui'])
+    expect(drawnIds(screen)).toEqual(['old', 's1'])
+    screen.left()
+  })
+})

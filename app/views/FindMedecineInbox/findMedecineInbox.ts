@@ -19,6 +19,7 @@ import { leaveOnce } from '../../shell/onTop'
 import { Reply } from '../../api/replies'
 import { isRecord } from '../../../protocol/decode'
 import { newsRounds } from '../../data/newsRounds'
+import { networkState, noAnswer } from '../../services/outbox/network'
 
 export interface InboxProps {
   requestId?: string
@@ -50,6 +51,8 @@ export const RELOAD_RETRY_MS = [1000, 2000, 5000, 10_000] as const
 interface Unsent {
   content: string
   createdAt: string
+  /** Got no answer: sent by itself once the network is back, not shown as failed. */
+  waiting?: boolean
 }
 interface ConversationDraft {
   text?: string
@@ -79,7 +82,8 @@ function conversationDrafts(app: AppContext, requestId: string | undefined) {
   }
   return {
     text: (): string => (typeof own().text === 'string' ? own().text! : ''),
-    unsent: (): Unsent[] => (Array.isArray(own().unsent) ? own().unsent!.filter((u) => isRecord(u) && typeof u.content === 'string' && typeof u.createdAt === 'string') : []),
+    unsent: (): Unsent[] =>
+      Array.isArray(own().unsent) ? own().unsent!.filter((u) => isRecord(u) && typeof u.content === 'string' && typeof u.createdAt === 'string') : [],
     setText: (text: string) => write({ text }),
     setUnsent: (unsent: Unsent[]) => write({ unsent }),
   }
@@ -107,6 +111,11 @@ export function findMedecineInboxScreen(app: AppContext, props: InboxProps = {})
     rows: PAGE_ROWS,
     /** Moves each time the list should scroll to its last row (the view watches it). */
     scrollTick: 0,
+    /** Pictures wait for a tap (read each time the screen is shown). */
+    dataSaver: app.settings.getBoolean(StoreKey.dataSaver) === true,
+    /** The pictures tapped to load, by message id, and the sizes known, by address. */
+    revealed: {} as Record<string, true>,
+    pictureSizes: {} as Record<string, number>,
     ...(Object.fromEntries(LABEL_KEYS.map((k) => [k, zeData.getSettings(k)])) as Record<(typeof LABEL_KEYS)[number], string>),
   })
 
@@ -114,10 +123,26 @@ export function findMedecineInboxScreen(app: AppContext, props: InboxProps = {})
   /** The failed texts shown with their retry, by local id: kept on the device until sent. */
   const unsent = new Map<string, Unsent>()
   const keepUnsent = () => drafts.setUnsent([...unsent.values()])
+  const net = networkState(app)
   for (const u of drafts.unsent()) {
     const id = convo.addLocal({ content: u.content, client: state.user._id, request: requestId ?? '' }, u.createdAt)
-    convo.fail(id)
+    if (u.waiting) convo.wait(id)
+    else convo.fail(id)
     unsent.set(id, u)
+  }
+  /**
+   * A send that got no answer may have reached the backend: the messages are read again before anything is
+   * sent again, and one found there (same text, dated after it was typed) is not sent a second time.
+   */
+  let readBeforeResend = unsent.size > 0
+  let flushing = false
+  const waitingIds = () =>
+    [...unsent.entries()].filter(([, u]) => u.waiting).sort((a, b) => a[1].createdAt.localeCompare(b[1].createdAt)).map(([id]) => id)
+  /** What the backend's list took the place of leaves the device's list too. */
+  const forgetDelivered = () => {
+    let changed = false
+    for (const id of [...unsent.keys()]) if (!convo.has(id)) changed = unsent.delete(id) || changed
+    if (changed) keepUnsent()
   }
 
   const pictures = createPictureMode(app, {
@@ -139,6 +164,16 @@ export function findMedecineInboxScreen(app: AppContext, props: InboxProps = {})
   const drawn = computed(() => messages.value.filter((m) => m.type !== 'payment-item'))
   const visible = computed(() => drawn.value.slice(Math.max(0, drawn.value.length - state.rows)))
   const hasEarlier = computed(() => drawn.value.length > state.rows)
+  /** A picture from the backend, with the data saver on, until it is tapped. A picture just taken costs nothing. */
+  const pictureWaits = (m: ChatMessage) => state.dataSaver && !!m.picture && !m.local && !state.revealed[m._id]
+  const askedSizes = new Set<string>()
+  watch(visible, (rows) => {
+    for (const m of rows) {
+      if (!pictureWaits(m) || askedSizes.has(m.picture!)) continue
+      askedSizes.add(m.picture!)
+      void app.platform.network.size(m.picture!).then((n) => n !== undefined && (state.pictureSizes[m.picture!] = n))
+    }
+  })
   // What the screen shows from the request and the messages, all of it handed on to the view.
   const derived = deriveInbox({ request, messages, state, pictures: pictures.state, hasRequestId: requestId !== undefined })
   const { lastMessage, lastCard, actionButtons, footer } = derived
@@ -242,7 +277,11 @@ export function findMedecineInboxScreen(app: AppContext, props: InboxProps = {})
     })
     reloaded('messages', list !== undefined)
     if (!list) return
+    net.reached()
     const fresh = convo.merge(list, nowText())
+    readBeforeResend = false
+    forgetDelivered()
+    if (!flushing && waitingIds().length > 0) void flushWaiting()
     const known = state.messagesKnown
     state.messagesKnown = true
     zeData.addToCache('message', list)
@@ -282,13 +321,18 @@ export function findMedecineInboxScreen(app: AppContext, props: InboxProps = {})
         { auth: true },
       )
       const record = isRecord(reply) && isRecord(reply.resource) ? (reply.resource as unknown as Message) : undefined
+      net.reached()
       convo.confirm(localId, record?.request === requestId ? record : undefined)
       if (unsent.delete(localId)) keepUnsent()
       app.zeStats.track('envoi_de_message')
       void loadMessages()
       return true
-    } catch {
-      if (onFail === 'drop') convo.confirm(localId)
+    } catch (e) {
+      if (noAnswer(e)) {
+        net.lost()
+        readBeforeResend = true
+        keepWaiting(localId, content)
+      } else if (onFail === 'drop') convo.confirm(localId)
       else {
         convo.fail(localId)
         const failed = convo.messages.value.find((m) => m._id === localId)
@@ -301,8 +345,43 @@ export function findMedecineInboxScreen(app: AppContext, props: InboxProps = {})
     }
   }
 
-  const sendText = (content: string, onFail?: 'keep' | 'drop') =>
-    postText(content, convo.addLocal({ content, client: state.user._id, request: requestId ?? '' }, nowText()), onFail)
+  function keepWaiting(localId: string, content: string) {
+    convo.wait(localId)
+    const m = convo.messages.value.find((x) => x._id === localId)
+    unsent.set(localId, { content, createdAt: m?.createdAt ?? nowText(), waiting: true })
+    keepUnsent()
+  }
+
+  /** The waiting messages, oldest first, one at a time; the first that gets no answer stops the rest. */
+  async function flushWaiting(): Promise<void> {
+    if (flushing || !requestId) return
+    flushing = true
+    try {
+      if (readBeforeResend) {
+        await loadMessages()
+        if (readBeforeResend) return
+      }
+      for (const id of waitingIds()) {
+        const again = convo.retry(id)
+        if (!again) continue
+        if (!(await postText(again.content ?? '', id))) return
+      }
+    } finally {
+      flushing = false
+    }
+  }
+
+  const sendText = (content: string, onFail?: 'keep' | 'drop') => {
+    const localId = convo.addLocal({ content, client: state.user._id, request: requestId ?? '' }, nowText())
+    // Behind the ones already waiting, in the order they were typed.
+    if (net.state.offline || waitingIds().length > 0) {
+      keepWaiting(localId, content)
+      if (!net.state.offline) void flushWaiting()
+      return Promise.resolve(false)
+    }
+    return postText(content, localId, onFail)
+  }
+  let stopBack: (() => void) | undefined
 
   // A second tap on a card or the order button before the screen it opens covers this one opens nothing more.
   const exit = leaveOnce()
@@ -330,10 +409,21 @@ export function findMedecineInboxScreen(app: AppContext, props: InboxProps = {})
     loadRequest,
     loadMessages,
     goToRequestPage,
+    pictureWaits,
+    /** The tile's words: its size when known. */
+    pictureTile(m: ChatMessage): string {
+      const n = m.picture ? state.pictureSizes[m.picture] : undefined
+      const size = n === undefined ? '' : n >= 1_000_000 ? ` · ${(n / 1_048_576).toFixed(1).replace('.', ',')} Mo` : ` · ${Math.max(1, Math.round(n / 1024))} Ko`
+      return `Photo${size} · Touche pour la charger`
+    },
+    revealPicture(m: ChatMessage) {
+      state.revealed[m._id] = true
+    },
 
     shown() {
       onScreen = true
       exit.shown()
+      state.dataSaver = app.settings.getBoolean(StoreKey.dataSaver) === true
       if (state.content === '' && footer.value !== 'first-message') state.content = drafts.text()
       zeData.stopRequestPolling()
       state.user = app.getUser()
@@ -346,6 +436,8 @@ export function findMedecineInboxScreen(app: AppContext, props: InboxProps = {})
         if (cachedMessages.length > 0) state.messagesKnown = true
         setUp()
       }
+      stopBack?.()
+      stopBack = net.onBack(() => void flushWaiting())
       stopListening()
       listening = true
       zeData.notifier.on(AppEvent.newMessage, onNewMessage)
@@ -363,6 +455,8 @@ export function findMedecineInboxScreen(app: AppContext, props: InboxProps = {})
       onScreen = false
       zeData.stopRequestPolling()
       stopListening()
+      stopBack?.()
+      stopBack = undefined
       timers.clear()
       news.cancel()
       // Shown again, the conversation reloads anyway.

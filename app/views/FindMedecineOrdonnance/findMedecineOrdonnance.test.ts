@@ -117,7 +117,7 @@ describe('prescription screen', () => {
 
     app.backend.reply('POST', '/api/request/click-and-collect', () => HttpResponse.error(), { once: true })
     await screen.startCollect()
-    expect(screen.state).toMatchObject({ isLoading: false, collectError: "Une erreur inattendue s'est produite!" })
+    expect(screen.state).toMatchObject({ isLoading: false, collectError: 'Pas de connexion' })
     expect(app.navigations.filter((n) => n.path === '/find-medecine-click-collect')).toEqual([])
     const first = screen.startCollect()
     void screen.startCollect()

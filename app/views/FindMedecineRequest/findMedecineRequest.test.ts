@@ -114,7 +114,7 @@ describe('offer screen: accepting and ordering', () => {
 
   it.each([
     ['refused', () => HttpResponse.json({ message: 'Non' }, { status: 409 }), 'Non'],
-    ['lost with the network', () => HttpResponse.error(), "Une erreur inattendue s'est produite!"],
+    ['lost with the network', () => HttpResponse.error(), 'Pas de connexion'],
   ])('an acceptance %s ends the loading, posts nothing, shows the offer as the pharmacy has it and says why', async (_, reply, said) => {
     const { app, screen } = await setUp(offer())
     app.backend.reply('PUT', '/api/request/r-1', reply, { once: true })

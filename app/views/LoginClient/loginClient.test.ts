@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { HttpResponse } from 'msw'
 import { createTestApp } from '../../testing/createTestApp'
-import { UNEXPECTED_ERROR } from '../../api/http'
+import { NO_CONNECTION, UNEXPECTED_ERROR } from '../../api/http'
 import { loginClientScreen, SESSION_EXPIRED } from './loginClient'
 
 const deferred = () => {
@@ -128,7 +128,7 @@ describe('sign-in failures', () => {
   it.each([
     ['the backend refuses with its message', () => HttpResponse.json({ message: 'Ce numéro n’a pas de compte' }, { status: 404 }), 'Ce numéro n’a pas de compte'],
     ['an error body without message', () => HttpResponse.json({ error: 'x' }, { status: 500 }), UNEXPECTED_ERROR],
-    ['no network', () => HttpResponse.error(), UNEXPECTED_ERROR],
+    ['no network', () => HttpResponse.error(), NO_CONNECTION],
   ])('%s', async (_label, reply, shown) => {
     const { app, screen } = await setup()
     app.backend.reply('POST', '/api/client/login-code', reply)

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { HttpResponse } from 'msw'
 import { createTestApp } from '../../testing/createTestApp'
-import { UNEXPECTED_ERROR } from '../../api/http'
+import { NO_CONNECTION } from '../../api/http'
 import { referalScreen, UNKNOWN_CODE } from './referal'
 
 async function setup() {
@@ -38,7 +38,7 @@ describe('referral code', () => {
   it.each([
     ['an unknown code', () => HttpResponse.json({ ok: false }), UNKNOWN_CODE],
     ['a refusal with its message', () => HttpResponse.json({ message: 'Code déjà utilisé' }, { status: 400 }), 'Code déjà utilisé'],
-    ['no network', () => HttpResponse.error(), UNEXPECTED_ERROR],
+    ['no network', () => HttpResponse.error(), NO_CONNECTION],
   ])('%s: the error shows, the boxes keep their characters', async (_label, reply, shown) => {
     const { app, screen } = await setup()
     app.backend.reply('POST', '/api/client/check-referal', reply)

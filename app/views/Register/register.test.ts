@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { HttpResponse } from 'msw'
 import { createTestApp } from '../../testing/createTestApp'
-import { UNEXPECTED_ERROR } from '../../api/http'
+import { NO_CONNECTION } from '../../api/http'
 import { registerScreen } from './register'
 
 const heldSettings = [
@@ -126,7 +126,7 @@ describe('registration: the two variants', () => {
 
   it.each([
     ['a refusal with its message', () => HttpResponse.json({ message: 'Ce numéro est déjà utilisé' }, { status: 400 }), 'Ce numéro est déjà utilisé'],
-    ['no network', () => HttpResponse.error(), UNEXPECTED_ERROR],
+    ['no network', () => HttpResponse.error(), NO_CONNECTION],
   ])('%s: the message shows, the form keeps its contents', async (_label, reply, shown) => {
     const { app, screen } = await setup()
     app.backend.reply('POST', '/api/client/register', reply)

@@ -8,6 +8,8 @@ import { Timer } from '../../data/keys'
 import { matchZones, MY_POSITION } from '../../lib/zones'
 import { latestOnly } from '../../lib/latest'
 import { currentPosition } from '../../services/location'
+import { openNow } from '../../lib/openNow'
+import type { Spot } from '../../components/map/leafletMap'
 
 export interface SearchProps {
   /** Already ranked around the user, shown at once. */
@@ -21,6 +23,12 @@ export const PAGE_SIZE = 400
 /** Below this many pharmacies the list fits on the screen and needs no way back to its top. */
 const SCROLL_TOP_MIN = 8
 const SEARCH_POSITION: PositionOptions = { desiredAccuracy: 'high', maximumAge: 5000, timeout: 20_000 }
+// The map only marks where the person is: a fix of the last minute will do, and it must not hold the map.
+const MAP_POSITION: PositionOptions = { desiredAccuracy: 'high', maximumAge: 60_000, timeout: 10_000 }
+/** The open-now lines and filter follow the clock while the screen is shown. */
+const CLOCK_TICK = 60_000
+
+export type SearchMode = 'list' | 'map'
 
 /** "à 1.26 km environ"; a dash in place of the number when the pharmacy has no distance. */
 export function distanceLabel(distance: number | undefined): string {
@@ -41,25 +49,42 @@ export function searchScreen(app: AppContext, props: SearchProps = {}) {
     total: 0,
     /** The latest search around the user's own position found no position: the screen offers a zone. */
     positionUnavailable: false,
+    mode: 'list' as SearchMode,
+    /** Only the pharmacies open now, by their hours. */
+    openOnly: false,
+    /** The moment the open-now lines are read at. */
+    now: Date.now(),
   })
+  /** Where the person is, when known: marked on the map. */
+  const position = shallowRef<Spot>()
+  /** The pharmacy whose marker was tapped: its card shows over the map. */
+  const selected = shallowRef<Pharmacy>()
   // Up to 10,000 shared directory records: kept raw and replaced whole.
   const pharmacies = shallowRef<Pharmacy[]>([])
   /** Bumped when the view should put the focus in the picker's text field. */
   const focusRequests = ref(0)
 
-  const shownPharmacies = computed(() => {
-    const list = state.allnight ? pharmacies.value.filter((p) => p.allnight === true) : pharmacies.value
-    return list.slice(0, state.page * state.step)
+  const hoursOf = (p: Pharmacy) => openNow(p, state.now)
+  const filtered = computed(() => {
+    let list = state.allnight ? pharmacies.value.filter((p) => p.allnight === true) : pharmacies.value
+    // A pharmacy whose hours are not sure is not claimed open.
+    if (state.openOnly) list = list.filter((p) => hoursOf(p)?.open === true)
+    return list
   })
+  const shownPharmacies = computed(() => filtered.value.slice(0, state.page * state.step))
   const suggestions = computed(() => matchZones(state.addresses, state.searchqueryinput))
   /** The typed text matches no locality: offer to search it as a zone. */
   const offersTypedZone = computed(() => state.searchqueryinput !== '' && suggestions.value.length === 0)
-  const canShowMore = computed(() => shownPharmacies.value.length > 0 && state.page < state.total)
+  // The open-now filter follows the clock: a page count taken earlier may promise more than there is.
+  const canShowMore = computed(
+    () => shownPharmacies.value.length > 0 && state.page < state.total && shownPharmacies.value.length < filtered.value.length,
+  )
   const canScrollTop = computed(() => !canShowMore.value && shownPharmacies.value.length > SCROLL_TOP_MIN)
   const isEmpty = computed(() => shownPharmacies.value.length === 0 && !state.isLoading)
 
   const pages = (n: number) => Math.ceil(n / PAGE_SIZE)
   let focusTimer: ReturnType<typeof setTimeout> | undefined
+  let clock: ReturnType<typeof setInterval> | undefined
   // Only the latest load may fill the list: an older zone's answer arriving late is dropped.
   const loads = latestOnly()
 
@@ -80,6 +105,15 @@ export function searchScreen(app: AppContext, props: SearchProps = {}) {
 
   function left() {
     clearTimeout(focusTimer)
+    clearInterval(clock)
+    clock = undefined
+  }
+
+  function shown() {
+    exit.shown()
+    state.now = Date.now()
+    clearInterval(clock)
+    clock = setInterval(() => (state.now = Date.now()), CLOCK_TICK)
   }
 
   async function loadResults() {
@@ -87,9 +121,11 @@ export function searchScreen(app: AppContext, props: SearchProps = {}) {
     state.isLoading = true
     state.positionUnavailable = false
     pharmacies.value = []
+    selected.value = undefined
     const zone = state.searchquery !== MY_POSITION
     const position = await currentPosition(app, SEARCH_POSITION)
     if (!run.current) return
+    if (position) setPosition(position)
     let result: Pharmacy[] | undefined
     if (position || zone) {
       const options: NonNullable<PharmacyQuery['options']> = {}
@@ -106,9 +142,46 @@ export function searchScreen(app: AppContext, props: SearchProps = {}) {
       state.positionUnavailable = true
     }
     pharmacies.value = result ?? []
-    state.total = pages(pharmacies.value.length)
+    state.total = pages(filtered.value.length)
     state.isLoading = false
   }
+
+  function setPosition(p: { latitude: number; longitude: number }) {
+    position.value = { latitude: p.latitude, longitude: p.longitude }
+  }
+
+  function showList() {
+    state.mode = 'list'
+    selected.value = undefined
+  }
+
+  async function showMap() {
+    state.mode = 'map'
+    if (position.value) return
+    const found = await currentPosition(app, MAP_POSITION)
+    // Refused or none: the map shows the pharmacies without the person.
+    if (found && !position.value) setPosition(found)
+  }
+
+  function toggleOpenNow() {
+    state.now = Date.now()
+    state.openOnly = !state.openOnly
+    state.page = 1
+    state.total = pages(filtered.value.length)
+    if (selected.value && state.openOnly && hoursOf(selected.value)?.open !== true) selected.value = undefined
+  }
+
+  function selectPharmacy(pharmacy: Pharmacy) {
+    state.now = Date.now()
+    selected.value = pharmacy
+  }
+
+  function closeCard() {
+    selected.value = undefined
+  }
+
+  // The back key closes the card before it leaves the screen.
+  app.router.overlay(() => selected.value !== undefined && state.mode === 'map', closeCard)
 
   function changeFilter(allnight: boolean) {
     state.allnight = allnight
@@ -159,9 +232,12 @@ export function searchScreen(app: AppContext, props: SearchProps = {}) {
   }
 
   return {
-    shown: exit.shown,
+    shown,
     state,
     pharmacies,
+    position,
+    selected,
+    hoursOf,
     focusRequests,
     shownPharmacies,
     suggestions,
@@ -179,6 +255,11 @@ export function searchScreen(app: AppContext, props: SearchProps = {}) {
     closePicker,
     showMore,
     openPharmacy,
+    showList,
+    showMap,
+    toggleOpenNow,
+    selectPharmacy,
+    closeCard,
   }
 }
 

@@ -1,0 +1,42 @@
+import { test, expect, screen, expectNoCrashes, navigate } from './fixtures'
+import { bearer, createRequest, inbox } from './request-helpers'
+import { menu, openAccount } from './account-helpers'
+import { makePhoto } from './photo'
+import { shoot } from './signin-helpers'
+
+test('with the data saver on, a picture of the conversation loads only when tapped, its size said first', async ({ page }) => {
+  const session = await openAccount(page)
+  const request = await createRequest(page, session)
+  const photo = await makePhoto(page, 800, 600)
+  const up = await page.request.post('/api/message/create-with-file', {
+    headers: bearer(session),
+    multipart: {
+      picture: { name: 'photo.jpg', mimeType: 'image/jpeg', buffer: photo },
+      resource: JSON.stringify({ owner: 'client', client: session.client._id, request: request._id, content: '' }),
+    },
+  })
+  expect(up.ok(), await up.text()).toBe(true)
+
+  await menu(page, 'Réglages notifications')
+  const settings = screen(page, '/account-notification')
+  const saver = settings.getByRole('switch', { name: 'Économie de données' })
+  await expect(saver).toHaveAttribute('aria-checked', 'false')
+  await saver.tap()
+  await expect(saver).toHaveAttribute('aria-checked', 'true')
+  await shoot(page, '/account-notification', 'data-saver-switch')
+
+  const pictures: string[] = []
+  page.on('request', (r) => {
+    if (r.url().includes('/uploads/') && r.method() === 'GET') pictures.push(r.url())
+  })
+  await navigate(page, 'push', '/find-medecine-inbox', { requestId: request._id })
+  const tile = inbox(page).getByRole('button', { name: /^Photo · \d+ Ko · Touche pour la charger$/ })
+  await expect(tile).toBeVisible()
+  await shoot(page, '/find-medecine-inbox', 'data-saver-tile')
+  expect(pictures).toEqual([])
+  await tile.tap()
+  await expect(inbox(page).getByRole('button', { name: 'Voir la photo' })).toBeVisible()
+  await expect.poll(() => pictures.length).toBe(1)
+  await expect(inbox(page).locator('.bubble__picture img')).toHaveJSProperty('complete', true)
+  await expectNoCrashes(page)
+})
