@@ -99,11 +99,17 @@ function registerServiceWorker(app: AppContext): void {
     .register(`${import.meta.env.BASE_URL}sw.js`)
     .then(() => navigator.serviceWorker.ready)
     .then((registration) => {
-      const loaded = performance
-        .getEntriesByType('resource')
-        .map((e) => e.name)
-        .filter((url) => url.startsWith(`${location.origin}/assets/`))
-      registration.active?.postMessage({ cache: loaded })
+      const tell = () => {
+        const loaded = performance
+          .getEntriesByType('resource')
+          .map((e) => e.name)
+          .filter((url) => url.startsWith(`${location.origin}/assets/`))
+        registration.active?.postMessage({ cache: loaded })
+      }
+      tell()
+      // What loaded between the install and the worker taking control (the payment notice, its follower…)
+      // went past it: told again then, the worker keeps those too, so the next start can be offline.
+      if (!navigator.serviceWorker.controller) navigator.serviceWorker.addEventListener('controllerchange', tell, { once: true })
     })
     .catch(() => {})
 }

@@ -121,7 +121,17 @@ test.describe('installed app', () => {
       await new Promise((resolve) => navigator.serviceWorker.addEventListener('controllerchange', resolve, { once: true }))
     })
 
-    // The network goes right after the first start: the page, and the screens it never opened online.
+    // The page tells the worker which files it loaded before the worker was in charge; they are kept, then
+    // the network goes: the page, and the screens it never opened online.
+    await expect
+      .poll(() =>
+        page.evaluate(async () => {
+          const loaded = performance.getEntriesByType('resource').map((e) => e.name).filter((u) => u.startsWith(`${location.origin}/assets/`))
+          const found = await Promise.all(loaded.map((u) => caches.match(u, { ignoreVary: true })))
+          return found.filter((r) => !r).length
+        }),
+      )
+      .toBe(0)
     await context.setOffline(true)
     await page.reload()
     await expect(screen(page, '/onboarding')).toBeVisible()
