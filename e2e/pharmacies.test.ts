@@ -313,3 +313,25 @@ test('click & collect without the position says so, on the list and at the trial
   await expect.poll(async () => (await appState(page)).stack.at(-1)).toBe('/click-collect')
   await shoot(page, '/click-collect', 'click-collect-no-position')
 })
+
+test('reopening the finder asks for the directory again conditionally, and an unchanged one comes back with no body', async ({ page, sandbox }) => {
+  const directory: { ifNoneMatch?: string; bytes: number }[] = []
+  page.on('response', async (r) => {
+    if (!r.url().includes('/api/pharmacy/list')) return
+    const headers = await r.request().allHeaders()
+    // The bytes that came over the wire, not what the browser's cache hands the page.
+    directory.push({ ifNoneMatch: headers['if-none-match'], bytes: (await r.request().sizes()).responseBodySize })
+  })
+  await openFindPharmacy(page, sandbox.url)
+  await expect.poll(() => directory.length).toBeGreaterThan(0)
+  expect(directory[0]!.bytes).toBeGreaterThan(1000)
+  const first = directory.length
+  await footer(page, '/find-pharmacy').getByRole('button', { name: 'Médicaments' }).tap()
+  await expect(screen(page, '/home')).toBeVisible()
+  await footer(page, '/home').getByRole('button', { name: 'Pharmacies' }).tap()
+  await expect(screen(page, '/find-pharmacy')).toBeVisible()
+  await expect.poll(() => directory.length).toBeGreaterThan(first)
+  const again = directory[directory.length - 1]!
+  expect(again.ifNoneMatch).toBeTruthy()
+  expect(again.bytes).toBe(0)
+})
