@@ -9,6 +9,18 @@ const notice = (page: Page, text: string) => page.getByRole('status').filter({ h
 
 test.describe.configure({ timeout: 120_000 })
 
+/** From the sign-in screen to home, by the code the sandbox sent to the address, as a person types it. */
+async function signInByEmail(page: Page, email: string) {
+  const login = screenAt(page, '/login-client')
+  await login.getByRole('button', { name: 'Connexion avec mon email' }).tap()
+  await login.getByPlaceholder('Ton adresse email').fill(email)
+  await login.getByRole('button', { name: 'Connexion', exact: true }).tap()
+  await expectScreen(page, '/check-code-client')
+  await typeCode(page, '/check-code-client', await latestCode(page, email))
+  await screenAt(page, '/check-code-client').getByRole('button', { name: 'Vérifier le code' }).tap()
+  await expectScreen(page, '/home')
+}
+
 async function toPaymentForm(page: Page, o: Offered) {
   await openOffer(page, o)
   await startOrder(page)
@@ -77,14 +89,7 @@ test('a session begun on onboarding: pay, go back, the console settles it, and t
   const { email } = await demo(page)
   await page.goto('/')
   await throughOnboarding(page)
-  const login = screenAt(page, '/login-client')
-  await login.getByRole('button', { name: 'Connexion avec mon email' }).tap()
-  await login.getByPlaceholder('Ton adresse email').fill(email)
-  await login.getByRole('button', { name: 'Connexion', exact: true }).tap()
-  await expectScreen(page, '/check-code-client')
-  await typeCode(page, '/check-code-client', await latestCode(page, email))
-  await screenAt(page, '/check-code-client').getByRole('button', { name: 'Vérifier le code' }).tap()
-  await expectScreen(page, '/home')
+  await signInByEmail(page, email)
 
   // The pharmacy answers a request of this client.
   const session = await signIn(page)
@@ -169,14 +174,7 @@ test('the session expired while a payment is pending: the person is asked to sig
   await pay.getByRole('button', { name: 'Me reconnecter' }).tap()
   await expectScreen(page, '/login-client')
   const { email } = await demo(page)
-  const login = screenAt(page, '/login-client')
-  await login.getByRole('button', { name: 'Connexion avec mon email' }).tap()
-  await login.getByPlaceholder('Ton adresse email').fill(email)
-  await login.getByRole('button', { name: 'Connexion', exact: true }).tap()
-  await expectScreen(page, '/check-code-client')
-  await typeCode(page, '/check-code-client', await latestCode(page, email))
-  await screenAt(page, '/check-code-client').getByRole('button', { name: 'Vérifier le code' }).tap()
-  await expectScreen(page, '/home')
+  await signInByEmail(page, email)
   await expect(notice(page, 'Paiement reçu : ta commande est payée.')).toBeVisible({ timeout: SETTLED })
   await closedOnce(page, o)
 })
