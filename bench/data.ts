@@ -16,6 +16,7 @@ import { chromiumPath } from '../e2e/chromium'
 import { makePhoto } from '../e2e/photo'
 import { buildApp, phoneContext } from './phone'
 import { dismissTicketPopup } from '../e2e/pharmacies-helpers'
+import { seedStore } from '../e2e/seedStore'
 
 const AGENT_MESSAGES = 20
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`
@@ -55,28 +56,10 @@ async function journey(browser: Browser, appDir: string, saver: boolean): Promis
     await dismissTicketPopup(page, base, session as never)
     await page.request.post(`${base}/dev/clients/${session.client._id}`, { data: { tickets: 3 } })
     await page.request.post(`${base}/dev/garde`, { data: { isGarde: false } })
-    await page.goto(`${base}/manifest.webmanifest`)
-    await page.evaluate(
-      ({ token, user, saver }) =>
-        new Promise<void>((resolve, reject) => {
-          const open = indexedDB.open('sanovia', 1)
-          open.onupgradeneeded = () => open.result.createObjectStore('kv')
-          open.onerror = () => reject(open.error)
-          open.onsuccess = () => {
-            const tx = open.result.transaction('kv', 'readwrite')
-            const kv = tx.objectStore('kv')
-            kv.put(token, 'token')
-            kv.put('client', 'type')
-            kv.put(JSON.stringify(user), 'user')
-            if (saver) kv.put(true, 'dataSaver')
-            tx.oncomplete = () => {
-              open.result.close()
-              resolve()
-            }
-            tx.onerror = () => reject(tx.error)
-          }
-        }),
-      { token: session.token, user: { ...session.client, tickets: 3, popupHomeRead: true }, saver },
+    await seedStore(
+      page,
+      { token: session.token, type: 'client', user: JSON.stringify({ ...session.client, tickets: 3, popupHomeRead: true }), ...(saver ? { dataSaver: true } : {}) },
+      base,
     )
 
     // Counted from here: what the journey itself receives.

@@ -1,4 +1,5 @@
 import type { Page } from '@playwright/test'
+import { seedStore } from './seedStore'
 import type { Pharmacy } from '../protocol/records'
 
 export const COTONOU = { latitude: 6.3703, longitude: 2.3912 }
@@ -25,28 +26,7 @@ export async function openSignedIn(page: Page, base: string): Promise<Session> {
   const res = await page.request.post(`${base}/dev/sessions`, { data: { phonenumber: demo.phonenumber } })
   const session = (await res.json()) as Session
   await dismissTicketPopup(page, base, session)
-  await page.goto(`${base}/manifest.webmanifest`)
-  await page.evaluate(
-    ({ token, user }) =>
-      new Promise<void>((resolve, reject) => {
-        const open = indexedDB.open('sanovia', 1)
-        open.onupgradeneeded = () => open.result.createObjectStore('kv')
-        open.onerror = () => reject(open.error)
-        open.onsuccess = () => {
-          const tx = open.result.transaction('kv', 'readwrite')
-          const kv = tx.objectStore('kv')
-          kv.put(token, 'token')
-          kv.put('client', 'type')
-          kv.put(JSON.stringify(user), 'user')
-          tx.oncomplete = () => {
-            open.result.close()
-            resolve()
-          }
-          tx.onerror = () => reject(tx.error)
-        }
-      }),
-    { token: session.token, user: { ...session.client, popupHomeRead: true } },
-  )
+  await seedStore(page, { token: session.token, type: 'client', user: JSON.stringify({ ...session.client, popupHomeRead: true }) }, base)
   await page.goto(`${base}/`)
   return session
 }
