@@ -1,5 +1,6 @@
 import { test, expect, screen, navigate, expectNoCrashes, appState, openSignedIn } from './fixtures'
 import { shoot, settled } from './signin-helpers'
+import { writeStore } from './seedStore'
 import { fillPayer, offeredRequest, openOffer, payments, photoFile, requestOf, payOrderPending, startOrder } from './order-helpers'
 
 const DOLIPRANE = { name: 'Doliprane 1000 mg', qte: 2, unitprice: 1500, available: true }
@@ -166,19 +167,7 @@ async function seedPrepared(page: import('@playwright/test').Page, client: strin
   await page.request.post('/dev/garde', { data: { isGarde: false } })
   // The checkout's hand-over, as it stores it.
   const tmpRequest = JSON.stringify({ query: null, partial: false, source: 'position', isGarde: false, lat: 6.37, long: 2.39, client, uproducts: [{ name: 'Efferalgan', qte: 1 }] })
-  await page.evaluate(
-    (v) =>
-      new Promise<void>((resolve, reject) => {
-        const open = indexedDB.open('sanovia', 1)
-        open.onsuccess = () => {
-          const tx = open.result.transaction('kv', 'readwrite')
-          for (const [k, value] of Object.entries(v)) tx.objectStore('kv').put(value, k)
-          tx.oncomplete = () => resolve()
-          tx.onerror = () => reject(tx.error)
-        }
-      }),
-    { tmpRequest, tmpContent: 'Bonjour, je cherche : Efferalgan (x1)', tmpType: 'write' },
-  )
+  await writeStore(page, { tmpRequest, tmpContent: 'Bonjour, je cherche : Efferalgan (x1)', tmpType: 'write' })
   await page.reload()
   await expect(screen(page, '/home')).toBeVisible()
 }

@@ -1,4 +1,5 @@
 import type { Page } from '@playwright/test'
+import { writeStore } from './seedStore'
 import { test, expect, screen, appState, backgroundAndBack, expectNoCrashes, navigate, signIn } from './fixtures'
 import { fillPayer, offeredRequest, openOffer, payments, requestOf, type Offered, startOrder } from './order-helpers'
 import { demo, expectScreen, latestCode, screenAt, throughOnboarding, typeCode } from './signin-helpers'
@@ -200,19 +201,7 @@ test('billing: a refused save is said on screen and keeps the form', async ({ pa
 /** The checkout's hand-over of a prepared request, as it stores it, then the payment screen for it. */
 async function preparedAndPaymentScreen(page: Page, client: string, draft: string, name: string) {
   const tmpRequest = JSON.stringify({ query: null, partial: false, source: 'position', isGarde: false, lat: 6.37, long: 2.39, client, uproducts: [{ name, qte: 1 }], draft })
-  await page.evaluate(
-    (v) =>
-      new Promise<void>((resolve, reject) => {
-        const open = indexedDB.open('sanovia', 1)
-        open.onsuccess = () => {
-          const tx = open.result.transaction('kv', 'readwrite')
-          for (const [k, value] of Object.entries(v)) tx.objectStore('kv').put(value, k)
-          tx.oncomplete = () => resolve()
-          tx.onerror = () => reject(tx.error)
-        }
-      }),
-    { tmpRequest, tmpContent: `Bonjour, je cherche : ${name} (x1)`, tmpType: 'write' },
-  )
+  await writeStore(page, { tmpRequest, tmpContent: `Bonjour, je cherche : ${name} (x1)`, tmpType: 'write' })
   await page.reload()
   await expect(screen(page, '/home')).toBeVisible()
   await navigate(page, 'push', '/payment', { kind: 'request', amount: 250 })

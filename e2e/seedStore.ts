@@ -6,6 +6,11 @@ import type { Page } from 'playwright-core'
  */
 export async function seedStore(page: Page, values: Record<string, string | boolean>, origin = ''): Promise<void> {
   await page.goto(`${origin}/manifest.webmanifest`)
+  await writeStore(page, values)
+}
+
+/** Writes values into the app's store as it stands on the page; the app reads them at its next start. */
+export async function writeStore(page: Page, values: Record<string, string | boolean>): Promise<void> {
   await page.evaluate(
     (entries) =>
       new Promise<void>((resolve, reject) => {
