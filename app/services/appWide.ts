@@ -7,6 +7,7 @@ import type { Request } from '../../protocol/records'
 import { AppEvent, StoreKey } from '../data/keys'
 import { forgetClient } from '../data/session'
 import { LOGIN_PATH } from '../shell/paths'
+import { isRecord } from '../../protocol/decode'
 
 export interface AppWideHandler {
   readonly name: string
@@ -42,6 +43,19 @@ export const APP_WIDE_HANDLERS: readonly AppWideHandler[] = [
         const list = await app.zeData.getRemoteLightRequests()
         if (list) listSinks.get(app)?.show?.(list)
       }),
+  },
+  {
+    // Texts left waiting by a reload, a killed app or a conversation left go when they can, whatever the
+    // screen; the outbox's chunk loads only for someone who has some.
+    name: 'messages waiting for the network',
+    start: (app) => {
+      const drafts = app.settings.getJSON<unknown>(StoreKey.draftMessages)
+      const waiting = isRecord(drafts) && Object.values(drafts).some((d) => isRecord(d) && Array.isArray(d.unsent) && d.unsent.length > 0)
+      if (!waiting) return
+      void import('./outbox/messages')
+        .then((m) => m.messageOutbox(app).flush())
+        .catch((e) => app.platform.crash.record(e))
+    },
   },
   {
     // Payments whose end this device has not handled (a reload or a killed app meanwhile); the shell

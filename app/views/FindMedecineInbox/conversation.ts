@@ -28,12 +28,6 @@ export function kindOf(m: Message): Kind {
 const LOCAL_PREFIX = 'local-'
 export const isLocalId = (id: string) => id.startsWith(LOCAL_PREFIX)
 
-/**
- * How much earlier than its local copy the backend may date a message and still be that message: the phone's
- * clock and the backend's do not agree to the second.
- */
-export const CLOCK_SKEW_MS = 10 * 60_000
-
 const timeOf = (m: Message) => {
   const t = m.createdAt ? Date.parse(m.createdAt) : NaN
   return Number.isNaN(t) ? 0 : t
@@ -87,12 +81,10 @@ export function createConversation(): Conversation {
         // Read stays read: a reply that left before the read mark must not turn the ticks back.
         if (known?.read && !m.read) Object.assign(m, { read: true, readDate: known.readDate })
         if (!known && m.owner === 'client') {
-          // The echo of a message still shown as sending: the same text (or picture) takes its place.
-          // So is the backend's copy of one whose reply was lost (waiting, or failed and restored after a
-          // reload): same text, and dated no earlier than it was typed.
+          // The echo of a message still shown as sending: the same text (or picture) takes its place. One
+          // waiting or failed is not taken for it: whether the backend has that one is the outbox's to say.
           for (const [id, l] of byId) {
-            if (!l.local || l.content !== m.content || !!l.picture !== !!m.picture) continue
-            if (l.local !== 'sending' && timeOf(m) < timeOf(l) - CLOCK_SKEW_MS) continue
+            if (l.local !== 'sending' || l.content !== m.content || !!l.picture !== !!m.picture) continue
             byId.delete(id)
             break
           }

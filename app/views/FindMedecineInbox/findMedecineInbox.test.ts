@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { HttpResponse } from 'msw'
 import { createTestApp, type RecordedRequest, type TestApp } from '../../testing'
+import { messageOutbox } from '../../services/outbox/messages'
 import type { Message, Request } from '../../../protocol/records'
 import { findMedecineInboxScreen, type InboxProps } from './findMedecineInbox'
 import { Timer } from '../../data/keys'
@@ -785,27 +786,35 @@ describe('conversation: waiting for the network', () => {
     screen.left()
   })
 
-  it('after a reload, a kept message the backend already has shows once and is not sent again', async () => {
+  it('after a reload halfway through a send, the kept message the backend already has shows once and is not sent again', async () => {
     const { app, screen, backend } = await open({ messages: [msg('a', 1)] })
-    keeping(app, backend, { loseReply: true })
+    // The backend takes it; the page goes before its reply comes.
+    app.backend.reply('POST', '/api/message/create', (r: RecordedRequest) => {
+      backend.messages.push(msg('s0', 0, { owner: 'client', content: String(r.body.content), createdAt: later(1) }))
+      return new Promise(() => {})
+    })
     screen.shown()
     await app.flush()
-    app.platform.trigger.network(false)
     screen.state.content = 'Il est là ?'
-    await screen.send()
-    screen.left()
-    // What went out before the network fell: the backend has it, the phone does not know.
-    backend.messages.push(msg('s0', 0, { owner: 'client', content: 'Il est là ?', createdAt: later(5) }))
+    void screen.send()
+    await app.flush()
 
-    const again = findMedecineInboxScreen(app, { requestId: 'r1' })
+    const reloaded = await createTestApp({ now: NOW, store: { token: 'tok', user: CLIENT, draftMessages: app.settings.getJSON('draftMessages') } })
+    reloaded.backend.reply('GET', '/api/request/list', () => ({ requests: [REQUEST] }))
+    reloaded.backend.reply('GET', '/api/message/list', () => ({ messages: backend.messages }))
+    reloaded.backend.reply('POST', '/api/message/read-client', { ok: true })
+    reloaded.backend.reply('POST', '/api/notification/read-one', { ok: true })
+    reloaded.backend.reply('GET', '/api/message/polling', () => new Promise(() => {}))
+    reloaded.backend.reply('POST', '/api/message/create', { resource: msg('dup', 9, { owner: 'client', content: 'Il est là ?' }) })
+    const again = findMedecineInboxScreen(reloaded, { requestId: 'r1' })
     expect(again.drawn.value.at(-1)).toMatchObject({ content: 'Il est là ?', local: 'waiting' })
-    app.platform.trigger.network(true)
     again.shown()
-    // Seen before: the cache shows at once, the backend is read 2 s later.
-    await app.advance(2000)
+    await reloaded.flush()
     expect(drawnIds(again)).toEqual(['a', 's0'])
-    expect(contents(app)).toEqual([])
-    expect(app.settings.has('draftMessages')).toBe(false)
+    // It is sent by itself too, read first: still once.
+    await messageOutbox(reloaded).flush()
+    expect(contents(reloaded)).toEqual([])
+    expect(reloaded.settings.has('draftMessages')).toBe(false)
     again.left()
   })
 

@@ -19,7 +19,8 @@ import { leaveOnce } from '../../shell/onTop'
 import { Reply } from '../../api/replies'
 import { isRecord } from '../../../protocol/decode'
 import { newsRounds } from '../../data/newsRounds'
-import { networkState, noAnswer } from '../../services/outbox/network'
+import { networkState } from '../../services/outbox/network'
+import { messageOutbox } from '../../services/outbox/messages'
 
 export interface InboxProps {
   requestId?: string
@@ -47,19 +48,14 @@ const MESSAGE_PAGE = 1000
  */
 export const RELOAD_RETRY_MS = [1000, 2000, 5000, 10_000] as const
 
-
-interface Unsent {
-  content: string
-  createdAt: string
-  /** Got no answer: sent by itself once the network is back, not shown as failed. */
-  waiting?: boolean
-}
 interface ConversationDraft {
   text?: string
-  unsent?: Unsent[]
 }
 
-/** What each conversation keeps on the device until the backend has it: a reload or a killed app loses none of it. */
+/**
+ * The text being written in each conversation, kept on the device: a reload or a killed app loses none of it.
+ * The messages not yet sent sit beside it, the outbox's.
+ */
 function conversationDrafts(app: AppContext, requestId: string | undefined) {
   const all = (): Record<string, ConversationDraft> => {
     const stored = app.settings.getJSON<unknown>(StoreKey.draftMessages)
@@ -74,7 +70,6 @@ function conversationDrafts(app: AppContext, requestId: string | undefined) {
     const drafts = all()
     const next = { ...own(), ...change }
     if (!next.text) delete next.text
-    if (!next.unsent?.length) delete next.unsent
     if (Object.keys(next).length === 0) delete drafts[requestId]
     else drafts[requestId] = next
     if (Object.keys(drafts).length === 0) app.settings.remove(StoreKey.draftMessages)
@@ -82,10 +77,7 @@ function conversationDrafts(app: AppContext, requestId: string | undefined) {
   }
   return {
     text: (): string => (typeof own().text === 'string' ? own().text! : ''),
-    unsent: (): Unsent[] =>
-      Array.isArray(own().unsent) ? own().unsent!.filter((u) => isRecord(u) && typeof u.content === 'string' && typeof u.createdAt === 'string') : [],
     setText: (text: string) => write({ text }),
-    setUnsent: (unsent: Unsent[]) => write({ unsent }),
   }
 }
 
@@ -120,30 +112,43 @@ export function findMedecineInboxScreen(app: AppContext, props: InboxProps = {})
   })
 
   const drafts = conversationDrafts(app, requestId)
-  /** The failed texts shown with their retry, by local id: kept on the device until sent. */
-  const unsent = new Map<string, Unsent>()
-  const keepUnsent = () => drafts.setUnsent([...unsent.values()])
   const net = networkState(app)
-  for (const u of drafts.unsent()) {
-    const id = convo.addLocal({ content: u.content, client: state.user._id, request: requestId ?? '' }, u.createdAt)
-    if (u.waiting) convo.wait(id)
-    else convo.fail(id)
-    unsent.set(id, u)
-  }
   /**
-   * A send that got no answer may have reached the backend: the messages are read again before anything is
-   * sent again, and one found there (same text, dated after it was typed) is not sent a second time.
+   * The texts not yet sent are the outbox's, which sends them screen or not; they are drawn here under a local
+   * id each (sending, waiting for the network, or failed with its retry) until the backend's record takes
+   * their place.
    */
-  let readBeforeResend = unsent.size > 0
-  let flushing = false
-  const waitingIds = () =>
-    [...unsent.entries()].filter(([, u]) => u.waiting).sort((a, b) => a[1].createdAt.localeCompare(b[1].createdAt)).map(([id]) => id)
-  /** What the backend's list took the place of leaves the device's list too. */
-  const forgetDelivered = () => {
-    let changed = false
-    for (const id of [...unsent.keys()]) if (!convo.has(id)) changed = unsent.delete(id) || changed
-    if (changed) keepUnsent()
+  const outbox = messageOutbox(app)
+  const locals = new Map<string, string>()
+  const keyOf = (localId: string) => [...locals].find(([, id]) => id === localId)?.[0]
+  /** Draws one of the outbox's as it is now; `record` is the backend's once it has arrived. */
+  function drawWaiting(key: string, record?: Message) {
+    if (!requestId) return
+    const e = outbox.list(requestId).find((x) => x.key === key)
+    let id = locals.get(key)
+    if (!e) {
+      if (id === undefined) return
+      locals.delete(key)
+      convo.confirm(id, record?.request === requestId ? record : undefined)
+      if (record && listening) void loadMessages()
+      return
+    }
+    if (id === undefined) {
+      id = convo.addLocal({ content: e.content, client: e.client, request: requestId }, e.createdAt)
+      locals.set(key, id)
+    }
+    // Gone already: its echo came in a read before its own reply.
+    if (!convo.has(id)) return
+    if (outbox.sending(key)) convo.retry(id)
+    else if (e.waiting) convo.wait(id)
+    else convo.fail(id)
   }
+  /** All of them again, those that went while the screen was covered included. */
+  const redraw = () => {
+    const keys = new Set([...locals.keys(), ...(requestId ? outbox.list(requestId).map((e) => e.key) : [])])
+    for (const key of keys) drawWaiting(key)
+  }
+  let stopDrawing: (() => void) | undefined
 
   const pictures = createPictureMode(app, {
     requestId: () => requestId,
@@ -279,9 +284,9 @@ export function findMedecineInboxScreen(app: AppContext, props: InboxProps = {})
     if (!list) return
     net.reached()
     const fresh = convo.merge(list, nowText())
-    readBeforeResend = false
-    forgetDelivered()
-    if (!flushing && waitingIds().length > 0) void flushWaiting()
+    // This read is the look-up of those whose reply was lost: found here, they are not sent again.
+    outbox.seen(requestId, list)
+    if (outbox.list(requestId).some((e) => e.waiting)) void outbox.flush()
     const known = state.messagesKnown
     state.messagesKnown = true
     zeData.addToCache('message', list)
@@ -312,77 +317,14 @@ export function findMedecineInboxScreen(app: AppContext, props: InboxProps = {})
     zeData.notifier.off(AppEvent.readMessage, onReadMessage)
   }
 
-  /** Posts one text as the person's message: shown at once, confirmed or marked failed. */
-  async function postText(content: string, localId: string, onFail: 'keep' | 'drop' = 'keep'): Promise<boolean> {
-    try {
-      const reply = await app.http.post(
-        '/api/message/create',
-        { content, client: state.user._id, request: requestId, owner: 'client' },
-        { auth: true },
-      )
-      const record = isRecord(reply) && isRecord(reply.resource) ? (reply.resource as unknown as Message) : undefined
-      net.reached()
-      convo.confirm(localId, record?.request === requestId ? record : undefined)
-      if (unsent.delete(localId)) keepUnsent()
-      app.zeStats.track('envoi_de_message')
-      void loadMessages()
-      return true
-    } catch (e) {
-      if (noAnswer(e)) {
-        net.lost()
-        readBeforeResend = true
-        keepWaiting(localId, content)
-      } else if (onFail === 'drop') convo.confirm(localId)
-      else {
-        convo.fail(localId)
-        const failed = convo.messages.value.find((m) => m._id === localId)
-        if (failed && !unsent.has(localId)) {
-          unsent.set(localId, { content, createdAt: failed.createdAt ?? nowText() })
-          keepUnsent()
-        }
-      }
-      return false
-    }
-  }
-
-  function keepWaiting(localId: string, content: string) {
-    convo.wait(localId)
-    const m = convo.messages.value.find((x) => x._id === localId)
-    unsent.set(localId, { content, createdAt: m?.createdAt ?? nowText(), waiting: true })
-    keepUnsent()
-  }
-
-  /** The waiting messages, oldest first, one at a time; the first that gets no answer stops the rest. */
-  async function flushWaiting(): Promise<void> {
-    if (flushing || !requestId) return
-    flushing = true
-    try {
-      if (readBeforeResend) {
-        await loadMessages()
-        if (readBeforeResend) return
-      }
-      for (const id of waitingIds()) {
-        const again = convo.retry(id)
-        if (!again) continue
-        if (!(await postText(again.content ?? '', id))) return
-      }
-    } finally {
-      flushing = false
-    }
-  }
-
-  const sendText = (content: string, onFail?: 'keep' | 'drop') => {
-    const localId = convo.addLocal({ content, client: state.user._id, request: requestId ?? '' }, nowText())
+  /** One text of the person's, handed to the outbox: drawn at once, and awaited while it is on its way. */
+  const sendText = async (content: string, onFail?: 'drop') => {
+    if (!requestId) return
     // Behind the ones already waiting, in the order they were typed.
-    if (net.state.offline || waitingIds().length > 0) {
-      keepWaiting(localId, content)
-      if (!net.state.offline) void flushWaiting()
-      return Promise.resolve(false)
-    }
-    return postText(content, localId, onFail)
+    const key = outbox.queue({ request: requestId, content, client: state.user._id, dropIfRefused: onFail === 'drop' })
+    drawWaiting(key)
+    await outbox.flush()
   }
-  let stopBack: (() => void) | undefined
-
   // A second tap on a card or the order button before the screen it opens covers this one opens nothing more.
   const exit = leaveOnce()
 
@@ -396,6 +338,8 @@ export function findMedecineInboxScreen(app: AppContext, props: InboxProps = {})
       else app.router.pushnotrace('/find-medecine-request', nav)
     })
   }
+
+  redraw()
 
   return {
     state,
@@ -427,6 +371,9 @@ export function findMedecineInboxScreen(app: AppContext, props: InboxProps = {})
       if (state.content === '' && footer.value !== 'first-message') state.content = drafts.text()
       zeData.stopRequestPolling()
       state.user = app.getUser()
+      stopDrawing?.()
+      stopDrawing = outbox.onChange(drawWaiting)
+      redraw()
       const cached = requestId ? zeData.getFromCache('request', { _id: requestId })[0] : undefined
       if (cached) {
         state.isLoadingFromCache = true
@@ -436,8 +383,6 @@ export function findMedecineInboxScreen(app: AppContext, props: InboxProps = {})
         if (cachedMessages.length > 0) state.messagesKnown = true
         setUp()
       }
-      stopBack?.()
-      stopBack = net.onBack(() => void flushWaiting())
       stopListening()
       listening = true
       zeData.notifier.on(AppEvent.newMessage, onNewMessage)
@@ -455,8 +400,8 @@ export function findMedecineInboxScreen(app: AppContext, props: InboxProps = {})
       onScreen = false
       zeData.stopRequestPolling()
       stopListening()
-      stopBack?.()
-      stopBack = undefined
+      stopDrawing?.()
+      stopDrawing = undefined
       timers.clear()
       news.cancel()
       // Shown again, the conversation reloads anyway.
@@ -481,8 +426,8 @@ export function findMedecineInboxScreen(app: AppContext, props: InboxProps = {})
 
     /** Sends a failed message again. */
     async sendAgain(m: ChatMessage) {
-      const again = convo.retry(m._id)
-      if (again) await postText(again.content ?? '', again._id)
+      const key = keyOf(m._id)
+      if (key !== undefined) await outbox.retry(key)
     },
 
     /** The left action button ("Non", "Pas cette fois"). */
