@@ -120,3 +120,71 @@ test('a request whose reply was lost is found in the request list, never created
   expect(await ticketsOf(page, sandbox.url, session.client.phonenumber as string)).toBe(2)
   await expectNoCrashes(page)
 })
+
+test('a message written offline goes once by itself after the person left the conversation, though its first reply was lost', async ({ page, context }) => {
+  const { request, token } = await openWithRequest(page)
+  void token.catch(() => {})
+  await expect(screen(page, '/home')).toBeVisible()
+  await navigate(page, 'push', '/find-medecine-inbox', { requestId: request._id })
+  await expect(inbox(page).getByText(/Doliprane 1000 mg/)).toBeVisible()
+
+  await context.setOffline(true)
+  await sendMessage(page, 'Vous livrez à Cotonou ?')
+  await expect(inbox(page).locator('.bubble', { hasText: 'Vous livrez à Cotonou ?' }).getByText('En attente de réseau')).toBeVisible()
+  // Back home: no conversation is open to send it.
+  await page.goBack()
+  await expect(screen(page, '/home')).toBeVisible()
+
+  const lost = await loseNextReply(page, '/api/message/create')
+  const created = page.waitForRequest((r) => r.url().includes('/api/message/create'))
+  await context.setOffline(false)
+  await created
+  await expect.poll(() => lost()).toBe(true)
+  expect(await countOf(page, request._id, 'Vous livrez à Cotonou ?')).toBe(1)
+  // The phone does not know it arrived: the next return of the network looks before sending.
+  await expect(page.getByText(OFFLINE_LINE)).toBeVisible()
+  const lookedUp = page.waitForResponse((r) => r.url().includes('/api/message/list') && r.url().includes('owner'))
+  await context.setOffline(true)
+  await context.setOffline(false)
+  await lookedUp
+  await expect(page.getByText(OFFLINE_LINE)).toHaveCount(0)
+  await expect(screen(page, '/home')).toBeVisible()
+
+  await navigate(page, 'push', '/find-medecine-inbox', { requestId: request._id })
+  const bubble = inbox(page).locator('.bubble', { hasText: 'Vous livrez à Cotonou ?' })
+  await expect(bubble).toHaveCount(1)
+  await expect(bubble.getByText('En attente de réseau')).toHaveCount(0)
+  expect(await countOf(page, request._id, 'Vous livrez à Cotonou ?')).toBe(1)
+  await expectNoCrashes(page)
+})
+
+test('a message waiting when the page reloads is kept, shown waiting, and sent once by itself from home', async ({ page }) => {
+  const { request, token } = await openWithRequest(page)
+  void token.catch(() => {})
+  await expect(screen(page, '/home')).toBeVisible()
+  await navigate(page, 'push', '/find-medecine-inbox', { requestId: request._id })
+  await expect(inbox(page).getByText(/Doliprane 1000 mg/)).toBeVisible()
+
+  // The sends get no answer: the device still says it has the network.
+  await page.route('**/api/message/create', (route) => route.abort('internetdisconnected'))
+  await sendMessage(page, 'Je passe à 18 h')
+  await expect(inbox(page).locator('.bubble', { hasText: 'Je passe à 18 h' }).getByText('En attente de réseau')).toBeVisible()
+  await page.reload()
+  await expect(screen(page, '/home')).toBeVisible()
+  await navigate(page, 'push', '/find-medecine-inbox', { requestId: request._id })
+  await expect(inbox(page).locator('.bubble', { hasText: 'Je passe à 18 h' }).getByText('En attente de réseau')).toBeVisible()
+  expect(await countOf(page, request._id, 'Je passe à 18 h')).toBe(0)
+  await page.goBack()
+  await expect(screen(page, '/home')).toBeVisible()
+
+  await page.unroute('**/api/message/create')
+  const sent = page.waitForResponse((r) => r.url().includes('/api/message/create') && r.ok())
+  await page.reload()
+  await sent
+  await expect.poll(() => countOf(page, request._id, 'Je passe à 18 h')).toBe(1)
+  await navigate(page, 'push', '/find-medecine-inbox', { requestId: request._id })
+  await expect(inbox(page).locator('.bubble', { hasText: 'Je passe à 18 h' })).toHaveCount(1)
+  await expect(inbox(page).getByText('En attente de réseau')).toHaveCount(0)
+  expect(await countOf(page, request._id, 'Je passe à 18 h')).toBe(1)
+  await expectNoCrashes(page)
+})
