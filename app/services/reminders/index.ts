@@ -142,6 +142,11 @@ export function reminderClock(app: AppContext): ReminderClock {
     if (!r) return
     if (action === 'later') {
       clock.save({ ...r, snoozedUntil: Date.now() + SNOOZE_MS })
+    } else if (action === 'taken') {
+      // Taken: a dose put off no longer needs to ring again.
+      const dose = Number(payload.dose)
+      const { snoozedUntil: _put, ...rest } = r
+      clock.save({ ...rest, lastTaken: Number.isFinite(dose) ? Math.max(dose, r.lastTaken ?? -Infinity) : Date.now() })
     } else if (action === 'tap' && app.values.currentPath !== REMINDERS_PATH) {
       app.router.push(REMINDERS_PATH)
     }

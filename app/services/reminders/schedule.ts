@@ -18,6 +18,8 @@ export interface Reminder {
   lastDue?: number
   /** A dose put off with "Plus tard": when it comes back (ms). */
   snoozedUntil?: number
+  /** The last dose the person said was taken ("Pris"), by its time (ms). */
+  lastTaken?: number
 }
 
 export const SNOOZE_MS = 15 * 60_000

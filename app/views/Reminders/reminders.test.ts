@@ -113,6 +113,28 @@ describe('Mes rappels', () => {
     expect(app.navigations.at(-1)).toMatchObject({ kind: 'push', path: '/reminders' })
   })
 
+  it('"Pris" notes the dose in the list and takes away a dose put off, so it does not ring again', async () => {
+    const { app, screen } = await openScreen('2027-01-10T07:59')
+    screen.add()
+    fill(screen, 'Doliprane', ['08:00', '20:00'], '3')
+    await app.advance(60_000)
+    const [alarm] = app.platform.recorded.dueAlarms
+    app.platform.trigger.reminderAction(alarm!.payload, 'later')
+    expect(screen.rows.value[0]?.next).toBe('Prochaine prise : aujourd’hui à 08:15')
+    // Taken from the first notification while the second is still to come.
+    app.platform.trigger.reminderAction(alarm!.payload, 'taken')
+    expect(screen.rows.value[0]).toMatchObject({ next: 'Prochaine prise : aujourd’hui à 20:00', taken: 'Dernière prise notée : aujourd’hui à 08:00' })
+    expect(app.platform.recorded.alarmSets.at(-1)!.map((a) => a.at)).not.toContain(t('2027-01-10T08:15'))
+    await app.advance(30 * 60_000)
+    expect(app.platform.recorded.dueAlarms).toHaveLength(1)
+    // Kept across an edit of the hours.
+    screen.edit(screen.rows.value[0]!.id)
+    screen.state.draft!.newHour = '21:00'
+    screen.addHour()
+    screen.save()
+    expect(screen.rows.value[0]?.taken).toBe('Dernière prise notée : aujourd’hui à 08:00')
+  })
+
   it('is edited and deleted after asking', async () => {
     const { app, screen } = await openScreen('2027-01-10T07:00')
     screen.add()
@@ -133,11 +155,15 @@ describe('Mes rappels', () => {
     expect(app.platform.recorded.alarmSets.at(-1)).toEqual([])
   })
 
-  it('goes with the sign-out, alarms included', async () => {
+  it.each([
+    ['the sign-out', 'signed-out'],
+    ['the account’s deletion', 'deleted'],
+  ] as const)('goes with %s, alarms included', async (_, end) => {
     const { app, screen } = await openScreen('2027-01-10T07:00')
     screen.add()
     fill(screen, 'Doliprane', ['08:00'], '3')
-    signOut(app)
+    expect(app.platform.recorded.alarmSets.at(-1)).toHaveLength(3)
+    signOut(app, end)
     expect(app.settings.has(StoreKey.reminders)).toBe(false)
     expect(app.platform.recorded.alarmSets.at(-1)).toEqual([])
     await app.advance(2 * 60 * 60_000)

@@ -28,6 +28,8 @@ export interface ReminderRow {
   hours: string
   duration: string
   next: string
+  /** The last dose said taken from its notification, or "". */
+  taken: string
 }
 
 interface Draft {
@@ -80,6 +82,7 @@ export function remindersScreen(app: AppContext, props: RemindersProps = {}) {
         hours: r.hours.join(' · '),
         duration: r.days === null ? 'Jusqu’à l’arrêt' : `${r.days} jour${r.days > 1 ? 's' : ''} depuis le ${r.startDay.split('-').reverse().slice(0, 2).join('/')}`,
         next: next === undefined ? OVER : `Prochaine prise : ${doseLabel(next, state.now)}`,
+        taken: r.lastTaken === undefined ? '' : `Dernière prise notée : ${doseLabel(r.lastTaken, state.now)}`,
       }
     }),
   )
@@ -126,6 +129,7 @@ export function remindersScreen(app: AppContext, props: RemindersProps = {}) {
       startDay: before?.startDay ?? dayKey(now),
       // A dose whose hour has just gone by is not announced as if it had been missed.
       lastDue: Math.max(before?.lastDue ?? 0, now),
+      ...(before?.lastTaken === undefined ? {} : { lastTaken: before.lastTaken }),
     })
     cancel()
     refresh()
