@@ -99,3 +99,47 @@ test('a ready order offers its medicines to be reminded of', async ({ page }) =>
   await expect(reminders(page).getByRole('listitem').filter({ hasText: 'Spasfon' }).getByText(/Prochaine prise : (aujourd’hui|demain) à 21:00/)).toBeVisible()
   await expectNoCrashes(page)
 })
+
+// The worker is blocked everywhere else (it would hide requests from page.route).
+test.describe('installed app', () => {
+  test.use({ serviceWorkers: 'allow' })
+
+  test('a reminder due with every page of the app closed is shown by its worker', async ({ page, context }) => {
+    test.setTimeout(180_000)
+    await context.grantPermissions(['notifications'])
+    await openAccount(page)
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready
+      if (navigator.serviceWorker.controller) return
+      await new Promise((resolve) => navigator.serviceWorker.addEventListener('controllerchange', resolve, { once: true }))
+    })
+    await menu(page, 'Mes rappels')
+    await settled(page, '/reminders')
+
+    // The worker runs on the real clock: the first whole minute far enough ahead to set it and close the page.
+    const due = Math.ceil((Date.now() + 40_000) / 60_000) * 60_000
+    const hour = new Intl.DateTimeFormat('fr-FR', { timeZone: 'Africa/Porto-Novo', hour: '2-digit', minute: '2-digit', hourCycle: 'h23' }).format(due)
+    await reminders(page).getByRole('button', { name: 'Ajouter un rappel' }).tap()
+    await fillReminder(page, 'Spasfon', hour, '2')
+    await expect(reminders(page).getByRole('listitem').filter({ hasText: 'Spasfon' }).getByText(`Prochaine prise : aujourd’hui à ${hour}`)).toBeVisible()
+    const [worker] = context.serviceWorkers()
+    expect(worker).toBeDefined()
+    // The worker holds the dose before the page goes.
+    await expect.poll(() => worker!.evaluate(async () => (await (await caches.open('sanovia-reminders')).match('/__reminders')) !== undefined)).toBe(true)
+    await page.close()
+    expect(context.pages()).toEqual([])
+
+    const shown = () =>
+      worker!.evaluate(async () =>
+        (await (self as unknown as ServiceWorkerGlobalScope).registration.getNotifications()).map((n) => ({ title: n.title, body: n.body, kind: (n.data as { kind?: string })?.kind })),
+      )
+    expect(await shown()).toEqual([])
+    await expect.poll(shown, { timeout: due - Date.now() + 20_000, intervals: [1000] }).toEqual([
+      { title: 'C’est l’heure de ton médicament', body: `Spasfon : la prise de ${hour}`, kind: 'reminder' },
+    ])
+    // Rung once: the dose is no longer held for later.
+    expect(await worker!.evaluate(async () => (await (await caches.open('sanovia-reminders')).match('/__reminders'))?.json() ?? [])).not.toContainEqual(
+      expect.objectContaining({ at: due }),
+    )
+  })
+})
