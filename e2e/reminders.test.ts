@@ -131,7 +131,7 @@ test.describe('installed app', () => {
 
     const shown = () =>
       worker!.evaluate(async () =>
-        (await (self as unknown as ServiceWorkerGlobalScope).registration.getNotifications()).map((n) => ({ title: n.title, body: n.body, kind: (n.data as { kind?: string })?.kind })),
+        (await (self as unknown as { registration: ServiceWorkerRegistration }).registration.getNotifications()).map((n) => ({ title: n.title, body: n.body, kind: (n.data as { kind?: string })?.kind })),
       )
     expect(await shown()).toEqual([])
     await expect.poll(shown, { timeout: due - Date.now() + 20_000, intervals: [1000] }).toEqual([

@@ -786,12 +786,15 @@ describe('conversation: waiting for the network', () => {
     screen.left()
   })
 
-  it('after a reload halfway through a send, the kept message the backend already has shows once and is not sent again', async () => {
+  it.each([
+    ['halfway through a send', 'waiting', () => new Promise(() => {})],
+    ['after a portal page answered the send', 'failed', () => new HttpResponse('<html>Forfait épuisé</html>', { status: 200, headers: { 'Content-Type': 'text/html' } })],
+  ] as const)('after a reload %s, the kept message the backend already has shows once and is not sent again', async (_, shownAs, answer) => {
     const { app, screen, backend } = await open({ messages: [msg('a', 1)] })
-    // The backend takes it; the page goes before its reply comes.
+    // The backend takes it; the phone never learns it.
     app.backend.reply('POST', '/api/message/create', (r: RecordedRequest) => {
       backend.messages.push(msg('s0', 0, { owner: 'client', content: String(r.body.content), createdAt: later(1) }))
-      return new Promise(() => {})
+      return answer()
     })
     screen.shown()
     await app.flush()
@@ -807,11 +810,11 @@ describe('conversation: waiting for the network', () => {
     reloaded.backend.reply('GET', '/api/message/polling', () => new Promise(() => {}))
     reloaded.backend.reply('POST', '/api/message/create', { resource: msg('dup', 9, { owner: 'client', content: 'Il est là ?' }) })
     const again = findMedecineInboxScreen(reloaded, { requestId: 'r1' })
-    expect(again.drawn.value.at(-1)).toMatchObject({ content: 'Il est là ?', local: 'waiting' })
+    expect(again.drawn.value.at(-1)).toMatchObject({ content: 'Il est là ?', local: shownAs })
     again.shown()
     await reloaded.flush()
     expect(drawnIds(again)).toEqual(['a', 's0'])
-    // It is sent by itself too, read first: still once.
+    // Whatever sends it next reads first: still once.
     await messageOutbox(reloaded).flush()
     expect(contents(reloaded)).toEqual([])
     expect(reloaded.settings.has('draftMessages')).toBe(false)
