@@ -8,6 +8,8 @@ import { AppEvent, StoreKey } from '../data/keys'
 import { forgetClient } from '../data/session'
 import { LOGIN_PATH } from '../shell/paths'
 import { isRecord } from '../../protocol/decode'
+import type { Http } from '../api/http'
+import { networkState } from './outbox/network'
 
 export interface AppWideHandler {
   readonly name: string
@@ -31,7 +33,29 @@ function signOutExpired(app: AppContext) {
   app.router.replace(LOGIN_PATH, { expired: true })
 }
 
+/**
+ * Any call that succeeds says the network is back, where the device may never say so (a reply lost while it
+ * claimed to be online): what waits for the network goes then.
+ */
+function followAnswers(app: AppContext) {
+  const http = app.http
+  const net = networkState(app)
+  const answered = <T>(p: Promise<T>) =>
+    p.then((reply) => {
+      net.reached()
+      return reply
+    })
+  type Call = (...args: unknown[]) => Promise<unknown>
+  app.http = {
+    get: ((...args: unknown[]) => answered((http.get as Call)(...args))) as Http['get'],
+    post: ((...args: unknown[]) => answered((http.post as Call)(...args))) as Http['post'],
+    put: ((...args: unknown[]) => answered((http.put as Call)(...args))) as Http['put'],
+    bearerHeaders: () => http.bearerHeaders(),
+  }
+}
+
 export const APP_WIDE_HANDLERS: readonly AppWideHandler[] = [
+  { name: 'the network found again by a call that succeeds', start: followAnswers },
   {
     name: 'sign-out on a refused token',
     start: (app) => app.zeData.notifier.on(AppEvent.authFailed, () => signOutExpired(app)),

@@ -3,6 +3,7 @@ import { HttpResponse } from 'msw'
 import { createTestApp, type RecordedRequest, type TestApp } from '../../testing'
 import type { Message } from '../../../protocol/records'
 import { messageOutbox } from './messages'
+import { startAppWide } from '../appWide'
 
 const NOW = '2025-03-12T09:00:00Z'
 const CLIENT = { _id: 'c1', firstname: 'Awa' }
@@ -69,6 +70,22 @@ describe('messages waiting for the network, no conversation open', () => {
     expect(app.backend.calls('GET', '/api/message/list')[0]!.query).toMatchObject({ options: { request: 'r1', owner: 'client' } })
     expect(sent(app)).toEqual(['r1:Il est là ?', 'r1:Et le prix'])
     expect(messages.map((m) => m.content)).toEqual(['Il est là ?', 'Et le prix'])
+    expect(outbox.list('r1')).toEqual([])
+  })
+
+  it('a reply lost while the device says it is online: the next call of the app that succeeds sends it, looked for first', async () => {
+    const { app, outbox } = await setUp({ lose: ['Allô'] })
+    startAppWide(app)
+    app.backend.reply('GET', '/api/request/count-unread', { count: 0 })
+    outbox.queue({ request: 'r1', content: 'Allô', client: 'c1' })
+    await outbox.flush()
+    // The device never said it was offline, so it never says it is back.
+    await app.advance(60_000)
+    expect(reads(app)).toBe(0)
+    await app.http.get('/api/request/count-unread', { auth: true })
+    await app.flush()
+    expect(reads(app)).toBe(1)
+    expect(sent(app)).toEqual(['r1:Allô'])
     expect(outbox.list('r1')).toEqual([])
   })
 
