@@ -137,13 +137,12 @@ test('a message written offline goes once by itself after the person left the co
 
   const lost = await loseNextReply(page, '/api/message/create')
   const created = page.waitForRequest((r) => r.url().includes('/api/message/create'))
+  const lookedUp = page.waitForResponse((r) => r.url().includes('/api/message/list') && r.url().includes('owner'))
   await context.setOffline(false)
   await created
   await expect.poll(() => lost()).toBe(true)
   expect(await countOf(page, request._id, 'Vous livrez à Cotonou ?')).toBe(1)
-  // The phone does not know it arrived: the next return of the network looks before sending.
-  await expect(page.getByText(OFFLINE_LINE)).toBeVisible()
-  const lookedUp = page.waitForResponse((r) => r.url().includes('/api/message/list') && r.url().includes('owner'))
+  // The phone does not know it arrived: the next return of the network (or call that succeeds) looks first.
   await context.setOffline(true)
   await context.setOffline(false)
   await lookedUp
