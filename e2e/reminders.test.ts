@@ -47,6 +47,12 @@ test('a reminder set from the menu lists its next dose, rings in the page, is pu
   await banner.getByRole('button', { name: 'Plus tard' }).tap()
   await expect(banner).toHaveCount(0)
   await expect(row.getByText('Prochaine prise : aujourd’hui à 08:15')).toBeVisible()
+  await page.clock.fastForward('15:00')
+  await expect(banner).toContainText('Amoxicilline 500 : la prise de 08:15')
+  await banner.getByRole('button', { name: 'Pris', exact: true }).tap()
+  await expect(banner).toHaveCount(0)
+  await expect(row.getByText('Dernière prise notée : aujourd’hui à 08:15')).toBeVisible()
+  await expect(row.getByText('Prochaine prise : demain à 08:00')).toBeVisible()
   // A reload keeps it: it is on the phone.
   await page.reload()
   await expect(screen(page, '/home')).toBeVisible()
