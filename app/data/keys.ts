@@ -30,7 +30,8 @@ export const StoreKey = {
   draftMedecines: 'draftMedecines',
   /**
    * JSON, by request id, of what a conversation holds that the backend has not: the text being written and the
-   * messages whose send failed ({ text, unsent: [{ content, createdAt }] }).
+   * messages the message outbox keeps until the backend has them ({ text, unsent: [{ key, content, createdAt,
+   * waiting, mayHaveLeft, … }] }; an entry without `key` was kept by an earlier version).
    */
   draftMessages: 'draftMessages',
   /**
@@ -53,7 +54,7 @@ export const StoreKey = {
   requests: 'requests',
   /** JSON list of the medicine reminders of the person signed in: kept on the device only. */
   reminders: 'reminders',
-  /** JSON list of the messages and requests composed offline, in order, until the backend has each. */
+  /** JSON list of the requests composed offline, in order, until the backend has each (messages: "draftMessages"). */
   outbox: 'outbox',
   /** Boolean: pictures load on a tap, the directory and localities at most once a day. */
   dataSaver: 'dataSaver',
