@@ -101,6 +101,7 @@ export function requestCheckout(app: AppContext, props: CheckoutProps, kind: Che
       if ('refused' in outcome) {
         created = undefined
         state.error = outcome.refused
+        app.zeData.invalidateMe()
         void app.zeData.getMe().then((me) => me && (state.user = me))
       } else if (onScreen) {
         medicineDraft.clear(app)
@@ -139,7 +140,7 @@ export function requestCheckout(app: AppContext, props: CheckoutProps, kind: Che
       )
     }
     if (props.picture) state.currentImage = props.picture
-    const me = await app.zeData.getMe()
+    const me = await app.zeData.currentMe()
     if (me) state.user = me
     const garde = await app.zeData.getGarde()
     if (garde !== undefined) {
@@ -232,6 +233,7 @@ export function requestCheckout(app: AppContext, props: CheckoutProps, kind: Che
       if (e instanceof HttpError && e.status === 402) {
         // Not enough tickets after all: the payment is offered right here, and the count is the backend's.
         state.mustPay = true
+        app.zeData.invalidateMe()
         void app.zeData.getMe().then((me) => me && (state.user = me))
       }
       return
