@@ -67,9 +67,12 @@ export interface ZeData {
     withAuth?: boolean,
     query?: Record<string, unknown>,
   ): Promise<T[] | undefined>
-  /** With the data saver on, fetched at most once a day unless `force` (a pull to refresh). */
-  getRemotePharmacies(options?: { force?: boolean }): Promise<Pharmacy[]>
-  getRemoteLocalites(options?: { force?: boolean }): Promise<Localite[]>
+  /**
+   * With the data saver on, fetched at most once a day unless `force` (a pull to refresh). With `once`, the
+   * device's copy answers when this start has fetched the list already.
+   */
+  getRemotePharmacies(options?: ReferenceOptions): Promise<Pharmacy[]>
+  getRemoteLocalites(options?: ReferenceOptions): Promise<Localite[]>
   getRemoteSettings(): Promise<Setting[]>
   getRemoteUnreadRequests(): Promise<number | undefined>
   getRemoteLightRequests(): Promise<Request[] | undefined>
@@ -89,6 +92,11 @@ export interface ZeData {
   pingPayment(payment?: Record<string, unknown>): void
   startRequestPolling(requestId: string, onNew: () => void): void
   stopRequestPolling(): void
+}
+
+export interface ReferenceOptions {
+  force?: boolean
+  once?: boolean
 }
 
 const MESSAGE_SLICE = 50
@@ -174,8 +182,12 @@ export function createZeData(app: AppContext): ZeData {
   const savedToday = (field: 'pharmacies' | 'localites') =>
     app.settings.getBoolean(StoreKey.dataSaver) === true && data[field].length > 0 && Date.now() - (fetchedAt()[field] ?? 0) < DATA_SAVER_DAY_MS
 
-  async function savingReference<K extends 'pharmacies' | 'localites'>(field: K, kind: string, replyKey: string, force = false) {
-    if (!force && savedToday(field)) return data[field]
+  // The lists fetched since this start: a screen that only needs the directory to be there need not ask again.
+  const fetchedThisStart = new Set<keyof DataRecord>()
+
+  async function savingReference<K extends 'pharmacies' | 'localites'>(field: K, kind: string, replyKey: string, options: ReferenceOptions = {}) {
+    if (!options.force && options.once && fetchedThisStart.has(field) && data[field].length > 0) return data[field]
+    if (!options.force && savedToday(field)) return data[field]
     const got = await replaceReference(field, kind, replyKey)
     if (got !== undefined) app.settings.setJSON(StoreKey.referenceFetchedAt, { ...fetchedAt(), [field]: Date.now() })
     return data[field]
@@ -184,6 +196,7 @@ export function createZeData(app: AppContext): ZeData {
   async function replaceReference<K extends keyof DataRecord>(field: K, kind: string, replyKey: string) {
     const list = await getRemoteData<DataRecord[K][number]>(kind, replyKey)
     if (!list) return undefined
+    fetchedThisStart.add(field)
     data[field] = referenceList(field, list)
     zeData.save()
     return data[field]
@@ -405,8 +418,8 @@ export function createZeData(app: AppContext): ZeData {
     },
 
     getRemoteData,
-    getRemotePharmacies: (options) => savingReference('pharmacies', 'pharmacy', 'pharmacies', options?.force),
-    getRemoteLocalites: (options) => savingReference('localites', 'localite', 'localites', options?.force),
+    getRemotePharmacies: (options) => savingReference('pharmacies', 'pharmacy', 'pharmacies', options),
+    getRemoteLocalites: (options) => savingReference('localites', 'localite', 'localites', options),
     getRemoteSettings: async () => (await replaceReference('settings', 'setting', 'settings')) ?? data.settings,
 
     getRemoteUnreadRequests: () =>
