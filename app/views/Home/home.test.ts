@@ -6,6 +6,9 @@ import { homeScreen } from './home'
 import { startAppWide } from '../../services/appWide'
 import { forgetClient } from '../../data/session'
 import { PROFILE_FRESH_MS } from '../../data/zeData'
+import { startPushSetup } from '../../services/push'
+import { headerBar } from '../../components/header'
+import { footerBar } from '../../components/footer'
 
 // Wednesday 12 March 2025, 10:00 in Cotonou.
 const NOW = '2025-03-12T09:00:00Z'
@@ -194,6 +197,38 @@ describe('home screen: showing it', () => {
     await home.shown()
     expect(app.backend.calls('GET', '/api/client/me')).toHaveLength(2)
     expect(home.state.firstname).toBe('Koffi')
+  })
+})
+
+describe('home screen: the profile in a warm start', () => {
+  it('home, its bars and the push token cost one profile fetch; coming back costs none, a push one', async () => {
+    const app = await signedIn({}, { fcmToken: 'fcm-1' })
+    app.platform.script.pushPermission = true
+    app.platform.script.pushToken = 'fcm-1'
+    const me = () => app.backend.calls('GET', '/api/client/me')
+    await startPushSetup(app)
+    const header = headerBar(app)
+    const footer = footerBar(app, () => 'medecine')
+    const home = await showHome(app)
+    await app.advance(2000)
+    expect(me()).toHaveLength(1)
+    expect(me()[0]!.query.fcmToken).toBe('fcm-1')
+
+    // The pharmacies and back by the footer, a minute later.
+    await app.advance(60_000)
+    await home.shown()
+    expect(me()).toHaveLength(1)
+
+    // A push: its news may have moved the counts; the bars and the handler share one fetch.
+    answer(app, { client: { notifications: 4 } })
+    app.platform.trigger.receivePush({ data: { paction: AppEvent.refreshLrequest, request: 'r1' }, notification: { title: 'Sanovia', body: 'Nouveau message' } })
+    await app.flush()
+    expect(me()).toHaveLength(2)
+    expect(header.badge.value).toBe('4')
+    await home.shown()
+    expect(me()).toHaveLength(2)
+    header.dispose()
+    footer.dispose()
   })
 })
 
