@@ -140,7 +140,10 @@ export function requestCheckout(app: AppContext, props: CheckoutProps, kind: Che
       )
     }
     if (props.picture) state.currentImage = props.picture
-    const me = await app.zeData.currentMe()
+    // Asked each time, never from a copy: whether the request is free or paid is decided on this count, which
+    // may have moved on the backend with nothing to tell the app.
+    app.zeData.invalidateMe()
+    const me = await app.zeData.getMe()
     if (me) state.user = me
     const garde = await app.zeData.getGarde()
     if (garde !== undefined) {
