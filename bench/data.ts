@@ -151,8 +151,14 @@ async function journey(browser: Browser, appDir: string, saver: boolean): Promis
     await at('/search').locator('.pharmacy-row').first().waitFor()
     await at('/search').locator('.pharmacy-row').first().tap()
     await at('/detail').waitFor()
+    // Each way back once the fade has ended: on a busy machine a back taken mid-fade went past the app.
+    const settled = () => page.locator('.nav-fade-leave-active, .nav-fade-enter-active').first().waitFor({ state: 'detached' })
+    await settled()
     await page.goBack()
+    await at('/search').waitFor()
+    await settled()
     await page.goBack()
+    await at('/find-pharmacy').waitFor()
 
     // A typed request.
     await at('/find-pharmacy').getByRole('button', { name: 'Médicaments' }).tap()

@@ -66,11 +66,18 @@ describe('identical calls made together share one fetch', () => {
 
     // Answered a moment ago: the copy answers.
     await app.advance(PROFILE_FRESH_MS - 1000)
-    app.zeData.notify(AppEvent.refreshLrequest)
+    void app.zeData.getMe()
     await app.flush()
     expect(app.backend.calls('GET', ME)).toHaveLength(2)
     // Older than a few seconds: asked again.
     await app.advance(1000)
+    void app.zeData.getMe()
+    await app.flush()
+    expect(app.backend.calls('GET', ME)).toHaveLength(3)
+    gates[2]!()
+    await app.flush()
+    // The bars' refresh on news that did not touch the profile asks nothing, however old the copy.
+    await app.advance(60_000)
     app.zeData.notify(AppEvent.refreshLrequest)
     await app.flush()
     expect(app.backend.calls('GET', ME)).toHaveLength(3)

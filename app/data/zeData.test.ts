@@ -208,7 +208,7 @@ describe('the profile: once per start, again after a change', () => {
     ['an account edit', 'PUT', '/api/client/c1', true],
     ['a request that spends tickets', 'POST', '/api/request/create', true],
     ['a paid order closed', 'POST', '/api/request/click-and-collect-close', true],
-    ['a payment made', 'POST', '/api/payment/create', true],
+    ['a payment created, still pending', 'POST', '/api/payment/create', false],
     ['a notification read', 'POST', '/api/notification/read-one', true],
     ['a referral code', 'POST', '/api/client/check-referal', true],
     ['a message sent', 'POST', '/api/message/create', false],

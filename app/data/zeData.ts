@@ -104,13 +104,13 @@ const MESSAGE_SLICE = 50
 /** How long a profile just fetched answers a new `getMe` by itself: the calls one tap or one piece of news makes. */
 export const PROFILE_FRESH_MS = 5000
 
-// The writes after which the profile is not what it was: its own fields, the tickets a request spends or a
-// payment brings, the referral, the unread notifications it counts.
+// The writes after which the profile is not what it was: its own fields (billing details included), the
+// tickets a request spends, a paid order closed, the referral, the unread notifications it counts. A payment
+// created is only pending: its outcome comes by push, and the writes that follow it.
 const PROFILE_WRITES = [
   /^\/api\/client\//,
   /^\/api\/request\/create$/,
   /^\/api\/request\/click-and-collect-close$/,
-  /^\/api\/payment\//,
   /^\/api\/notification\/read/,
 ]
 
