@@ -225,6 +225,17 @@ describe('the profile: once per start, again after a change', () => {
     expect(meCalls()).toBe(again ? 2 : 1)
   })
 
+  it('getMe joins a fetch of a moment ago; refreshMe asks the backend now all the same', async () => {
+    const { zeData } = await makeApp({ token: 'tk' })
+    backend.reply('GET', ME, { client })
+    await zeData.getMe()
+    await zeData.getMe()
+    expect(meCalls()).toBe(1)
+    backend.reply('GET', ME, { client: { ...client, tickets: 0 } })
+    expect((await zeData.refreshMe())?.tickets).toBe(0)
+    expect(meCalls()).toBe(2)
+  })
+
   it('a refused write changes nothing and keeps the copy', async () => {
     const { app, zeData } = await makeApp({ token: 'tk' })
     backend.reply('GET', ME, { client })

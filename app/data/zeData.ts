@@ -60,6 +60,8 @@ export interface ZeData {
   currentMe(): Promise<Client | undefined>
   /** The profile may have changed on the backend: the next `getMe` or `currentMe` asks it. */
   invalidateMe(): void
+  /** The profile asked now, whatever copy there is: for a screen that decides or shows its counts. */
+  refreshMe(): Promise<Client | undefined>
   getGarde(): Promise<boolean | undefined>
   getRemoteData<T = unknown>(
     kind: string,
@@ -403,6 +405,10 @@ export function createZeData(app: AppContext): ZeData {
     getMe: () => profile((last) => Date.now() - (last.answeredAt ?? last.startedAt) < PROFILE_FRESH_MS),
     currentMe: () => profile(() => true),
     invalidateMe,
+    refreshMe() {
+      invalidateMe()
+      return zeData.getMe()
+    },
 
     async getGarde() {
       try {
