@@ -49,6 +49,7 @@ const kindOf = (url: string): string => {
 const endpointOf = (method: string, url: string): string => {
   const u = new URL(url)
   if (u.pathname.startsWith('/uploads/')) return `${method} /uploads/…`
+  if (u.pathname.startsWith('/tiles/')) return `${method} /tiles/…`
   return `${method} ${u.pathname.replace(/\/(?=[^/]*\d)[^/]{6,}/g, '/:id')}`
 }
 
