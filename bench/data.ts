@@ -1,16 +1,19 @@
 /**
  * The bytes a typical journey costs over the mobile network: signed in, find a pharmacy and open it, compose
- * a typed request, read 20 agent messages and a picture, open the pharmacy's offer, pay. Counted as what the
- * phone receives (headers and bodies as they come over the wire, from Chromium's own network log), per kind
- * of call. Run on the app as it stood before the data saver (the commit this branch started from) and on the
- * app now, with the saver off and on. The worker is kept out of it: its one-time download of the whole app
- * at install is the same in every run.
+ * a typed request, read 20 agent messages and a picture, open the pharmacy's offer, pay. Counted as the phone
+ * sends and receives them (headers and bodies as they go over the wire, from Chromium's own network log),
+ * split by call. Run on the app as this branch found it (its merge base with main) and on the app now, with
+ * the data saver off and on. The worker is kept out of the runs and the app's own files are counted apart:
+ * once it is installed they come from its cache, and what is left is the data. The floor is the same
+ * journey's distinct data: every reply counted once, a second copy of one already received costing nothing.
  */
 import { execFileSync, spawnSync } from 'node:child_process'
-import { mkdtempSync, rmSync, symlinkSync, realpathSync } from 'node:fs'
+import { createHash } from 'node:crypto'
+import { mkdtempSync, rmSync, symlinkSync, realpathSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { chromium, type Browser } from 'playwright-core'
+import { chromium, type Browser, type Page } from 'playwright-core'
+import { PICTURE_HEIGHT, PICTURE_QUALITY, PICTURE_WIDTH } from '../app/services/pictures'
 import { startSandbox } from '../server/index'
 import { chromiumPath } from '../e2e/chromium'
 import { makePhoto } from '../e2e/photo'
@@ -42,7 +45,48 @@ const kindOf = (url: string): string => {
   return 'other calls'
 }
 
-async function journey(browser: Browser, appDir: string, saver: boolean): Promise<Record<string, number>> {
+/** The call's name in the split: its method and path, identifiers and file names folded. */
+const endpointOf = (method: string, url: string): string => {
+  const u = new URL(url)
+  if (u.pathname.startsWith('/uploads/')) return `${method} /uploads/…`
+  if (u.pathname.startsWith('/tiles/')) return `${method} /tiles/…`
+  return `${method} ${u.pathname.replace(/\/(?=[^/]*\d)[^/]{6,}/g, '/:id')}`
+}
+
+/** One exchange as the phone saw it. */
+interface Exchange {
+  kind: string
+  endpoint: string
+  down: number
+  up: number
+  /** The reply's identity (its URL and a hash of its body): a second copy of the same reply is not new data. */
+  reply: string
+  /** Where in the journey it was sent (the screen on top), and its address, for DATA_CALLS. */
+  screen: string
+  url: string
+}
+/** The photo fitted in the app's picture size and encoded at its quality, by the browser as the app's web form does. */
+async function asTheAppSendsIt(page: Page, photo: Buffer): Promise<Buffer> {
+  const base64 = await page.evaluate(
+    async ({ bytes, width, height, quality }) => {
+      const raw = Uint8Array.from(atob(bytes), (c) => c.charCodeAt(0))
+      const bitmap = await createImageBitmap(new Blob([raw], { type: 'image/jpeg' }))
+      const scale = Math.min(1, width / bitmap.width, height / bitmap.height)
+      const canvas = new OffscreenCanvas(Math.round(bitmap.width * scale), Math.round(bitmap.height * scale))
+      const ctx = canvas.getContext('2d')!
+      ctx.imageSmoothingQuality = 'high'
+      ctx.drawImage(bitmap, 0, 0, canvas.width, canvas.height)
+      const out = new Uint8Array(await (await canvas.convertToBlob({ type: 'image/jpeg', quality: quality / 100 })).arrayBuffer())
+      let text = ''
+      for (let i = 0; i < out.length; i += 0x8000) text += String.fromCharCode(...out.subarray(i, i + 0x8000))
+      return btoa(text)
+    },
+    { bytes: photo.toString('base64'), width: PICTURE_WIDTH, height: PICTURE_HEIGHT, quality: PICTURE_QUALITY },
+  )
+  return Buffer.from(base64, 'base64')
+}
+
+async function journey(browser: Browser, appDir: string, saver: boolean): Promise<Exchange[]> {
   const sandbox = await startSandbox({ appDir, operatorDelayMs: 500 })
   const context = await phoneContext(browser, { serviceWorkers: 'block' })
   const page = await context.newPage()
@@ -62,15 +106,41 @@ async function journey(browser: Browser, appDir: string, saver: boolean): Promis
       base,
     )
 
-    // Counted from here: what the journey itself receives.
+    // Counted from here: what the journey itself sends and receives.
     const cdp = await context.newCDPSession(page)
     await cdp.send('Network.enable')
-    const urls = new Map<string, string>()
+    const sent = new Map<string, { method: string; url: string; body: number; screen: string }>()
+    let screen = ''
+    const topScreen = () => page.evaluate(() => [...document.querySelectorAll('.nav-entry:not(.nav-fade-leave-active)')].pop()?.getAttribute('data-path') ?? '').catch(() => '')
+    const watch = setInterval(() => void topScreen().then((s) => (screen = s)), 100)
+    const headersUp = new Map<string, number>()
     const finished = new Map<string, number>()
     const streamed = new Map<string, number>()
-    cdp.on('Network.requestWillBeSent', (e) => urls.set(e.requestId, e.request.url))
+    const replies = new Map<string, Promise<string>>()
+    cdp.on('Network.requestWillBeSent', (e) => {
+      // The app's inline pictures (data: addresses) cost nothing on the network.
+      if (!/^https?:/.test(e.request.url)) return
+      const entries = e.request.postDataEntries ?? []
+      const body = entries.length > 0 ? entries.reduce((n, p) => n + Buffer.from(p.bytes ?? '', 'base64').length, 0) : Buffer.byteLength(e.request.postData ?? '')
+      sent.set(e.requestId, { method: e.request.method, url: e.request.url, body, screen })
+    })
+    // The headers as they left (cookies and all), each line with its CRLF, after the request line.
+    cdp.on('Network.requestWillBeSentExtraInfo', (e) =>
+      headersUp.set(e.requestId, Object.entries(e.headers).reduce((n, [k, v]) => n + k.length + String(v).length + 4, 40)),
+    )
     cdp.on('Network.dataReceived', (e) => streamed.set(e.requestId, (streamed.get(e.requestId) ?? 0) + e.encodedDataLength))
-    cdp.on('Network.loadingFinished', (e) => finished.set(e.requestId, e.encodedDataLength))
+    cdp.on('Network.loadingFinished', (e) => {
+      finished.set(e.requestId, e.encodedDataLength)
+      const url = sent.get(e.requestId)?.url
+      if (url === undefined || kindOf(url) === 'app') return
+      replies.set(
+        e.requestId,
+        cdp
+          .send('Network.getResponseBody', { requestId: e.requestId })
+          .then((r) => `${url} ${createHash('sha1').update(r.body).digest('base64')}`)
+          .catch(() => `${url} ${e.requestId}`),
+      )
+    })
 
     const at = (path: string) => page.locator(`.nav-entry[data-path="${path}"]:not(.nav-fade-leave-active)`)
     await page.goto(`${base}/`)
@@ -82,8 +152,14 @@ async function journey(browser: Browser, appDir: string, saver: boolean): Promis
     await at('/search').locator('.pharmacy-row').first().waitFor()
     await at('/search').locator('.pharmacy-row').first().tap()
     await at('/detail').waitFor()
+    // Each way back once the fade has ended: on a busy machine a back taken mid-fade went past the app.
+    const settled = () => page.locator('.nav-fade-leave-active, .nav-fade-enter-active').first().waitFor({ state: 'detached' })
+    await settled()
     await page.goBack()
+    await at('/search').waitFor()
+    await settled()
     await page.goBack()
+    await at('/find-pharmacy').waitFor()
 
     // A typed request.
     await at('/find-pharmacy').getByRole('button', { name: 'Médicaments' }).tap()
@@ -100,9 +176,9 @@ async function journey(browser: Browser, appDir: string, saver: boolean): Promis
     const requests = (await (await page.request.get(`${base}/dev/requests?client=${session.client._id}`)).json()) as { requests: { _id: string }[] }
     const requestId = requests.requests[0]!._id
 
-    // The agents answer 20 times; a picture is in the conversation (the person's prescription photo).
-    // At the size the app's camera sends it.
-    const photo = await makePhoto(page, 800, 600)
+    // The agents answer 20 times; a picture is in the conversation (the person's prescription photo), as the
+    // app sends one: a camera's photo fitted in 800 × 600 and encoded at the app's quality.
+    const photo = await asTheAppSendsIt(page, await makePhoto(page))
     await page.request.post(`${base}/api/message/create-with-file`, {
       headers: { Authorization: `bearer ${session.token}` },
       multipart: {
@@ -134,13 +210,20 @@ async function journey(browser: Browser, appDir: string, saver: boolean): Promis
     await pay.getByRole('button', { name: 'Payer' }).tap()
     await at('/find-medecine-click-collect').getByText('Paiement validé', { exact: false }).waitFor({ timeout: 30_000 })
 
-    const totals: Record<string, number> = {}
-    for (const [id, url] of urls) {
-      const bytes = finished.get(id) ?? streamed.get(id) ?? 0
-      const kind = kindOf(url)
-      totals[kind] = (totals[kind] ?? 0) + bytes
+    clearInterval(watch)
+    const exchanges: Exchange[] = []
+    for (const [id, { method, url, body, screen }] of sent) {
+      exchanges.push({
+        kind: kindOf(url),
+        endpoint: endpointOf(method, url),
+        down: finished.get(id) ?? streamed.get(id) ?? 0,
+        up: (headersUp.get(id) ?? 0) + body,
+        reply: (await replies.get(id)) ?? `${method} ${url} ${id}`,
+        screen,
+        url,
+      })
     }
-    return totals
+    return exchanges
   } catch (e) {
     await page.screenshot({ path: join(tmpdir(), 'sanovia-bench-data-failed.png') }).catch(() => {})
     throw e
@@ -150,23 +233,77 @@ async function journey(browser: Browser, appDir: string, saver: boolean): Promis
   }
 }
 
+const GOAL_KB = 200
+const RUNS = Number(process.env.DATA_RUNS ?? 3)
+
+interface Figures {
+  /** Bytes down and up of the data: everything but the app's own files, which the installed worker serves. */
+  down: number
+  up: number
+  app: number
+  /** The same journey's distinct data: each reply counted once, a copy of a reply already had costs nothing. */
+  floor: number
+  exchanges: Exchange[]
+}
+
+function figures(exchanges: Exchange[]): Figures {
+  const data = exchanges.filter((x) => x.kind !== 'app')
+  const seen = new Set<string>()
+  let floor = 0
+  for (const x of data) {
+    if (seen.has(x.reply)) continue
+    seen.add(x.reply)
+    floor += x.down
+  }
+  const sum = (xs: Exchange[], f: (x: Exchange) => number) => xs.reduce((n, x) => n + f(x), 0)
+  return { down: sum(data, (x) => x.down), up: sum(data, (x) => x.up), app: sum(exchanges.filter((x) => x.kind === 'app'), (x) => x.down), floor, exchanges: data }
+}
+
+const median = (runs: Figures[]): Figures => [...runs].sort((a, b) => a.down - b.down)[Math.floor(runs.length / 2)]!
+
+function split(f: Figures): string[] {
+  const by = new Map<string, { count: number; down: number; up: number }>()
+  for (const x of f.exchanges) {
+    const e = by.get(x.endpoint) ?? { count: 0, down: 0, up: 0 }
+    e.count++
+    e.down += x.down
+    e.up += x.up
+    by.set(x.endpoint, e)
+  }
+  return [...by]
+    .sort((a, b) => b[1].down - a[1].down)
+    .map(([name, e]) => `      ${name.padEnd(44)} ${String(e.count).padStart(4)} × ${kb(e.down).padStart(9)} down ${kb(e.up).padStart(9)} up`)
+}
+
 export async function runDataBench(): Promise<string[]> {
   const before = buildBefore()
   const now = await buildApp('sandbox')
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--no-first-run'] })
   try {
-    const runs: [string, Record<string, number>][] = [
-      ['before', await journey(browser, before.dir, false)],
-      ['now, saver off', await journey(browser, now.dir, false)],
-      ['now, saver on', await journey(browser, now.dir, true)],
+    const names = ['before', 'now, saver off', 'now, saver on'] as const
+    const runs = new Map<string, Figures[]>(names.map((n) => [n, []]))
+    // Interleaved, so that a busy spell of the machine falls on every variant alike.
+    for (let r = 0; r < RUNS; r++) {
+      runs.get('before')!.push(figures(await journey(browser, before.dir, false)))
+      runs.get('now, saver off')!.push(figures(await journey(browser, now.dir, false)))
+      runs.get('now, saver on')!.push(figures(await journey(browser, now.dir, true)))
+    }
+    if (process.env.DATA_CALLS) {
+      const calls = (name: string) => median(runs.get(name)!).exchanges.map((x) => `${x.screen.padEnd(28)} ${kb(x.down).padStart(9)} ${x.endpoint}  ${decodeURIComponent(new URL(x.url).search).slice(0, 200)}`)
+      writeFileSync(process.env.DATA_CALLS, names.flatMap((n) => [`# ${n}`, ...calls(n)]).join('\n') + '\n')
+    }
+    const lines = [
+      `data: one typical journey (sign in, a pharmacy, a typed request, 20 messages and a picture, an offer, a payment), worker installed (the app's own files counted apart); medians of ${RUNS}`,
+      `  goal ≤ ${GOAL_KB} KB down; floor: the same journey's distinct data, each reply fetched once`,
     ]
-    const kinds = [...new Set(runs.flatMap(([, t]) => Object.keys(t)))].sort()
-    const total = (t: Record<string, number>) => Object.values(t).reduce((a, b) => a + b, 0)
-    return [
-      'data: bytes received over one typical journey (sign in, a pharmacy, a typed request, 20 messages and a picture, an offer, a payment)',
-      ...runs.map(([name, t]) => `  ${name.padEnd(16)} ${kb(total(t)).padStart(10)}   ${kinds.map((k) => `${k} ${kb(t[k] ?? 0)}`).join(', ')}`),
-      `  saving of the saver: ${kb(total(runs[1]![1]) - total(runs[2]![1]))} of ${kb(total(runs[1]![1]))}`,
-    ]
+    for (const name of names) {
+      const f = median(runs.get(name)!)
+      lines.push(
+        `  ${name.padEnd(16)} ${kb(f.down).padStart(9)} down (floor ${kb(f.floor)}, goal ${GOAL_KB} KB: ${f.down <= GOAL_KB * 1024 ? 'met' : 'not met'}), ${kb(f.up)} up, ${f.exchanges.length} calls; app files ${kb(f.app)} without the worker`,
+      )
+      if (name !== 'now, saver on') lines.push(...split(f))
+    }
+    return lines
   } finally {
     await browser.close()
     before.cleanup()

@@ -29,7 +29,11 @@ export interface Http {
   put<P extends PathFor<'PUT'>>(path: P, body?: SendOf<'PUT', P>, options?: Call<'PUT', P>): Promise<ReplyOf<'PUT', P>>
   /** The Authorization header for calls made outside this client (the background upload). */
   bearerHeaders(): Record<string, string>
+  /** Called after each write the server accepted (POST or PUT), with the path as the caller gave it. */
+  onWrite(listener: WriteListener): () => void
 }
+
+export type WriteListener = (method: Exclude<Method, 'GET'>, path: string) => void
 
 export type HttpFailure = 'status' | 'network' | 'timeout' | 'abort'
 
@@ -115,6 +119,18 @@ export function createHttp(app: AppContext, fetchImpl?: typeof fetch): Http {
     return token ? { Authorization: 'bearer ' + token } : {}
   }
 
+  const writeListeners = new Set<WriteListener>()
+  const wrote = (method: Method, path: string) => {
+    if (method === 'GET') return
+    for (const listener of writeListeners) {
+      try {
+        listener(method, path)
+      } catch {
+        // A listener's fault is not the call's: the server did accept the write.
+      }
+    }
+  }
+
   async function send<T>(method: Method, path: string, body: unknown, options: RequestOptions<unknown> = {}): Promise<T> {
     const doFetch = fetchImpl ?? globalThis.fetch
     const search = encodeQuery(options.query)
@@ -157,6 +173,8 @@ export function createHttp(app: AppContext, fetchImpl?: typeof fetch): Http {
         const parsed = text === '' ? {} : parseBody(text)
         throw new HttpError('status', `${method} answered ${response.status}`, response.status, parsed === NOT_JSON ? text : parsed)
       }
+      // Accepted, whatever its body says: what the write changed has changed.
+      wrote(method, path)
       if (text === '' && EMPTY_STATUSES.has(response.status)) return {} as T
       const parsed = parseBody(text)
       // Kept as a failure of the server's, with no body: a portal's page or JSON of another shape says nothing to the person.
@@ -174,5 +192,9 @@ export function createHttp(app: AppContext, fetchImpl?: typeof fetch): Http {
     post: (path: string, body?: unknown, options?: RequestOptions<unknown>) => send('POST', path, body, options),
     put: (path: string, body?: unknown, options?: RequestOptions<unknown>) => send('PUT', path, body, options),
     bearerHeaders,
+    onWrite(listener: WriteListener) {
+      writeListeners.add(listener)
+      return () => writeListeners.delete(listener)
+    },
   } as Http
 }

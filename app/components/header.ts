@@ -21,8 +21,10 @@ export function headerBar(app: AppContext) {
   const copyCount = () => {
     state.unreadNotifications = zeData.unreadNotifications
   }
+  // The count moves with a new notification or a read one, which the data service knows of: this start's
+  // profile stands until then.
   const onRefreshRequests: Listener = async () => {
-    await zeData.getMe()
+    await zeData.currentMe()
     copyCount()
   }
   const onUserUpdate: Listener = () => copyCount()

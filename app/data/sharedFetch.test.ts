@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { HttpResponse } from 'msw'
 import { createTestApp } from '../testing'
 import { AppEvent } from './keys'
+import { PROFILE_FRESH_MS } from './zeData'
 import { headerBar } from '../components/header'
 import { footerBar } from '../components/footer'
 
@@ -34,7 +35,7 @@ describe('identical calls made together share one fetch', () => {
     expect(events.sort()).toEqual(['footer-refresh', 'user-update'])
   })
 
-  it('a call made once the shared one answered, or later while it is still in flight, sends its own', async () => {
+  it('a profile call a few seconds later, with no change since, costs nothing; after a change or once stale it fetches', async () => {
     const { app, headers } = await barsOf(2)
     let n = 0
     const gates: (() => void)[] = []
@@ -45,18 +46,38 @@ describe('identical calls made together share one fetch', () => {
     app.zeData.notify(AppEvent.refreshLrequest)
     await app.flush()
     expect(app.backend.calls('GET', ME)).toHaveLength(1)
-    // Asked after the first fetch left: the server may have changed since, so it is not joined.
+    // Asked while it is in flight, nothing having changed: it joins.
+    const joined = app.zeData.getMe()
+    await app.flush()
+    expect(app.backend.calls('GET', ME)).toHaveLength(1)
+
+    // A change meanwhile: the fetch in flight may have left before it, so a call sends its own.
+    app.zeData.invalidateMe()
     const later = app.zeData.getMe()
     await app.flush()
     expect(app.backend.calls('GET', ME)).toHaveLength(2)
     gates[1]!()
     gates[0]!()
-    await later
+    await Promise.all([joined, later])
     await app.flush()
     // The newest fetch wins even though the older, shared one answered last.
     expect(app.zeData.unreadNotifications).toBe(2)
     expect(headers.map((h) => h.badge.value)).toEqual(['2', '2'])
 
+    // Answered a moment ago: the copy answers.
+    await app.advance(PROFILE_FRESH_MS - 1000)
+    void app.zeData.getMe()
+    await app.flush()
+    expect(app.backend.calls('GET', ME)).toHaveLength(2)
+    // Older than a few seconds: asked again.
+    await app.advance(1000)
+    void app.zeData.getMe()
+    await app.flush()
+    expect(app.backend.calls('GET', ME)).toHaveLength(3)
+    gates[2]!()
+    await app.flush()
+    // The bars' refresh on news that did not touch the profile asks nothing, however old the copy.
+    await app.advance(60_000)
     app.zeData.notify(AppEvent.refreshLrequest)
     await app.flush()
     expect(app.backend.calls('GET', ME)).toHaveLength(3)

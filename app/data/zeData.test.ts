@@ -151,6 +151,8 @@ describe('getMe', () => {
     backend.reply('GET', '/api/client/me', () => new Promise((resolve) => gates.push((n) => resolve({ client: { ...client, notifications: n } }))))
     const older = zeData.getMe()
     await vi.waitUntil(() => gates.length === 1)
+    // A change meanwhile: the fetch in flight is not joined.
+    zeData.invalidateMe()
     const newer = zeData.getMe()
     await vi.waitUntil(() => gates.length === 2)
     gates[1]!(2)
@@ -182,6 +184,99 @@ describe('getMe', () => {
     expect(zeData.user).toEqual(client)
     expect(settings.getJSON('user')).toEqual(client)
     expect(settings.has('userId')).toBe(false)
+  })
+})
+
+describe('the profile: once per start, again after a change', () => {
+  const ME = '/api/client/me'
+  const meCalls = () => backend.requests.filter((r) => r.path === ME).length
+
+  it('currentMe fetches once, then answers from the copy however late it is asked', async () => {
+    vi.useFakeTimers({ now: new Date('2025-03-12T09:00:00Z'), toFake: ['Date'] })
+    const { zeData } = await makeApp({ token: 'tk' })
+    backend.reply('GET', ME, { client })
+    expect(await zeData.currentMe()).toEqual(client)
+    vi.setSystemTime(Date.now() + 3_600_000)
+    expect(await zeData.currentMe()).toEqual(client)
+    expect(meCalls()).toBe(1)
+    // getMe is the fresh one: an hour-old copy is asked again.
+    await zeData.getMe()
+    expect(meCalls()).toBe(2)
+  })
+
+  it.each([
+    ['an account edit', 'PUT', '/api/client/c1', true],
+    ['a request that spends tickets', 'POST', '/api/request/create', true],
+    ['a paid order closed', 'POST', '/api/request/click-and-collect-close', true],
+    ['a payment created, still pending', 'POST', '/api/payment/create', false],
+    ['a notification read', 'POST', '/api/notification/read-one', true],
+    ['a referral code', 'POST', '/api/client/check-referal', true],
+    ['a message sent', 'POST', '/api/message/create', false],
+    ['read marks', 'POST', '/api/message/read-client', false],
+    ['an analytics event', 'POST', '/api/event/create', false],
+  ] as const)('%s: the next currentMe fetches again %s', async (_name, method, path, again) => {
+    const { app, zeData } = await makeApp({ token: 'tk' })
+    backend.reply('GET', ME, { client })
+    backend.reply(method, path, path === '/api/message/create' ? { resource: { _id: 'm1' } } : {})
+    await zeData.currentMe()
+    if (method === 'PUT') await app.http.put(path as '/api/client/c1', {}, { auth: true })
+    else await app.http.post(path as '/api/message/create', {}, { auth: true })
+    await zeData.currentMe()
+    expect(meCalls()).toBe(again ? 2 : 1)
+  })
+
+  it('getMe joins a fetch of a moment ago; refreshMe asks the backend now all the same', async () => {
+    const { zeData } = await makeApp({ token: 'tk' })
+    backend.reply('GET', ME, { client })
+    await zeData.getMe()
+    await zeData.getMe()
+    expect(meCalls()).toBe(1)
+    backend.reply('GET', ME, { client: { ...client, tickets: 0 } })
+    expect((await zeData.refreshMe())?.tickets).toBe(0)
+    expect(meCalls()).toBe(2)
+  })
+
+  it('a refused write changes nothing and keeps the copy', async () => {
+    const { app, zeData } = await makeApp({ token: 'tk' })
+    backend.reply('GET', ME, { client })
+    backend.reply('PUT', '/api/client/c1', { message: 'Non' }, { status: 400 })
+    await zeData.currentMe()
+    await expect(app.http.put('/api/client/c1', {}, { auth: true })).rejects.toThrow()
+    await zeData.currentMe()
+    expect(meCalls()).toBe(1)
+  })
+
+  it('a failed fetch leaves no copy: the next call asks again', async () => {
+    const { zeData } = await makeApp({ token: 'tk', user: JSON.stringify(client) })
+    backend.reply('GET', ME, HttpResponse.error())
+    expect(await zeData.currentMe()).toBeUndefined()
+    backend.reply('GET', ME, { client: { ...client, tickets: 9 } })
+    expect((await zeData.currentMe())?.tickets).toBe(9)
+    expect(meCalls()).toBe(2)
+  })
+
+  it('another session or another push token is another profile fetch', async () => {
+    const { app, zeData, settings } = await makeApp({ token: 'tk' })
+    backend.reply('GET', ME, { client })
+    await zeData.currentMe()
+    app.values.fcmToken = 'fcm-new'
+    await zeData.currentMe()
+    settings.set('token', 'tk-2')
+    await zeData.currentMe()
+    expect(backend.requests.filter((r) => r.path === ME).map((r) => [r.headers.authorization, r.query.fcmToken])).toEqual([
+      ['bearer tk', undefined],
+      ['bearer tk', 'fcm-new'],
+      ['bearer tk-2', 'fcm-new'],
+    ])
+  })
+
+  it("starts with the device's last push token, so the token's arrival at this start costs no second fetch", async () => {
+    const { app, zeData } = await makeApp({ token: 'tk', fcmToken: 'fcm-1' })
+    backend.reply('GET', ME, { client })
+    await zeData.currentMe()
+    app.values.fcmToken = 'fcm-1'
+    await zeData.currentMe()
+    expect(backend.requests.filter((r) => r.path === ME).map((r) => r.query.fcmToken)).toEqual(['fcm-1'])
   })
 })
 

@@ -54,7 +54,14 @@ export interface ZeData {
   loadCache(): void
   saveCache(): void
 
+  /** The profile from the backend; a copy fetched a few seconds ago, with no change since, answers without a call. */
   getMe(): Promise<Client | undefined>
+  /** The profile as this start knows it: fetched once, and again only after a change (a write, a push, a sign-in). */
+  currentMe(): Promise<Client | undefined>
+  /** The profile may have changed on the backend: the next `getMe` or `currentMe` asks it. */
+  invalidateMe(): void
+  /** The profile asked now, whatever copy there is: for a screen that decides or shows its counts. */
+  refreshMe(): Promise<Client | undefined>
   getGarde(): Promise<boolean | undefined>
   getRemoteData<T = unknown>(
     kind: string,
@@ -62,9 +69,12 @@ export interface ZeData {
     withAuth?: boolean,
     query?: Record<string, unknown>,
   ): Promise<T[] | undefined>
-  /** With the data saver on, fetched at most once a day unless `force` (a pull to refresh). */
-  getRemotePharmacies(options?: { force?: boolean }): Promise<Pharmacy[]>
-  getRemoteLocalites(options?: { force?: boolean }): Promise<Localite[]>
+  /**
+   * With the data saver on, fetched at most once a day unless `force` (a pull to refresh). With `once`, the
+   * device's copy answers when this start has fetched the list already.
+   */
+  getRemotePharmacies(options?: ReferenceOptions): Promise<Pharmacy[]>
+  getRemoteLocalites(options?: ReferenceOptions): Promise<Localite[]>
   getRemoteSettings(): Promise<Setting[]>
   getRemoteUnreadRequests(): Promise<number | undefined>
   getRemoteLightRequests(): Promise<Request[] | undefined>
@@ -86,7 +96,25 @@ export interface ZeData {
   stopRequestPolling(): void
 }
 
+export interface ReferenceOptions {
+  force?: boolean
+  once?: boolean
+}
+
 const MESSAGE_SLICE = 50
+
+/** How long a profile just fetched answers a new `getMe` by itself: the calls one tap or one piece of news makes. */
+export const PROFILE_FRESH_MS = 5000
+
+// The writes after which the profile is not what it was: its own fields (billing details included), the
+// tickets a request spends, a paid order closed, the referral, the unread notifications it counts. A payment
+// created is only pending: its outcome comes by push, and the writes that follow it.
+const PROFILE_WRITES = [
+  /^\/api\/client\//,
+  /^\/api\/request\/create$/,
+  /^\/api\/request\/click-and-collect-close$/,
+  /^\/api\/notification\/read/,
+]
 
 export const LIGHT_REQUEST_FIELDS = 'code status updatedAt unreadMessagesClient lastMessageDate products'
 const LIST_HEADERS = { Sanovia: 'yes' }
@@ -156,8 +184,12 @@ export function createZeData(app: AppContext): ZeData {
   const savedToday = (field: 'pharmacies' | 'localites') =>
     app.settings.getBoolean(StoreKey.dataSaver) === true && data[field].length > 0 && Date.now() - (fetchedAt()[field] ?? 0) < DATA_SAVER_DAY_MS
 
-  async function savingReference<K extends 'pharmacies' | 'localites'>(field: K, kind: string, replyKey: string, force = false) {
-    if (!force && savedToday(field)) return data[field]
+  // The lists fetched since this start: a screen that only needs the directory to be there need not ask again.
+  const fetchedThisStart = new Set<keyof DataRecord>()
+
+  async function savingReference<K extends 'pharmacies' | 'localites'>(field: K, kind: string, replyKey: string, options: ReferenceOptions = {}) {
+    if (!options.force && options.once && fetchedThisStart.has(field) && data[field].length > 0) return data[field]
+    if (!options.force && savedToday(field)) return data[field]
     const got = await replaceReference(field, kind, replyKey)
     if (got !== undefined) app.settings.setJSON(StoreKey.referenceFetchedAt, { ...fetchedAt(), [field]: Date.now() })
     return data[field]
@@ -166,6 +198,7 @@ export function createZeData(app: AppContext): ZeData {
   async function replaceReference<K extends keyof DataRecord>(field: K, kind: string, replyKey: string) {
     const list = await getRemoteData<DataRecord[K][number]>(kind, replyKey)
     if (!list) return undefined
+    fetchedThisStart.add(field)
     data[field] = referenceList(field, list)
     zeData.save()
     return data[field]
@@ -221,11 +254,49 @@ export function createZeData(app: AppContext): ZeData {
 
   // Profile fetches overlap (a push, a bar, a screen): the one started last is the one that counts.
   const meRuns = latestOnly()
-  // Calls made together share one fetch, which is one run: its answer is kept only while no newer fetch has started.
-  const meFetches = sharedFetch<Client | undefined>()
   const unreadFetches = sharedFetch<number | undefined>()
   const sameCall = (path: string, query?: Record<string, unknown>) =>
     JSON.stringify([path, query ?? {}, app.settings.getString(StoreKey.token) ?? ''])
+
+  // The profile of this start: the last fetch (in flight or answered) with what it was asked with and the
+  // generation it belongs to. A change (a write the server accepted, a push, `invalidateMe`) opens a new
+  // generation, and nothing of an older one answers again: a fetch in flight may have left before the change.
+  let generation = 0
+  let lastMe: { key: string; generation: number; startedAt: number; answeredAt?: number; promise: Promise<Client | undefined> } | undefined
+  const invalidateMe = () => {
+    generation++
+  }
+  app.http?.onWrite?.((_method, path) => {
+    if (PROFILE_WRITES.some((w) => w.test(path))) invalidateMe()
+  })
+
+  function meQuery() {
+    const values = app.values
+    return {
+      appVersion: values.appVersion,
+      appVersionScope: values.appVersionScope,
+      // The token the device had at its last start, until the push set-up hands this start's: usually the same,
+      // so the start's one fetch tells the backend where to push.
+      fcmToken: values.fcmToken || app.settings.getString(StoreKey.fcmToken) || undefined,
+      appOs: values.appOs,
+    }
+  }
+
+  /** The profile, from this start's copy when `usable` accepts it, else fetched. */
+  function profile(usable: (last: NonNullable<typeof lastMe>) => boolean): Promise<Client | undefined> {
+    const query = meQuery()
+    const key = sameCall('/api/client/me', query)
+    if (lastMe && lastMe.key === key && lastMe.generation === generation && usable(lastMe)) return lastMe.promise
+    const entry: NonNullable<typeof lastMe> = { key, generation, startedAt: Date.now(), promise: Promise.resolve(undefined) }
+    lastMe = entry
+    entry.promise = fetchMe(query).then((client) => {
+      // A failed fetch is no copy: the next call asks again.
+      if (client && lastMe === entry) entry.answeredAt = Date.now()
+      else if (lastMe === entry) lastMe = undefined
+      return client
+    })
+    return entry.promise
+  }
 
   async function fetchMe(query: Record<string, unknown>): Promise<Client | undefined> {
     const run = meRuns.start()
@@ -330,15 +401,13 @@ export function createZeData(app: AppContext): ZeData {
       writeRest()
     },
 
-    getMe() {
-      const values = app.values
-      const query = {
-        appVersion: values.appVersion,
-        appVersionScope: values.appVersionScope,
-        fcmToken: values.fcmToken,
-        appOs: values.appOs,
-      }
-      return meFetches(sameCall('/api/client/me', query), () => fetchMe(query))
+    // Calls made within a few seconds share one fetch (in flight or answered), unless something changed.
+    getMe: () => profile((last) => Date.now() - (last.answeredAt ?? last.startedAt) < PROFILE_FRESH_MS),
+    currentMe: () => profile(() => true),
+    invalidateMe,
+    refreshMe() {
+      invalidateMe()
+      return zeData.getMe()
     },
 
     async getGarde() {
@@ -355,8 +424,8 @@ export function createZeData(app: AppContext): ZeData {
     },
 
     getRemoteData,
-    getRemotePharmacies: (options) => savingReference('pharmacies', 'pharmacy', 'pharmacies', options?.force),
-    getRemoteLocalites: (options) => savingReference('localites', 'localite', 'localites', options?.force),
+    getRemotePharmacies: (options) => savingReference('pharmacies', 'pharmacy', 'pharmacies', options),
+    getRemoteLocalites: (options) => savingReference('localites', 'localite', 'localites', options),
     getRemoteSettings: async () => (await replaceReference('settings', 'setting', 'settings')) ?? data.settings,
 
     getRemoteUnreadRequests: () =>

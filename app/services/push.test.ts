@@ -101,6 +101,22 @@ describe('a push received while the app is open', () => {
     expect(app.backend.calls('GET', '/api/client/me')).toHaveLength(1)
   })
 
+  it.each([
+    ['one shown to the person (a new notification)', agentAnswer, 1],
+    ['a payment’s outcome', { data: { kind: 'payment', payment: 'p1' } }, 1],
+    ['a referral', { data: { kind: 'referal' } }, 1],
+    ['a bare refresh (an offer, a step of the order)', { data: { kind: 'request', request: 'r1', paction: 'refresh-lrequest' } }, 0],
+    ['a bare read mark', { data: { kind: 'request', request: 'r1', paction: 'read-message' } }, 0],
+  ] as [string, PushMessage, number][])('%s: %i profile fetch, once the token’s fetch has been made', async (_name, message, fetches) => {
+    const app = await pushApp()
+    await app.advance(2000)
+    expect(app.backend.calls('GET', '/api/client/me')).toHaveLength(1)
+    await app.advance(60_000)
+    app.platform.trigger.receivePush(message)
+    await app.flush()
+    expect(app.backend.calls('GET', '/api/client/me')).toHaveLength(1 + fetches)
+  })
+
   it('a read mark only turns the ticks (and still shows its notification when it has one)', async () => {
     const app = await pushApp()
     const seen = events(app)

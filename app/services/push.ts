@@ -27,7 +27,8 @@ export async function startPushSetup(app: AppContext): Promise<void> {
       app.values.fcmToken = token
       app.settings.set(StoreKey.fcmToken, token)
       setTimeout(() => {
-        void app.zeData.getMe()
+        // The backend learns the token from the profile fetch; one that already carried it need not be made again.
+        void app.zeData.currentMe()
         app.zeStats.track('ouverture_de_l_application')
         app.logPageView('Accueil')
       }, Timer.deferredFetch)
@@ -35,6 +36,7 @@ export async function startPushSetup(app: AppContext): Promise<void> {
     .catch(() => {})
   await push.showInForeground()
   push.onTap((message) => {
+    app.zeData.invalidateMe()
     routeTap(app, message.data ?? {})
     void app.zeData.getMe()
   })
@@ -52,6 +54,10 @@ function routeTap(app: AppContext, data: PushData): void {
 export function onForegroundMessage(app: AppContext, message: PushMessage): void {
   const data: PushData = message.data ?? {}
   const { zeData } = app
+  // A push that says the profile moved: one shown to the person comes with a new notification (the bell's
+  // count), a payment's or a referral's with tickets or a paid order. First, so that the bars the events below
+  // refresh ask for the new profile, and the fetch at the end joins theirs. A bare refresh or read mark does not.
+  if (message.notification || data.kind === 'payment' || data.kind === 'referal') zeData.invalidateMe()
   if (data.paction === AppEvent.refreshLrequest) zeData.notify(AppEvent.refreshLrequest)
   if (data.paction === AppEvent.readMessage) zeData.notify(AppEvent.readMessage, { requestId: data.request })
   // An open conversation of that request takes the news at once, without waiting for its next poll.
@@ -72,7 +78,7 @@ export function onForegroundMessage(app: AppContext, message: PushMessage): void
       })
       .catch((e: unknown) => app.platform.crash.record(e))
   }
-  void zeData.getMe()
+  void zeData.currentMe()
 }
 
 /** The conversation on top of the frame, if one is. */

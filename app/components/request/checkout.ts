@@ -101,7 +101,7 @@ export function requestCheckout(app: AppContext, props: CheckoutProps, kind: Che
       if ('refused' in outcome) {
         created = undefined
         state.error = outcome.refused
-        void app.zeData.getMe().then((me) => me && (state.user = me))
+        void app.zeData.refreshMe().then((me) => me && (state.user = me))
       } else if (onScreen) {
         medicineDraft.clear(app)
         app.zeStats.track('envoi_de_message')
@@ -139,7 +139,9 @@ export function requestCheckout(app: AppContext, props: CheckoutProps, kind: Che
       )
     }
     if (props.picture) state.currentImage = props.picture
-    const me = await app.zeData.getMe()
+    // Asked each time, never from a copy: whether the request is free or paid is decided on this count, which
+    // may have moved on the backend with nothing to tell the app.
+    const me = await app.zeData.refreshMe()
     if (me) state.user = me
     const garde = await app.zeData.getGarde()
     if (garde !== undefined) {
@@ -232,7 +234,7 @@ export function requestCheckout(app: AppContext, props: CheckoutProps, kind: Che
       if (e instanceof HttpError && e.status === 402) {
         // Not enough tickets after all: the payment is offered right here, and the count is the backend's.
         state.mustPay = true
-        void app.zeData.getMe().then((me) => me && (state.user = me))
+        void app.zeData.refreshMe().then((me) => me && (state.user = me))
       }
       return
     }

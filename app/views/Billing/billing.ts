@@ -16,7 +16,8 @@ export function billingScreen(app: AppContext) {
   async function created() {
     details.fill(state.user)
     const filled = snapshot()
-    const client = await app.zeData.getMe()
+    // The saved details as the backend has them now: asked each time it opens.
+    const client = await app.zeData.refreshMe()
     if (client) {
       state.user = { ...client }
       // The refreshed details fill the form unless the person has started typing.

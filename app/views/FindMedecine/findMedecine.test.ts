@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest'
+import { HttpResponse } from 'msw'
 import { createTestApp, type TestApp } from '../../testing'
 import type { Position } from '../../platform/types'
 import { findMedecineScreen, NEARBY_POSITION, NO_POSITION, ZONE_POSITION } from './findMedecine'
@@ -27,6 +28,20 @@ describe('find-medicine: the zone panel', () => {
     expect(call!.headers.authorization).toBeUndefined()
     expect(screen.state.addresses).toEqual(LOCALITES)
     expect(trackedNames(app)).toEqual(['trouver_un_medicament'])
+  })
+
+  it('takes the localities this start fetched already, and shows the stored ones when they cannot be fetched', async () => {
+    const { app } = await setUp()
+    const again = findMedecineScreen(app)
+    await again.created()
+    expect(app.backend.calls('GET', '/api/localite/list')).toHaveLength(1)
+    expect(again.state.addresses).toEqual(LOCALITES)
+
+    const offline = await createTestApp({ store: { token: 'tok-1', data: { localites: [{ _id: 'l0', name: 'Cotonou' }], pharmacies: [], settings: [] } } })
+    offline.backend.reply('GET', '/api/localite/list', HttpResponse.error())
+    const screen = findMedecineScreen(offline)
+    await screen.created()
+    expect(screen.state.addresses).toEqual(['Cotonou'])
   })
 
   it.each([

@@ -35,12 +35,14 @@ export function findMedecineScreen(app: AppContext) {
 
   async function created() {
     app.zeStats.track('trouver_un_medicament')
+    // The localities the device holds, the same list the pharmacy finder keeps: fetched again only when this
+    // start has not yet. A failed fetch leaves the stored ones; the panel still offers the position and the typed zone.
+    const names = () => app.zeData.data.localites.map((l) => l.name)
+    state.addresses = names()
     state.isLoading = true
     try {
-      const reply = await app.http.get('/api/localite/list')
-      state.addresses = (reply.localites ?? []).map((l) => l.name)
-    } catch {
-      // The panel still offers the person's position and the typed zone.
+      await app.zeData.getRemoteLocalites({ once: true })
+      state.addresses = names()
     } finally {
       state.isLoading = false
     }

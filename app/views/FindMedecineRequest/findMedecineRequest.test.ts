@@ -37,6 +37,31 @@ async function setUp(reply: Request | (() => Request), props: OfferProps = { req
 
 const names = (list: ProductItem[]) => list.map((p) => p.name)
 
+describe('offer screen: the directory', () => {
+  it('reads the copy this start fetched already: opening offers asks only for the request', async () => {
+    const { app } = await setUp(offer())
+    expect(app.backend.calls('GET', '/api/pharmacy/list')).toHaveLength(1)
+    // The finder or a first offer fetched it; a second offer, and back to it, cost no directory.
+    await findMedecineRequestScreen(app, { requestId: 'r-1', requestCard: 'card-1' }).shown()
+    const again = findMedecineRequestScreen(app, { requestId: 'r-1', requestCard: 'card-1' })
+    await again.shown()
+    await again.shown()
+    expect(app.backend.calls('GET', '/api/pharmacy/list')).toHaveLength(1)
+    expect(app.backend.calls('GET', '/api/request/r-1')).toHaveLength(4)
+    expect(again.pharmacy.value).toMatchObject({ name: 'Pharmacie du Port' })
+  })
+
+  it('with no directory on the device, waits for it before showing the offer', async () => {
+    const app = await createTestApp({ store: { token: 'tok-1', user: { _id: 'c-1' } } })
+    app.backend.reply('GET', '/api/pharmacy/list', { pharmacies: [CC_PHARMACY] })
+    app.backend.reply('GET', '/api/request/r-1', { request: offer() })
+    const screen = findMedecineRequestScreen(app, { requestId: 'r-1', requestCard: 'card-1' })
+    await screen.shown()
+    expect(app.backend.calls('GET', '/api/pharmacy/list')).toHaveLength(1)
+    expect(screen.pharmacy.value).toMatchObject({ name: 'Pharmacie du Port' })
+  })
+})
+
 describe('offer screen: reading an offer', () => {
   it('sorts the card’s products, totals the orderable ones and offers the order', async () => {
     const { screen } = await setUp(offer())

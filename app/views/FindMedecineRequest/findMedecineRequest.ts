@@ -113,7 +113,8 @@ export function findMedecineRequestScreen(app: AppContext, props: OfferProps = {
     app.zeData.notifier.on(AppEvent.refreshLrequest, onRefresh)
     if (app.zeData.data.pharmacies.length > 0) {
       state.isLoading = false
-      await app.zeData.getRemotePharmacies()
+      // The device's copy, fetched this start already: only the names of the offer's pharmacies are read.
+      await app.zeData.getRemotePharmacies({ once: true })
     } else {
       await app.zeData.getRemotePharmacies()
       state.isLoading = false

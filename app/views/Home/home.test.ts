@@ -5,6 +5,10 @@ import { AppEvent } from '../../data/keys'
 import { homeScreen } from './home'
 import { startAppWide } from '../../services/appWide'
 import { forgetClient } from '../../data/session'
+import { PROFILE_FRESH_MS } from '../../data/zeData'
+import { startPushSetup } from '../../services/push'
+import { headerBar } from '../../components/header'
+import { footerBar } from '../../components/footer'
 
 // Wednesday 12 March 2025, 10:00 in Cotonou.
 const NOW = '2025-03-12T09:00:00Z'
@@ -176,14 +180,55 @@ describe('home screen: showing it', () => {
     expect(home.priceLine.value).toBe('1 requête = 1 ticket')
   })
 
-  it('runs the steps again each time it is shown', async () => {
+  it('runs the steps again each time it is shown, the profile only once it has changed', async () => {
     const app = await signedIn({ requests: [] })
     const home = await showHome(app)
     answer(app, { requests: [req({ _id: 'r2', status: 'completed' })], client: { firstname: 'Koffi' } })
+    await app.advance(60_000)
     await home.shown()
     expect(app.backend.calls('GET', '/api/request/list')).toHaveLength(2)
     expect(home.done.value.map((r) => r._id)).toEqual(['r2'])
+    // Nothing said the profile moved: the one of this start stands.
+    expect(app.backend.calls('GET', '/api/client/me')).toHaveLength(1)
+    expect(home.state.firstname).toBe('Awa')
+
+    app.backend.reply('PUT', '/api/client/c1', {})
+    await app.http.put('/api/client/c1', { firstname: 'Koffi' }, { auth: true })
+    await home.shown()
+    expect(app.backend.calls('GET', '/api/client/me')).toHaveLength(2)
     expect(home.state.firstname).toBe('Koffi')
+  })
+})
+
+describe('home screen: the profile in a warm start', () => {
+  it('home, its bars and the push token cost one profile fetch; coming back costs none, a push one', async () => {
+    const app = await signedIn({}, { fcmToken: 'fcm-1' })
+    app.platform.script.pushPermission = true
+    app.platform.script.pushToken = 'fcm-1'
+    const me = () => app.backend.calls('GET', '/api/client/me')
+    await startPushSetup(app)
+    const header = headerBar(app)
+    const footer = footerBar(app, () => 'medecine')
+    const home = await showHome(app)
+    await app.advance(2000)
+    expect(me()).toHaveLength(1)
+    expect(me()[0]!.query.fcmToken).toBe('fcm-1')
+
+    // The pharmacies and back by the footer, a minute later.
+    await app.advance(60_000)
+    await home.shown()
+    expect(me()).toHaveLength(1)
+
+    // A push: its news may have moved the counts; the bars and the handler share one fetch.
+    answer(app, { client: { notifications: 4 } })
+    app.platform.trigger.receivePush({ data: { paction: AppEvent.refreshLrequest, request: 'r1' }, notification: { title: 'Sanovia', body: 'Nouveau message' } })
+    await app.flush()
+    expect(me()).toHaveLength(2)
+    expect(header.badge.value).toBe('4')
+    await home.shown()
+    expect(me()).toHaveLength(2)
+    header.dispose()
+    footer.dispose()
   })
 })
 
@@ -430,6 +475,8 @@ describe('home screen: app-wide listeners', () => {
     expect(app.navigations).toEqual([])
 
     answer(app, { client: 401 })
+    // Later: the profile of this start is no longer fresh.
+    await app.advance(PROFILE_FRESH_MS)
     await app.zeData.getMe()
     await app.flush()
     expect(app.navigations).toEqual([{ kind: 'replace', path: '/login-client', props: { expired: true } }])
@@ -443,6 +490,8 @@ describe('home screen: app-wide listeners', () => {
     const app = await signedIn()
     await showHome(app)
     answer(app, { client: 401 })
+    // Later: the profile of this start is no longer fresh.
+    await app.advance(PROFILE_FRESH_MS)
     await Promise.all([app.zeData.getMe(), app.zeData.getMe()])
     await app.flush()
     expect(app.navigations.map((n) => [n.kind, n.path])).toEqual([['replace', '/login-client']])
@@ -453,6 +502,8 @@ describe('home screen: app-wide listeners', () => {
     const app = await signedIn({ requests: [req({ _id: 'mine', status: 'pending' })] })
     await showHome(app)
     answer(app, { client: 401 })
+    // Later: the profile of this start is no longer fresh.
+    await app.advance(PROFILE_FRESH_MS)
     await app.zeData.getMe()
     expect(app.zeData.user).toBeUndefined()
     const next = homeScreen(app)
@@ -474,6 +525,8 @@ describe('home screen: app-wide listeners', () => {
     app.router.push('/account')
     app.router.push('/account-update')
     answer(app, { client: 401 })
+    // Later: the profile of this start is no longer fresh.
+    await app.advance(PROFILE_FRESH_MS)
     await app.zeData.getMe()
     expect(app.navigations.at(-1)).toMatchObject({ kind: 'replace', path: '/login-client' })
     expect(app.router.stack.map((e) => e.path)).toEqual(['/login-client'])

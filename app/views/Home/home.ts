@@ -130,7 +130,8 @@ export function homeScreen(app: AppContext, _props?: Record<string, unknown>) {
   /** Marks the ticket popup read on the backend, then takes the fresh profile. Failures are ignored. */
   async function markPopupRead() {
     const id = state.user._id
-    if (!id) return
+    // Already read: nothing to tell the backend.
+    if (!id || state.user.popupHomeRead === true) return
     try {
       await app.http.put(`/api/client/${id}`, { popupHomeRead: true }, { auth: true })
       const me = await zeData.getMe()
@@ -174,7 +175,8 @@ export function homeScreen(app: AppContext, _props?: Record<string, unknown>) {
         const [, , me, garde] = await Promise.all([
           zeData.getRemoteSettings().then(settingsFetched),
           zeData.getRemoteUnreadRequests(),
-          zeData.getMe(),
+          // Once per start, and again after a change: coming back to home asks nothing new.
+          zeData.currentMe(),
           zeData.getGarde(),
           lists,
         ])

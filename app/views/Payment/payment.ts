@@ -151,7 +151,7 @@ export function paymentScreen(app: AppContext, props: PaymentProps = {}) {
     // An attempt still open for this same thing is shown rather than a second one made.
     if (!state.current) state.current = [...follower.attempts].reverse().find((a) => a.thing === thing && !a.quiet && isOpen(a))?.key
     const filled = JSON.stringify(details.form)
-    const client = await app.zeData.getMe()
+    const client = await app.zeData.currentMe()
     if (!client) return
     state.user = client
     if (!last && JSON.stringify(details.form) === filled) fill(client)

@@ -46,7 +46,8 @@ export function ticketsScreen(app: AppContext) {
     referees,
 
     async created() {
-      const me = await zeData.getMe()
+      // The screen of the counts: asked each time it opens.
+      const me = await zeData.refreshMe()
       if (me) state.user = me
       state.isGarde = (await zeData.getGarde()) ?? false
       await model.readNotifications()
