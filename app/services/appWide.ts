@@ -51,6 +51,7 @@ function followAnswers(app: AppContext) {
     post: ((...args: unknown[]) => answered((http.post as Call)(...args))) as Http['post'],
     put: ((...args: unknown[]) => answered((http.put as Call)(...args))) as Http['put'],
     bearerHeaders: () => http.bearerHeaders(),
+    onWrite: (listener) => http.onWrite(listener),
   }
 }
 
