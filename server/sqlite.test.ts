@@ -84,6 +84,24 @@ for (const [driver, available] of forms) {
       expect((db.prepare('SELECT COUNT(*) AS n FROM t').get() as { n: number }).n).toBe(2)
     })
 
+    it('answers a statement prepared again from its SQL as the first, and sees a table changed since', () => {
+      open()
+      const read = () => db.prepare('SELECT * FROM t WHERE a = ?').all('x')
+      db.prepare('INSERT INTO t (a, b) VALUES (?, ?)').run('x', 1)
+      expect(read()).toEqual([{ seq: 1, a: 'x', b: 1, c: null }])
+      // A statement asked for again in the middle of a transaction and after the table gained a column.
+      db.transaction(() => {
+        db.exec('ALTER TABLE t ADD COLUMN d TEXT')
+        db.prepare('INSERT INTO t (a, b, d) VALUES (?, ?, ?)').run('x', 2, 'new')
+        expect(read()).toEqual([
+          { seq: 1, a: 'x', b: 1, c: null, d: null },
+          { seq: 2, a: 'x', b: 2, c: null, d: 'new' },
+        ])
+      })
+      db.exec('DROP TABLE t')
+      expect(read).toThrow(/no such table/)
+    })
+
     it('undoes a transaction that throws, and only the inner part when a nested one throws', () => {
       open()
       const insert = db.prepare('INSERT INTO t (a) VALUES (?)')
@@ -152,3 +170,19 @@ for (const [driver, available] of forms) {
     })
   })
 }
+
+it('forgets the documents an undone transaction wrote, even those read before it was undone', () => {
+  const store = new Store(':memory:')
+  store.settings.insert({ _id: 's1', key: 'a', value: '1' })
+  expect(() =>
+    store.tx(() => {
+      store.settings.insert({ _id: 's2', key: 'b', value: '2' })
+      // Read inside: the parsed list now holds the document the rollback takes away.
+      expect(store.settings.all().map((s) => s._id)).toEqual(['s1', 's2'])
+      throw new Error('refused')
+    }),
+  ).toThrow('refused')
+  expect(store.settings.all().map((s) => s._id)).toEqual(['s1'])
+  expect(store.setting('b')).toBe('')
+  store.close()
+})
