@@ -60,6 +60,21 @@ describe('replies the app already holds', () => {
     expect((await get(s.url, '/api/client/me', { Authorization: `bearer ${other.client.token}`, 'If-None-Match': mine.etag! })).status).toBe(200)
   })
 
+  it('answers each query of a list its own reply, and the new list once it changed', async () => {
+    const { s, api } = await sandbox()
+    const list = async (query: string) => JSON.parse((await get(s.url, `/api/pharmacy/list${query}`)).body).pharmacies as { _id: string }[]
+    const all = await list('')
+    expect(all.length).toBeGreaterThan(20)
+    expect(await list('?perPage=3')).toEqual(all.slice(0, 3))
+    expect(await list('?perPage=3&page=2')).toEqual(all.slice(3, 6))
+    expect(await list(`?options[_id]=${all[7]!._id}`)).toEqual([all[7]])
+    expect((await get(s.url, '/api/pharmacy/list?perPage=x')).status).toBe(400)
+    await api.post('/dev/pharmacies', { count: 2 })
+    const after = await list('')
+    expect(after.length).toBeLessThan(all.length)
+    expect(await list('?perPage=3')).toEqual(after.slice(0, 3))
+  })
+
   it('tags no refusal', async () => {
     const { s } = await sandbox()
     const refused = await get(s.url, '/api/client/me')

@@ -6,11 +6,11 @@ import fastifyStatic from '@fastify/static'
 import { resolve } from 'node:path'
 import type { AddressInfo } from 'node:net'
 import { STATUS_CODES } from 'node:http'
-import { createHash } from 'node:crypto'
 import { Store } from './store'
 import { PushHub, PollHub } from './live'
 import { ApiError, MSG } from './http'
 import { parseQueryString } from './query'
+import { tagOf } from './replies'
 import { LIMITS, type Ctx, type SandboxOptions } from './context'
 import { callerKey } from './auth'
 import { seed as seedStore } from './seed'
@@ -151,7 +151,8 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
     if (req.method !== 'GET' || reply.statusCode !== 200 || typeof payload !== 'string') return payload
     const path = req.url.split('?')[0]
     if (!path.startsWith('/api/') || path === '/api/message/polling') return payload
-    const tag = `"${createHash('sha1').update(payload).digest('base64url')}"`
+    // A reply encoded once per change comes with its tag.
+    const tag = (reply.getHeader('ETag') as string | undefined) ?? tagOf(payload)
     reply.header('ETag', tag)
     // Revalidated each time; a reply made for one account is kept by no shared cache.
     if (!reply.hasHeader('Cache-Control')) reply.header('Cache-Control', req.headers.authorization ? 'private, no-cache' : 'no-cache')

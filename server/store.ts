@@ -98,6 +98,16 @@ export class Collection<T extends Doc = Doc> {
     return doc
   }
 
+  /** Changes with every write: what is worked out from the documents is kept while it stands. */
+  get revision(): number {
+    return this.version
+  }
+
+  /** Drops what was worked out from the documents: a write that was undone leaves them as they were before. */
+  invalidate(): void {
+    this.version++
+  }
+
   get(id: string): T | undefined {
     const r = this.getStmt.get(id) as { doc: string } | undefined
     return r ? (JSON.parse(r.doc) as T) : undefined
@@ -187,7 +197,17 @@ export class Store {
 
   /** Runs fn as one transaction: a throw leaves the database as it was. */
   tx<R>(fn: () => R): R {
-    return this.db.transaction(fn)
+    try {
+      return this.db.transaction(fn)
+    } catch (e) {
+      // What was read inside the undone transaction may be kept under a revision that is still current.
+      for (const c of this.collections()) c.invalidate()
+      throw e
+    }
+  }
+
+  private collections(): Collection[] {
+    return [this.clients, this.pharmacies, this.localites, this.settings, this.requests, this.messages, this.notifications, this.payments]
   }
 
   setting(key: string): string {
