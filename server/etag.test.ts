@@ -75,6 +75,47 @@ describe('replies the app already holds', () => {
     expect(await list('?perPage=3')).toEqual(after.slice(0, 3))
   })
 
+  it('keeps no account’s reply for another, and follows every write that changes what a client sees', async () => {
+    const { s, api } = await sandbox()
+    const a = await registerClient(api)
+    const b = await registerClient(api)
+    const request = await createRequest(a.client, a.user._id)
+    const json = async (who: typeof a, path: string) =>
+      JSON.parse((await get(s.url, path, { Authorization: `bearer ${who.client.token}` })).body)
+    const paths = {
+      messages: `/api/message/list?options[request]=${request._id}&perPage=1000`,
+      requests: `/api/request/list?options[client]=${a.user._id}&sort[updatedAt]=-1&select=code unreadMessagesClient`,
+      notifications: `/api/notification/list?options[client]=${a.user._id}&sort[createdAt]=-1`,
+      me: '/api/client/me',
+    }
+    const seen = async (who: typeof a) => {
+      const [m, r, n, me] = await Promise.all([json(who, paths.messages), json(who, paths.requests), json(who, paths.notifications), json(who, paths.me)])
+      return {
+        messages: m.messages.map((x: { content: string; read: boolean }) => `${x.content}${x.read ? ' (lu)' : ''}`),
+        unread: r.requests.map((x: { unreadMessagesClient: number }) => x.unreadMessagesClient),
+        notifications: n.notifications.map((x: { isRead: boolean }) => x.isRead),
+        count: me.client.notifications,
+      }
+    }
+    expect(await seen(a)).toEqual({ messages: [], unread: [0], notifications: [], count: 0 })
+    // The same addresses asked by another account, after the owner: nothing of the owner's.
+    expect(await seen(b)).toEqual({ messages: [], unread: [], notifications: [], count: 0 })
+
+    // The same writes for both: each account's own documents have changed as many times.
+    const other = await createRequest(b.client, b.user._id)
+    await api.post(`/dev/requests/${request._id}/messages`, { content: 'Bonjour' })
+    await api.post(`/dev/requests/${other._id}/messages`, { content: 'Salut' })
+    expect(await seen(a)).toEqual({ messages: ['Bonjour'], unread: [1], notifications: [false], count: 1 })
+    expect(await seen(b)).toEqual({ messages: [], unread: [], notifications: [], count: 1 })
+
+    await a.client.post('/api/message/read-client', { requestId: request._id })
+    expect(await seen(a)).toEqual({ messages: ['Bonjour (lu)'], unread: [0], notifications: [false], count: 1 })
+    await a.client.post('/api/notification/read-one', { request: request._id })
+    expect(await seen(a)).toEqual({ messages: ['Bonjour (lu)'], unread: [0], notifications: [true], count: 0 })
+    await a.client.post('/api/message/create', { content: 'Merci', client: a.user._id, request: request._id, owner: 'client' })
+    expect((await seen(a)).messages).toEqual(['Bonjour (lu)', 'Merci'])
+  })
+
   it('tags no refusal', async () => {
     const { s } = await sandbox()
     const refused = await get(s.url, '/api/client/me')

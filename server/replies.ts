@@ -11,22 +11,36 @@ export interface Encoded {
 
 /**
  * Replies encoded once per state of what they are made from: a list read far more often than it changes is
- * serialised and hashed again only after a write. Keyed by the caller's query text, which the caller chooses,
- * so the entries are bounded.
+ * serialised and hashed again only after a write. Keys are the caller's own (their account, their query text),
+ * so the entries and the bytes they hold are bounded; past either bound the cache starts afresh.
  */
 export class ReplyCache {
   private readonly entries = new Map<string, Encoded & { revision: string }>()
+  private bytes = 0
 
-  constructor(private readonly max = 64) {}
+  constructor(
+    private readonly maxEntries = 64,
+    private readonly maxBytes = 16 * 1024 * 1024,
+  ) {}
 
   get(key: string, revision: string, make: () => unknown): Encoded {
     const kept = this.entries.get(key)
     if (kept?.revision === revision) return kept
     const body = JSON.stringify(make())
     const made = { body, tag: tagOf(body), revision }
-    if (!kept && this.entries.size >= this.max) this.entries.clear()
-    this.entries.set(key, made)
+    if (kept) this.bytes -= kept.body.length
+    else if (this.entries.size >= this.maxEntries) this.forget()
+    if (this.bytes + body.length > this.maxBytes) this.forget()
+    if (body.length <= this.maxBytes) {
+      this.entries.set(key, made)
+      this.bytes += body.length
+    }
     return made
+  }
+
+  private forget(): void {
+    this.entries.clear()
+    this.bytes = 0
   }
 }
 

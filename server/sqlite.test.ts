@@ -184,5 +184,21 @@ it('forgets the documents an undone transaction wrote, even those read before it
   ).toThrow('refused')
   expect(store.settings.all().map((s) => s._id)).toEqual(['s1'])
   expect(store.setting('b')).toBe('')
+
+  // So do the replies worked out from one client's documents.
+  store.messages.insert({ _id: 'm1', client: 'c1', request: 'r1', read: false })
+  const before = store.messages.revisionOf('client', 'c1')
+  expect(() =>
+    store.tx(() => {
+      store.messages.update({ _id: 'm1', client: 'c1', request: 'r1', read: true })
+      throw new Error('refused')
+    }),
+  ).toThrow('refused')
+  expect(store.messages.revisionOf('client', 'c1')).not.toBe(before)
+  // A document moved from one value to another changes both.
+  const [c1, c2] = [store.messages.revisionOf('client', 'c1'), store.messages.revisionOf('client', 'c2')]
+  store.messages.update({ _id: 'm1', client: 'c2', request: 'r1', read: false })
+  expect(store.messages.revisionOf('client', 'c1')).not.toBe(c1)
+  expect(store.messages.revisionOf('client', 'c2')).not.toBe(c2)
   store.close()
 })

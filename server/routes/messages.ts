@@ -4,6 +4,7 @@ import type { Ctx } from '../context'
 import { authenticate } from '../auth'
 import { ownRequest } from './requests'
 import { pageNumber, pageSize, runList } from '../query'
+import { ReplyCache, queryText, sendEncoded } from '../replies'
 import { newId, type Doc } from '../store'
 import { ApiError, fail, missing, MSG, now, onlyFields, optBool, optString, reqString, bodyOf, wrongType } from '../http'
 import type { CcCard } from '../../protocol/records'
@@ -155,9 +156,20 @@ export function messageRoutes(app: FastifyInstance, ctx: Ctx): void {
   const pageFromStart = store.db.prepare('SELECT doc FROM messages WHERE request = ? AND client = ? ORDER BY seq LIMIT ? OFFSET ?')
   const parsed = (rows: unknown[]) => (rows as { doc: string }[]).map((r) => JSON.parse(r.doc) as Doc)
 
-  app.get('/api/message/list', async (req) => {
+  // A conversation's page is made from the caller's messages alone: encoded again once one of them changed.
+  const pages = new ReplyCache(4096)
+  app.get('/api/message/list', async (req, reply) => {
     const me = authenticate(ctx, req)
     const query = req.query as Record<string, unknown>
+    const options = query.options as Record<string, unknown> | undefined
+    const requestId = options && typeof options.request === 'string' ? options.request : undefined
+    const encoded = pages.get(`${me._id}?${queryText(req.url)}`, store.messages.revisionOf('client', me._id), () => ({ messages: messagesOf(me, query) }))
+    // Only a request the caller owns is followed: any other id would leave an entry behind for nothing.
+    if (requestId !== undefined && store.requests.get(requestId)?.client === me._id) ctx.poll.markSeen(me._id, requestId)
+    return sendEncoded(reply, encoded)
+  })
+
+  const messagesOf = (me: Doc, query: Record<string, unknown>): Doc[] => {
     const options = query.options as Record<string, unknown> | undefined
     const requestId = options && typeof options.request === 'string' ? options.request : undefined
     let messages: Doc[]
@@ -175,10 +187,8 @@ export function messageRoutes(app: FastifyInstance, ctx: Ctx): void {
         ? runList(mine, { ...query, perPage: undefined }, { createdAt: 1 }).slice(-pageSize(query.perPage))
         : runList(mine, query, { createdAt: 1 })
     }
-    // Only a request the caller owns is followed: any other id would leave an entry behind for nothing.
-    if (requestId !== undefined && store.requests.get(requestId)?.client === me._id) ctx.poll.markSeen(me._id, requestId)
-    return { messages }
-  })
+    return messages
+  }
 
   app.post('/api/message/create', async (req) => {
     const me = authenticate(ctx, req)
