@@ -5,6 +5,7 @@ import { join } from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 import { loadNodeSqlite, openSqlite, sqliteDriver, type Driver, type Sqlite } from './sqlite'
 import { Store } from './store'
+import { clientView, type Ctx } from './context'
 
 const hasNodeSqlite = loadNodeSqlite() !== undefined
 
@@ -201,4 +202,23 @@ it('forgets the documents an undone transaction wrote, even those read before it
   expect(store.messages.revisionOf('client', 'c1')).not.toBe(c1)
   expect(store.messages.revisionOf('client', 'c2')).not.toBe(c2)
   store.close()
+})
+
+it('counts the unread notifications of a database written before their read mark had a column', () => {
+  const dir = mkdtempSync(join(tmpdir(), 'sanovia-store-'))
+  const file = join(dir, 'sandbox.db')
+  try {
+    const old = new Store(file)
+    old.notifications.insert({ _id: 'n1', client: 'c1', isRead: true })
+    old.notifications.insert({ _id: 'n2', client: 'c1', isRead: false })
+    old.notifications.insert({ _id: 'n3', client: 'c1' })
+    old.db.exec('DROP INDEX notifications_isRead; ALTER TABLE notifications DROP COLUMN isRead')
+    old.close()
+    const store = new Store(file)
+    const view = clientView({ store } as Ctx, { _id: 'c1' })
+    expect(view.notifications).toBe(2)
+    store.close()
+  } finally {
+    rmSync(dir, { recursive: true, force: true })
+  }
 })

@@ -13,7 +13,7 @@ const COLLECTIONS = {
   settings: [],
   requests: ['client', 'code'],
   messages: ['client', 'request', 'owner', 'read'],
-  notifications: ['client'],
+  notifications: ['client', 'isRead'],
   payments: ['client', 'idempotencyKey'],
 } as const
 

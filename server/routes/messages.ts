@@ -155,6 +155,7 @@ export function messageRoutes(app: FastifyInstance, ctx: Ctx): void {
   const latestPage = store.db.prepare('SELECT doc FROM (SELECT seq, doc FROM messages WHERE request = ? AND client = ? ORDER BY seq DESC LIMIT ?) ORDER BY seq')
   const pageFromStart = store.db.prepare('SELECT doc FROM messages WHERE request = ? AND client = ? ORDER BY seq LIMIT ? OFFSET ?')
   const parsed = (rows: unknown[]) => (rows as { doc: string }[]).map((r) => JSON.parse(r.doc) as Doc)
+  const unreadOf = store.db.prepare("SELECT doc FROM messages WHERE request = ? AND owner IS NOT 'client' AND read IS NOT 'true' ORDER BY seq")
 
   // A conversation's page is made from the caller's messages alone: encoded again once one of them changed.
   const pages = new ReplyCache(4096)
@@ -250,11 +251,10 @@ export function messageRoutes(app: FastifyInstance, ctx: Ctx): void {
       const request = ownRequest(ctx, me._id, reqString(b, 'requestId'))
       const at = now()
       let changed = 0
-      for (const m of store.messages.where('request', request._id)) {
-        if (m.owner !== 'client' && !m.read) {
-          store.messages.update({ ...m, read: true, readDate: at })
-          changed++
-        }
+      // The unread ones alone, found by the database: a long conversation read again costs no parsing.
+      for (const m of parsed(unreadOf.all(request._id))) {
+        store.messages.update({ ...m, read: true, readDate: at })
+        changed++
       }
       return { ok: true, read: changed }
     })
