@@ -11,7 +11,8 @@
  * it (recorded first, compressed bytes and headers as they were), answering 304 to the tag it recorded: the same
  * clients and loop. Rounds of sandbox then floor alternate (CLOSED_LOOP_ROUNDS, 3; CLOSED_LOOP_SECONDS, 10 each);
  * medians are reported with the sandbox's resident memory before the loop and its peak, sampled in its process.
- * CLOSED_LOOP_NODE_ARGS passes flags to the sandbox's process (`--cpu-prof --cpu-prof-dir=…`).
+ * CLOSED_LOOP_NODE_ARGS passes flags to the sandbox's process (`--cpu-prof --cpu-prof-dir=…`); CLOSED_LOOP_CONDITIONAL=0 sends
+ * every GET without its tag, as phones with an empty HTTP cache do.
  */
 import { fork, type ChildProcess } from 'node:child_process'
 import { createServer, Agent, request as httpRequest, type IncomingHttpHeaders } from 'node:http'
@@ -166,6 +167,7 @@ interface Go {
   seconds: number
   accounts: Account[]
   tags: Record<string, string>
+  conditional: boolean
 }
 
 interface Result {
@@ -177,7 +179,7 @@ interface Result {
 function runGenerator(): void {
   process.on('message', async (msg: Go | 'stop') => {
     if (msg === 'stop') process.exit(0)
-    const { port, seconds, accounts, tags } = msg
+    const { port, seconds, accounts, tags, conditional } = msg
     const latencies: number[] = []
     const errors: Record<string, number> = {}
     const err = (what: string) => (errors[what] = (errors[what] ?? 0) + 1)
@@ -194,7 +196,7 @@ function runGenerator(): void {
           const key = keyOf(call.method, call.path, a.token)
           const started = performance.now()
           try {
-            const r = await send(port, call, a.token, { agent, tag: call.method === 'GET' ? tags[key] : undefined })
+            const r = await send(port, call, a.token, { agent, tag: call.method === 'GET' && conditional ? tags[key] : undefined })
             latencies.push(performance.now() - started)
             if (r.status === 200 && typeof r.headers.etag === 'string') tags[key] = r.headers.etag
             else if (r.status !== 304 && r.status !== 200) err(`${call.name} ${r.status}`)
@@ -246,7 +248,8 @@ interface Round {
 }
 
 async function round(generators: ChildProcess[], parts: Account[][], port: number, seconds: number, tags: Record<string, string>): Promise<Round> {
-  const results = await Promise.all(generators.map((g, i) => next<Result>(g, { port, seconds, accounts: parts[i], tags } satisfies Go)))
+  const conditional = process.env.CLOSED_LOOP_CONDITIONAL !== '0'
+  const results = await Promise.all(generators.map((g, i) => next<Result>(g, { port, seconds, accounts: parts[i]!, tags, conditional } satisfies Go)))
   const latencies = Float64Array.from(results.flatMap((r) => r.latencies)).sort()
   const errors: Record<string, number> = {}
   for (const r of results) for (const [k, n] of Object.entries(r.errors)) errors[k] = (errors[k] ?? 0) + n
@@ -340,7 +343,7 @@ export async function runClosedLoopBench(): Promise<string[]> {
   const rate = median(mine.map((r) => r.rate))
   const floorRate = median(floors.map((r) => r.rate))
   return [
-    `closed-loop: ${CLIENTS} clients, each its own account and address, ${journey(accounts[0]!).length} calls a journey, ${rounds} × ${seconds} s sandbox then floor, load average before ${uptime}`,
+    `closed-loop: ${CLIENTS} clients, each its own account and address, ${journey(accounts[0]!).length} calls a journey${process.env.CLOSED_LOOP_CONDITIONAL === '0' ? ' (no If-None-Match)' : ''}, ${rounds} × ${seconds} s sandbox then floor, load average before ${uptime}`,
     `closed-loop: sandbox ${rate.toFixed(0)} req/s (rounds ${mine.map((r) => r.rate.toFixed(0)).join(', ')}), floor ${floorRate.toFixed(0)} req/s (rounds ${floors.map((r) => r.rate.toFixed(0)).join(', ')}): ${(rate / floorRate).toFixed(2)}×`,
     `closed-loop: latency p50 ${ms(median(mine.map((r) => r.p50)))} (floor ${ms(median(floors.map((r) => r.p50)))}), p99 ${ms(median(mine.map((r) => r.p99)))} (floor ${ms(median(floors.map((r) => r.p99)))})`,
     `closed-loop: errors ${errorsOf(mine)} (floor ${errorsOf(floors)})`,

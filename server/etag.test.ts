@@ -1,10 +1,31 @@
 import { describe, expect, it } from 'vitest'
+import { request as httpRequest } from 'node:http'
+import { brotliDecompressSync, gunzipSync } from 'node:zlib'
 import { sandbox, registerClient, createRequest } from './testing'
 
 /** A GET with the headers a browser's cache would send, the raw reply kept. */
 async function get(base: string, path: string, headers: Record<string, string> = {}) {
   const res = await fetch(`${base}${path}`, { headers: { 'Accept-Encoding': 'gzip, br', ...headers } })
   return { status: res.status, etag: res.headers.get('etag'), body: await res.text() }
+}
+
+/** A GET as the bytes come over the wire, decoded by what its Content-Encoding says. */
+function raw(base: string, path: string, headers: Record<string, string>): Promise<{ status: number; coding?: string; vary?: string; text: string }> {
+  return new Promise((resolve, reject) => {
+    httpRequest(`${base}${path}`, { headers }, (res) => {
+      const chunks: Buffer[] = []
+      res.on('data', (c: Buffer) => chunks.push(c))
+      res.on('end', () => {
+        const body = Buffer.concat(chunks)
+        const coding = res.headers['content-encoding']
+        const text = (coding === 'br' ? brotliDecompressSync(body) : coding === 'gzip' ? gunzipSync(body) : body).toString()
+        resolve({ status: res.statusCode ?? 0, coding, vary: res.headers.vary, text })
+      })
+      res.on('error', reject)
+    })
+      .on('error', reject)
+      .end()
+  })
 }
 
 describe('replies the app already holds', () => {
@@ -114,6 +135,31 @@ describe('replies the app already holds', () => {
     expect(await seen(a)).toEqual({ messages: ['Bonjour (lu)'], unread: [0], notifications: [true], count: 0 })
     await a.client.post('/api/message/create', { content: 'Merci', client: a.user._id, request: request._id, owner: 'client' })
     expect((await seen(a)).messages).toEqual(['Bonjour (lu)', 'Merci'])
+  })
+
+  it('compresses a kept reply as the caller accepts it, and the new one once it changed', async () => {
+    const { s, api } = await sandbox()
+    const path = '/api/pharmacy/list?perPage=10000'
+    const plain = await raw(s.url, path, {})
+    expect(plain.coding).toBeUndefined()
+    const cases: [string, string | undefined][] = [
+      ['gzip, deflate, br', 'br'],
+      ['br;q=0, gzip', 'gzip'],
+      ['x-gzip', 'gzip'],
+      ['*', 'br'],
+      ['identity', undefined],
+      ['gzip;q=0, br;q=0', undefined],
+    ]
+    for (const round of ['before', 'after']) {
+      const identity = round === 'before' ? plain.text : (await raw(s.url, path, {})).text
+      for (const [accept, coding] of cases) {
+        const r = await raw(s.url, path, { 'Accept-Encoding': accept })
+        expect([r.status, r.coding, r.text], `${round} ${accept}`).toEqual([200, coding, identity])
+        if (coding) expect(r.vary, accept).toMatch(/accept-encoding/i)
+      }
+      await api.post('/dev/pharmacies', { count: 3 })
+    }
+    expect((await raw(s.url, path, {})).text).not.toBe(plain.text)
   })
 
   it('tags no refusal', async () => {

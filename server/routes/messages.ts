@@ -167,7 +167,7 @@ export function messageRoutes(app: FastifyInstance, ctx: Ctx): void {
     const encoded = pages.get(`${me._id}?${queryText(req.url)}`, store.messages.revisionOf('client', me._id), () => ({ messages: messagesOf(me, query) }))
     // Only a request the caller owns is followed: any other id would leave an entry behind for nothing.
     if (requestId !== undefined && store.requests.get(requestId)?.client === me._id) ctx.poll.markSeen(me._id, requestId)
-    return sendEncoded(reply, encoded)
+    return sendEncoded(req, reply, encoded)
   })
 
   const messagesOf = (me: Doc, query: Record<string, unknown>): Doc[] => {

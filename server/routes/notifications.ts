@@ -27,7 +27,7 @@ export function notificationRoutes(app: FastifyInstance, ctx: Ctx): void {
     const encoded = lists.get(`${me._id}?${queryText(req.url)}`, store.notifications.revisionOf('client', me._id), () => ({
       notifications: runList(store.notifications.where('client', me._id), req.query as Record<string, unknown>, { createdAt: -1 }),
     }))
-    return sendEncoded(reply, encoded)
+    return sendEncoded(req, reply, encoded)
   })
 
   app.post('/api/notification/read-one-by-id', async (req) => {

@@ -14,7 +14,7 @@ export function referenceRoutes(app: FastifyInstance, ctx: Ctx): void {
       const encoded = replies.get(queryText(req.url), String(collection.revision), () => ({
         [field]: runList(collection.all(), req.query as Record<string, unknown>),
       }))
-      return sendEncoded(reply, encoded)
+      return sendEncoded(req, reply, encoded)
     })
   }
   list('/api/pharmacy/list', 'pharmacies', store.pharmacies)

@@ -110,7 +110,7 @@ export function requestRoutes(app: FastifyInstance, ctx: Ctx): void {
     const encoded = lists.get(`${me._id}?${queryText(req.url)}`, revision, () => ({
       requests: runList(requestViews(ctx, me._id), req.query as Record<string, unknown>, { updatedAt: -1 }),
     }))
-    return sendEncoded(reply, encoded)
+    return sendEncoded(req, reply, encoded)
   })
 
   app.get('/api/request/count-unread', async (req) => {
