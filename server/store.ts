@@ -33,7 +33,10 @@ export function newId(): string {
   return seconds + PROCESS_PART + idCounter.toString(16).padStart(6, '0')
 }
 
-/** One collection of JSON documents in its own table. */
+/**
+ * One collection of JSON documents in its own table. Written only through these methods: the replies the routes
+ * keep are kept by the revisions they count.
+ */
 export class Collection<T extends Doc = Doc> {
   private readonly insertStmt: Statement
   private readonly updateStmt: Statement
