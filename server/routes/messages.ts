@@ -158,7 +158,7 @@ export function messageRoutes(app: FastifyInstance, ctx: Ctx): void {
   const unreadOf = store.db.prepare("SELECT doc FROM messages WHERE request = ? AND owner IS NOT 'client' AND read IS NOT 'true' ORDER BY seq")
 
   // A conversation's page is made from the caller's messages alone: encoded again once one of them changed.
-  const pages = new ReplyCache(4096)
+  const pages = new ReplyCache(4096, 8 * 1024 * 1024)
   app.get('/api/message/list', async (req, reply) => {
     const me = authenticate(ctx, req)
     const query = req.query as Record<string, unknown>

@@ -21,7 +21,7 @@ export function notificationRoutes(app: FastifyInstance, ctx: Ctx): void {
   }
 
   // Made from the caller's notifications alone: encoded again once one of them changed.
-  const lists = new ReplyCache(4096)
+  const lists = new ReplyCache(4096, 8 * 1024 * 1024)
   app.get('/api/notification/list', async (req, reply) => {
     const me = authenticate(ctx, req)
     const encoded = lists.get(`${me._id}?${queryText(req.url)}`, store.notifications.revisionOf('client', me._id), () => ({

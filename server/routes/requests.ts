@@ -103,7 +103,7 @@ export function requestRoutes(app: FastifyInstance, ctx: Ctx): void {
   }
 
   // A client's list is made from their requests and their messages alone: encoded again once either changed.
-  const lists = new ReplyCache(4096)
+  const lists = new ReplyCache(4096, 8 * 1024 * 1024)
   app.get('/api/request/list', async (req, reply) => {
     const me = authenticate(ctx, req)
     const revision = `${store.requests.revisionOf('client', me._id)} ${store.messages.revisionOf('client', me._id)}`
