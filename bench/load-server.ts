@@ -1,7 +1,7 @@
 /**
  * The sandbox under load, in a process of its own so that its memory is measured apart from the load generator.
- * Talks to its parent over IPC: sends { url } once listening, answers 'report' with { peakRss, peakHeap }, exits
- * on 'stop'.
+ * Talks to its parent over IPC: sends { url } once listening, answers 'report' with { peakRss, peakHeap, rss },
+ * starts its peaks afresh on 'mark', exits on 'stop'.
  */
 import { startSandbox } from '../server/index'
 
@@ -19,7 +19,13 @@ sample()
 const timer = setInterval(sample, SAMPLE_MS)
 
 process.on('message', async (msg) => {
-  if (msg === 'report') process.send!({ peakRss, peakHeap })
+  if (msg === 'report') process.send!({ peakRss, peakHeap, rss: process.memoryUsage().rss })
+  if (msg === 'mark') {
+    peakRss = 0
+    peakHeap = 0
+    sample()
+    process.send!('marked')
+  }
   if (msg === 'stop') {
     clearInterval(timer)
     await sandbox.close()

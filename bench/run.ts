@@ -14,6 +14,7 @@ async function main() {
     { name: 'pharmacy-list', run: async () => (await import('./pharmacy-list')).runPharmacyListBench() },
     { name: 'startup', run: async () => (await import('./startup')).runStartupBench() },
     { name: 'load', run: async () => (await import('./load')).runLoadBench() },
+    { name: 'closed-loop', run: async () => (await import('./closed-loop')).runClosedLoopBench() },
     { name: 'history', run: async () => (await import('./history')).runHistoryBench() },
     { name: 'conversation', run: async () => (await import('./conversation')).runConversationBench() },
     { name: 'longpoll', run: async () => (await import('./longpoll')).runLongpollBench() },

@@ -88,7 +88,9 @@ const CLIENT_PRIVATE = ['fcmToken', 'verified', 'referredBy', 'appVersionScope',
 export function clientView(ctx: Ctx, client: Doc): Doc {
   const out: Doc = { ...client }
   for (const k of CLIENT_PRIVATE) delete out[k]
-  out.notifications = ctx.store.notifications.where('client', client._id).filter((n) => !n.isRead).length
+  // Counted by the database: a client with a long history of notifications costs no more than a new one.
+  const unread = ctx.store.db.prepare("SELECT COUNT(*) AS n FROM notifications WHERE client = ? AND isRead IS NOT 'true'").get(client._id) as { n: number }
+  out.notifications = unread.n
   return out
 }
 

@@ -6,11 +6,11 @@ import fastifyStatic from '@fastify/static'
 import { resolve } from 'node:path'
 import type { AddressInfo } from 'node:net'
 import { STATUS_CODES } from 'node:http'
-import { createHash } from 'node:crypto'
 import { Store } from './store'
 import { PushHub, PollHub } from './live'
 import { ApiError, MSG } from './http'
 import { parseQueryString } from './query'
+import { tagMatches, tagOf } from './replies'
 import { LIMITS, type Ctx, type SandboxOptions } from './context'
 import { callerKey } from './auth'
 import { seed as seedStore } from './seed'
@@ -148,15 +148,17 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
   // A GET reply the app already holds is answered 304 with no body: its tag is a hash of the JSON it would get.
   // Registered before compression, so that the tag is the body's, not its compressed form's.
   app.addHook('onSend', async (req, reply, payload) => {
-    if (req.method !== 'GET' || reply.statusCode !== 200 || typeof payload !== 'string') return payload
+    if (req.method !== 'GET' || reply.statusCode !== 200) return payload
+    // A reply encoded once per change comes with its tag, and may come compressed already.
+    const preset = reply.getHeader('ETag') as string | undefined
+    if (typeof payload !== 'string' && !(preset && Buffer.isBuffer(payload))) return payload
     const path = req.url.split('?')[0]
     if (!path.startsWith('/api/') || path === '/api/message/polling') return payload
-    const tag = `"${createHash('sha1').update(payload).digest('base64url')}"`
+    const tag = preset ?? tagOf(payload as string)
     reply.header('ETag', tag)
     // Revalidated each time; a reply made for one account is kept by no shared cache.
     if (!reply.hasHeader('Cache-Control')) reply.header('Cache-Control', req.headers.authorization ? 'private, no-cache' : 'no-cache')
-    const asked = req.headers['if-none-match']
-    if (asked && (asked.trim() === '*' || asked.split(',').some((t) => t.trim().replace(/^W\//, '') === tag))) {
+    if (tagMatches(req.headers['if-none-match'], tag)) {
       reply.code(304)
       reply.removeHeader('Content-Type')
       reply.removeHeader('Content-Length')

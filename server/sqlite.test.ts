@@ -5,6 +5,7 @@ import { join } from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 import { loadNodeSqlite, openSqlite, sqliteDriver, type Driver, type Sqlite } from './sqlite'
 import { Store } from './store'
+import { clientView, type Ctx } from './context'
 
 const hasNodeSqlite = loadNodeSqlite() !== undefined
 
@@ -84,6 +85,24 @@ for (const [driver, available] of forms) {
       expect((db.prepare('SELECT COUNT(*) AS n FROM t').get() as { n: number }).n).toBe(2)
     })
 
+    it('answers a statement prepared again from its SQL as the first, and sees a table changed since', () => {
+      open()
+      const read = () => db.prepare('SELECT * FROM t WHERE a = ?').all('x')
+      db.prepare('INSERT INTO t (a, b) VALUES (?, ?)').run('x', 1)
+      expect(read()).toEqual([{ seq: 1, a: 'x', b: 1, c: null }])
+      // A statement asked for again in the middle of a transaction and after the table gained a column.
+      db.transaction(() => {
+        db.exec('ALTER TABLE t ADD COLUMN d TEXT')
+        db.prepare('INSERT INTO t (a, b, d) VALUES (?, ?, ?)').run('x', 2, 'new')
+        expect(read()).toEqual([
+          { seq: 1, a: 'x', b: 1, c: null, d: null },
+          { seq: 2, a: 'x', b: 2, c: null, d: 'new' },
+        ])
+      })
+      db.exec('DROP TABLE t')
+      expect(read).toThrow(/no such table/)
+    })
+
     it('undoes a transaction that throws, and only the inner part when a nested one throws', () => {
       open()
       const insert = db.prepare('INSERT INTO t (a) VALUES (?)')
@@ -152,3 +171,54 @@ for (const [driver, available] of forms) {
     })
   })
 }
+
+it('forgets the documents an undone transaction wrote, even those read before it was undone', () => {
+  const store = new Store(':memory:')
+  store.settings.insert({ _id: 's1', key: 'a', value: '1' })
+  expect(() =>
+    store.tx(() => {
+      store.settings.insert({ _id: 's2', key: 'b', value: '2' })
+      // Read inside: the parsed list now holds the document the rollback takes away.
+      expect(store.settings.all().map((s) => s._id)).toEqual(['s1', 's2'])
+      throw new Error('refused')
+    }),
+  ).toThrow('refused')
+  expect(store.settings.all().map((s) => s._id)).toEqual(['s1'])
+  expect(store.setting('b')).toBe('')
+
+  // So do the replies worked out from one client's documents.
+  store.messages.insert({ _id: 'm1', client: 'c1', request: 'r1', read: false })
+  const before = store.messages.revisionOf('client', 'c1')
+  expect(() =>
+    store.tx(() => {
+      store.messages.update({ _id: 'm1', client: 'c1', request: 'r1', read: true })
+      throw new Error('refused')
+    }),
+  ).toThrow('refused')
+  expect(store.messages.revisionOf('client', 'c1')).not.toBe(before)
+  // A document moved from one value to another changes both.
+  const [c1, c2] = [store.messages.revisionOf('client', 'c1'), store.messages.revisionOf('client', 'c2')]
+  store.messages.update({ _id: 'm1', client: 'c2', request: 'r1', read: false })
+  expect(store.messages.revisionOf('client', 'c1')).not.toBe(c1)
+  expect(store.messages.revisionOf('client', 'c2')).not.toBe(c2)
+  store.close()
+})
+
+it('counts the unread notifications of a database written before their read mark had a column', () => {
+  const dir = mkdtempSync(join(tmpdir(), 'sanovia-store-'))
+  const file = join(dir, 'sandbox.db')
+  try {
+    const old = new Store(file)
+    old.notifications.insert({ _id: 'n1', client: 'c1', isRead: true })
+    old.notifications.insert({ _id: 'n2', client: 'c1', isRead: false })
+    old.notifications.insert({ _id: 'n3', client: 'c1' })
+    old.db.exec('DROP INDEX notifications_isRead; ALTER TABLE notifications DROP COLUMN isRead')
+    old.close()
+    const store = new Store(file)
+    const view = clientView({ store } as Ctx, { _id: 'c1' })
+    expect(view.notifications).toBe(2)
+    store.close()
+  } finally {
+    rmSync(dir, { recursive: true, force: true })
+  }
+})

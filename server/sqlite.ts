@@ -94,9 +94,36 @@ export function openSqlite(file: string, driver?: Driver): Sqlite {
   if ((driver ?? c.driver) === 'node:sqlite') {
     const mod = c.driver === 'node:sqlite' ? c.mod : loadNodeSqlite()
     if (!mod) throw new Error('node:sqlite is not available on this runtime')
-    return openNode(mod, file)
+    return keepingStatements(openNode(mod, file))
   }
-  return openBetter(c.driver === 'better-sqlite3' ? c.mod : (require('better-sqlite3') as typeof BetterSqlite3), file)
+  return keepingStatements(openBetter(c.driver === 'better-sqlite3' ? c.mod : (require('better-sqlite3') as typeof BetterSqlite3), file))
+}
+
+/** More SQL texts than the sandbox writes: past it, the kept statements start afresh. */
+const MAX_KEPT_STATEMENTS = 500
+
+/**
+ * Statements kept by their SQL text: preparing one costs more than the indexed look-ups most calls make, and
+ * SQLite prepares a kept one again by itself when the schema changes under it.
+ */
+function keepingStatements(db: Sqlite): Sqlite {
+  const kept = new Map<string, Statement>()
+  return {
+    ...db,
+    prepare(sql) {
+      let s = kept.get(sql)
+      if (!s) {
+        s = db.prepare(sql)
+        if (kept.size >= MAX_KEPT_STATEMENTS) kept.clear()
+        kept.set(sql, s)
+      }
+      return s
+    },
+    close() {
+      kept.clear()
+      db.close()
+    },
+  }
 }
 
 function bindValue(v: Value): SqliteValue {

@@ -13,7 +13,7 @@ const COLLECTIONS = {
   settings: [],
   requests: ['client', 'code'],
   messages: ['client', 'request', 'owner', 'read'],
-  notifications: ['client'],
+  notifications: ['client', 'isRead'],
   payments: ['client', 'idempotencyKey'],
 } as const
 
@@ -33,7 +33,10 @@ export function newId(): string {
   return seconds + PROCESS_PART + idCounter.toString(16).padStart(6, '0')
 }
 
-/** One collection of JSON documents in its own table. */
+/**
+ * One collection of JSON documents in its own table. Written only through these methods: the replies the routes
+ * keep are kept by the revisions they count.
+ */
 export class Collection<T extends Doc = Doc> {
   private readonly insertStmt: Statement
   private readonly updateStmt: Statement
@@ -42,8 +45,13 @@ export class Collection<T extends Doc = Doc> {
   private readonly deleteStmt: Statement
   private readonly countStmt: Statement
   private readonly byColumn = new Map<string, Statement>()
+  private readonly keysStmt: Statement | undefined
   private cache: { version: number; docs: T[] } | undefined
   private version = 0
+  // Writes per value of an indexed column (a client's documents), counted within an epoch that an undone
+  // transaction or a clear ends.
+  private readonly writes = new Map<string, number>()
+  private epoch = 0
 
   constructor(
     private readonly db: Sqlite,
@@ -65,6 +73,7 @@ export class Collection<T extends Doc = Doc> {
     this.deleteStmt = db.prepare(`DELETE FROM ${name} WHERE id = ?`)
     this.countStmt = db.prepare(`SELECT COUNT(*) AS n FROM ${name}`)
     for (const c of columns) this.byColumn.set(c, db.prepare(`SELECT doc FROM ${name} WHERE ${c} = ? ORDER BY seq`))
+    this.keysStmt = columns.length ? db.prepare(`SELECT ${columns.join(', ')} FROM ${name} WHERE id = ?`) : undefined
     if (added.length) {
       db.transaction(() => {
         for (const r of this.allStmt.all() as { doc: string }[]) this.updateStmt.run(this.row(JSON.parse(r.doc) as T))
@@ -81,21 +90,63 @@ export class Collection<T extends Doc = Doc> {
     return row
   }
 
+  /** Counts a write against the indexed values of a row, before and after it. */
+  private wrote(row: Record<string, string | null> | undefined): void {
+    if (!row) return
+    for (const c of this.columns) {
+      const v = row[c]
+      if (v === null || v === undefined) continue
+      const key = `${c}\u0000${v}`
+      this.writes.set(key, (this.writes.get(key) ?? 0) + 1)
+    }
+  }
+
+  private storedKeys(id: string): Record<string, string | null> | undefined {
+    return this.keysStmt?.get(id) as Record<string, string | null> | undefined
+  }
+
   insert(doc: T): T {
-    this.insertStmt.run(this.row(doc))
+    const row = this.row(doc)
+    this.insertStmt.run(row)
     this.version++
+    this.wrote(row)
     return doc
   }
 
   insertMany(docs: T[]): void {
-    this.db.transaction(() => docs.forEach((d) => this.insertStmt.run(this.row(d))))
+    const rows = docs.map((d) => this.row(d))
+    this.db.transaction(() => rows.forEach((r) => this.insertStmt.run(r)))
     this.version++
+    rows.forEach((r) => this.wrote(r))
   }
 
   update(doc: T): T {
-    this.updateStmt.run(this.row(doc))
+    const row = this.row(doc)
+    this.wrote(this.storedKeys(doc._id))
+    this.updateStmt.run(row)
     this.version++
+    this.wrote(row)
     return doc
+  }
+
+  /** Changes with every write: what is worked out from the documents is kept while it stands. */
+  get revision(): number {
+    return this.version
+  }
+
+  /**
+   * Changes with every write to a document whose indexed column holds the value, before or after the write
+   * (a client's requests, by `client`): what is worked out from those documents alone is kept while it stands.
+   */
+  revisionOf(column: string, value: string): string {
+    return `${this.epoch}.${this.writes.get(`${column}\u0000${value}`) ?? 0}`
+  }
+
+  /** Drops what was worked out from the documents: a write that was undone leaves them as they were before. */
+  invalidate(): void {
+    this.version++
+    this.epoch++
+    this.writes.clear()
   }
 
   get(id: string): T | undefined {
@@ -104,13 +155,14 @@ export class Collection<T extends Doc = Doc> {
   }
 
   delete(id: string): void {
+    this.wrote(this.storedKeys(id))
     this.deleteStmt.run(id)
     this.version++
   }
 
   clear(): void {
     this.db.prepare(`DELETE FROM ${this.name}`).run()
-    this.version++
+    this.invalidate()
   }
 
   count(): number {
@@ -187,7 +239,17 @@ export class Store {
 
   /** Runs fn as one transaction: a throw leaves the database as it was. */
   tx<R>(fn: () => R): R {
-    return this.db.transaction(fn)
+    try {
+      return this.db.transaction(fn)
+    } catch (e) {
+      // What was read inside the undone transaction may be kept under a revision that is still current.
+      for (const c of this.collections()) c.invalidate()
+      throw e
+    }
+  }
+
+  private collections(): Collection[] {
+    return [this.clients, this.pharmacies, this.localites, this.settings, this.requests, this.messages, this.notifications, this.payments]
   }
 
   setting(key: string): string {

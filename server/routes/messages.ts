@@ -4,6 +4,7 @@ import type { Ctx } from '../context'
 import { authenticate } from '../auth'
 import { ownRequest } from './requests'
 import { pageNumber, pageSize, runList } from '../query'
+import { ReplyCache, queryText, sendEncoded } from '../replies'
 import { newId, type Doc } from '../store'
 import { ApiError, fail, missing, MSG, now, onlyFields, optBool, optString, reqString, bodyOf, wrongType } from '../http'
 import type { CcCard } from '../../protocol/records'
@@ -154,10 +155,22 @@ export function messageRoutes(app: FastifyInstance, ctx: Ctx): void {
   const latestPage = store.db.prepare('SELECT doc FROM (SELECT seq, doc FROM messages WHERE request = ? AND client = ? ORDER BY seq DESC LIMIT ?) ORDER BY seq')
   const pageFromStart = store.db.prepare('SELECT doc FROM messages WHERE request = ? AND client = ? ORDER BY seq LIMIT ? OFFSET ?')
   const parsed = (rows: unknown[]) => (rows as { doc: string }[]).map((r) => JSON.parse(r.doc) as Doc)
+  const unreadOf = store.db.prepare("SELECT doc FROM messages WHERE request = ? AND owner IS NOT 'client' AND read IS NOT 'true' ORDER BY seq")
 
-  app.get('/api/message/list', async (req) => {
+  // A conversation's page is made from the caller's messages alone: encoded again once one of them changed.
+  const pages = new ReplyCache(4096, 8 * 1024 * 1024)
+  app.get('/api/message/list', async (req, reply) => {
     const me = authenticate(ctx, req)
     const query = req.query as Record<string, unknown>
+    const options = query.options as Record<string, unknown> | undefined
+    const requestId = options && typeof options.request === 'string' ? options.request : undefined
+    const encoded = pages.get(`${me._id}?${queryText(req.url)}`, store.messages.revisionOf('client', me._id), () => ({ messages: messagesOf(me, query) }))
+    // Only a request the caller owns is followed: any other id would leave an entry behind for nothing.
+    if (requestId !== undefined && store.requests.get(requestId)?.client === me._id) ctx.poll.markSeen(me._id, requestId)
+    return sendEncoded(req, reply, encoded)
+  })
+
+  const messagesOf = (me: Doc, query: Record<string, unknown>): Doc[] => {
     const options = query.options as Record<string, unknown> | undefined
     const requestId = options && typeof options.request === 'string' ? options.request : undefined
     let messages: Doc[]
@@ -175,10 +188,8 @@ export function messageRoutes(app: FastifyInstance, ctx: Ctx): void {
         ? runList(mine, { ...query, perPage: undefined }, { createdAt: 1 }).slice(-pageSize(query.perPage))
         : runList(mine, query, { createdAt: 1 })
     }
-    // Only a request the caller owns is followed: any other id would leave an entry behind for nothing.
-    if (requestId !== undefined && store.requests.get(requestId)?.client === me._id) ctx.poll.markSeen(me._id, requestId)
-    return { messages }
-  })
+    return messages
+  }
 
   app.post('/api/message/create', async (req) => {
     const me = authenticate(ctx, req)
@@ -240,11 +251,10 @@ export function messageRoutes(app: FastifyInstance, ctx: Ctx): void {
       const request = ownRequest(ctx, me._id, reqString(b, 'requestId'))
       const at = now()
       let changed = 0
-      for (const m of store.messages.where('request', request._id)) {
-        if (m.owner !== 'client' && !m.read) {
-          store.messages.update({ ...m, read: true, readDate: at })
-          changed++
-        }
+      // The unread ones alone, found by the database: a long conversation read again costs no parsing.
+      for (const m of parsed(unreadOf.all(request._id))) {
+        store.messages.update({ ...m, read: true, readDate: at })
+        changed++
       }
       return { ok: true, read: changed }
     })

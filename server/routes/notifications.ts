@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import type { Ctx } from '../context'
 import { authenticate } from '../auth'
 import { runList } from '../query'
+import { ReplyCache, queryText, sendEncoded } from '../replies'
 import { bodyOf, fail, reqString } from '../http'
 import type { Doc } from '../store'
 
@@ -19,9 +20,14 @@ export function notificationRoutes(app: FastifyInstance, ctx: Ctx): void {
     return { ok: true, read: n }
   }
 
-  app.get('/api/notification/list', async (req) => {
+  // Made from the caller's notifications alone: encoded again once one of them changed.
+  const lists = new ReplyCache(4096, 8 * 1024 * 1024)
+  app.get('/api/notification/list', async (req, reply) => {
     const me = authenticate(ctx, req)
-    return { notifications: runList(store.notifications.where('client', me._id), req.query as Record<string, unknown>, { createdAt: -1 }) }
+    const encoded = lists.get(`${me._id}?${queryText(req.url)}`, store.notifications.revisionOf('client', me._id), () => ({
+      notifications: runList(store.notifications.where('client', me._id), req.query as Record<string, unknown>, { createdAt: -1 }),
+    }))
+    return sendEncoded(req, reply, encoded)
   })
 
   app.post('/api/notification/read-one-by-id', async (req) => {

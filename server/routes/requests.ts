@@ -4,6 +4,7 @@ import type { Ctx } from '../context'
 import { emit, isGarde, requestView, requestViews, touchRequest, unreadRequestCount } from '../context'
 import { authenticate } from '../auth'
 import { runList } from '../query'
+import { ReplyCache, queryText, sendEncoded } from '../replies'
 import { newId, type Doc } from '../store'
 import { bodyOf, fail, MSG, notEditable, now, onlyFields, optBool, optNumber, optString, reqString, wrongType } from '../http'
 import type { CcCard, ProductCard, ProductItem } from '../../protocol/records'
@@ -101,9 +102,15 @@ export function requestRoutes(app: FastifyInstance, ctx: Ctx): void {
     return bound.some((p) => p.status === 'success') || openPayments(bound).length > 0
   }
 
-  app.get('/api/request/list', async (req) => {
+  // A client's list is made from their requests and their messages alone: encoded again once either changed.
+  const lists = new ReplyCache(4096, 8 * 1024 * 1024)
+  app.get('/api/request/list', async (req, reply) => {
     const me = authenticate(ctx, req)
-    return { requests: runList(requestViews(ctx, me._id), req.query as Record<string, unknown>, { updatedAt: -1 }) }
+    const revision = `${store.requests.revisionOf('client', me._id)} ${store.messages.revisionOf('client', me._id)}`
+    const encoded = lists.get(`${me._id}?${queryText(req.url)}`, revision, () => ({
+      requests: runList(requestViews(ctx, me._id), req.query as Record<string, unknown>, { updatedAt: -1 }),
+    }))
+    return sendEncoded(req, reply, encoded)
   })
 
   app.get('/api/request/count-unread', async (req) => {
