@@ -326,10 +326,12 @@ test('reopening the finder asks for the directory again conditionally, and an un
   await expect.poll(() => directory.length).toBeGreaterThan(0)
   expect(directory[0]!.bytes).toBeGreaterThan(1000)
   const first = directory.length
+  // The footer pushes: the first home stays mounted under the new one, so the top entry is the one to read.
+  const top = page.locator('.nav-entry--top:not(.nav-fade-leave-active)')
   await footer(page, '/find-pharmacy').getByRole('button', { name: 'Médicaments' }).tap()
-  await expect(screen(page, '/home')).toBeVisible()
-  await footer(page, '/home').getByRole('button', { name: 'Pharmacies' }).tap()
-  await expect(screen(page, '/find-pharmacy')).toBeVisible()
+  await expect(top).toHaveAttribute('data-path', '/home')
+  await top.getByRole('navigation', { name: 'Sections' }).getByRole('button', { name: 'Pharmacies' }).tap()
+  await expect(top).toHaveAttribute('data-path', '/find-pharmacy')
   await expect.poll(() => directory.length).toBeGreaterThan(first)
   const again = directory[directory.length - 1]!
   expect(again.ifNoneMatch).toBeTruthy()
