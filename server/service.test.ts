@@ -106,7 +106,8 @@ describe('notifications', () => {
 
 describe('mobile-money operator', () => {
   async function pay(phone: string) {
-    const { api } = await sandbox({ operatorDelayMs: 30 })
+    // Long enough that the first check, right after the create, still finds it pending on a busy machine.
+    const { api } = await sandbox({ operatorDelayMs: 400 })
     const { client, user } = await registerClient(api, { fcmToken: 'payer-device' })
     const created = await client.post('/api/payment/create', { amount: 1082, email: 'a@b.bj', lastname: 'A', firstname: 'B', operator: 'mtn', phone, kind: 'request', client: user._id })
     expect(created.status).toBe(200)
