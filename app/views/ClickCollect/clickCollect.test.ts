@@ -42,6 +42,16 @@ const tracked = (app: TestApp) => app.platform.recorded.firebaseEvents.filter((e
 const ids = (list: Pharmacy[]) => list.map((p) => p._id)
 
 describe('click & collect screen: showing it', () => {
+  it('shown again in the same start, asks for neither the directory nor the localities', async () => {
+    const { app, screen } = await setUp()
+    await screen.shown()
+    await screen.shown()
+    await app.flush()
+    expect(app.backend.calls('GET', '/api/pharmacy/list')).toHaveLength(1)
+    expect(app.backend.calls('GET', '/api/localite/list')).toHaveLength(1)
+    expect(screen.pharmacies.value).toHaveLength(25)
+  })
+
   it('refreshes the lists, then lists the 20 nearest click & collect pharmacies and marks its notifications read', async () => {
     const { app, screen } = await setUp()
     expect(screen.state).toMatchObject({ currentTab: 'apropos', init: true, isLoadingGPS: true, youtubeLink: VIDEO })

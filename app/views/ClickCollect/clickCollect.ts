@@ -64,8 +64,8 @@ export function clickCollectScreen(app: AppContext) {
   async function navigatedTo() {
     exit.shown()
     app.zeStats.track('a_propos')
-    await app.zeData.getRemotePharmacies()
-    await app.zeData.getRemoteLocalites()
+    // The finder already revalidates the directory; here this start's copy will do, and both go together.
+    await Promise.all([app.zeData.getRemotePharmacies({ once: true }), app.zeData.getRemoteLocalites({ once: true })])
     const loading = loadPharmacies()
     void readNotifications()
     await loading
