@@ -2,7 +2,10 @@
  * What the conversation benchmarks share: a sandbox serving the built app, a phone-sized Chromium signed in
  * as the demo client, and a request of theirs filled through the API as the service and the app fill one.
  */
-import { readFileSync } from 'node:fs'
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { openSqlite, type Sqlite } from '../server/sqlite'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
 import { startSandbox, type Sandbox, type SandboxOptions } from '../server/index'
 import { chromiumPath } from '../e2e/chromium'
@@ -19,12 +22,17 @@ export interface Chat {
   page: Page
   token: string
   clientId: string
+  /** Lets the client post past the sandbox's share of messages a minute: a long conversation is filled at once. */
+  unthrottle(): void
   close(): Promise<void>
 }
 
 export async function openChat(options: SandboxOptions = {}): Promise<Chat> {
   const built = process.env.APP_DIR ? undefined : await buildApp('sandbox')
-  const sandbox = await startSandbox({ appDir: process.env.APP_DIR ?? built!.dir, ...options })
+  // On a file, so that the bench can reach the sandbox's own records of who posted when.
+  const dbDir = mkdtempSync(join(tmpdir(), 'sanovia-chat-'))
+  const sandbox = await startSandbox({ appDir: process.env.APP_DIR ?? built!.dir, db: join(dbDir, 'sandbox.db'), ...options })
+  let db: Sqlite | undefined
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--no-first-run'] })
   const context = await phoneContext(browser, { serviceWorkers: 'block' })
   const page = await context.newPage()
@@ -38,10 +46,16 @@ export async function openChat(options: SandboxOptions = {}): Promise<Chat> {
     page,
     token: session.token,
     clientId: session.client._id,
+    unthrottle() {
+      db ??= openSqlite(join(dbDir, 'sandbox.db'))
+      db.prepare("DELETE FROM hits WHERE kind = 'message'").run()
+    },
     async close() {
       await browser.close()
+      db?.close()
       await sandbox.close()
       built?.cleanup()
+      rmSync(dbDir, { recursive: true, force: true })
     },
   }
 }
@@ -77,6 +91,7 @@ export async function fillConversation(chat: Chat, requestId: string, total: num
   const picture = readFileSync('app/public/icons/icon-192.png')
   let last = ''
   for (let i = 1; i < total; i++) {
+    if (i % 10 === 0) chat.unthrottle()
     let message: Record<string, unknown>
     if (i % 20 === 0) {
       message = (await ok(await page.request.post(`${sandbox.url}/dev/requests/${requestId}/offer`, { data: { products: [{ name: `Produit ${i}`, qte: 1, unitprice: 1500, available: true }] } }))).message as Record<string, unknown>

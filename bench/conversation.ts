@@ -7,14 +7,22 @@
  * Opened twice over: seen before (from the device's cache, as a return to it is) and for the first time on
  * this device (the cache emptied, the 1,000 messages fetched from the sandbox on the same machine).
  * The floor is the same 1,000 messages as plain HTML put into the page in one go, scrolled to the newest.
+ *
+ * Then, on the same phone:
+ * - scrolling up: opened on its newest message, the conversation scrolled up to its first, 400 px a frame
+ *   (./scroll.ts), the frames over 50 ms counted, against the same messages as plain HTML;
+ * - layout shift: the cumulative layout shift of the 3 s after each of 10 opens of the long conversation and
+ *   10 of a short one (half from the cache, half the first time), with what moved, against the plain HTML
+ *   page.
  */
 import type { Page } from 'playwright-core'
 import type { DebugHook } from '../app/testing/debugHook'
 import { median, newRequest, fillConversation, openChat } from './chat'
+import { framesLine, scrollThrough, type ScrollFigures } from './scroll'
 
 const TOTAL = 1000
 const CPU_SLOWDOWN = 4
-const RUNS = 5
+const RUNS = Number(process.env.BENCH_RUNS ?? 5)
 const INBOX = '.nav-entry[data-path="/find-medecine-inbox"]'
 
 function timeOpen(page: Page, requestId: string, newest: string): Promise<{ first: number; newest: number }> {
@@ -108,6 +116,102 @@ async function backToHome(page: Page) {
   await page.locator(INBOX).waitFor({ state: 'detached' })
 }
 
+/** The same messages as plain rows in a scroller over the page, scrolled to the newest. */
+function plainConversation(page: Page, messages: { content?: string; picture?: string; createdAt?: string }[]): Promise<void> {
+  return page.evaluate((messages) => {
+    const host = document.createElement('div')
+    host.id = 'bench-plain'
+    host.style.cssText = 'position:fixed;inset:0;overflow-y:auto;background:#fff;z-index:99'
+    for (const m of messages) {
+      const row = document.createElement('div')
+      row.style.cssText = 'margin-top:12px;padding:8px 12px'
+      if (m.picture) {
+        const img = document.createElement('img')
+        img.src = m.picture
+        img.width = 220
+        img.height = 250
+        img.loading = 'lazy'
+        row.append(img)
+      } else {
+        const p = document.createElement('p')
+        p.textContent = m.content ?? ''
+        row.append(p)
+      }
+      const at = document.createElement('span')
+      at.textContent = (m.createdAt ?? '').slice(11, 16)
+      row.append(at)
+      host.append(row)
+    }
+    document.body.append(host)
+    host.scrollTop = host.scrollHeight
+  }, messages)
+}
+
+interface Shift {
+  /** ms after the open. */
+  at: number
+  value: number
+  /** What moved: the class of each shifted element and how far. */
+  moved: string[]
+}
+
+/** Opens the conversation and gathers its layout shifts for `ms`. */
+function shiftsOnOpen(page: Page, requestId: string, ms: number): Promise<{ cls: number; shifts: Shift[] }> {
+  return page.evaluate(
+    ({ requestId, ms }) =>
+      new Promise<{ cls: number; shifts: Shift[] }>((resolve) => {
+        const w = window as unknown as { __sanovia: DebugHook }
+        const shifts: Shift[] = []
+        let cls = 0
+        const t0 = performance.now()
+        type Entry = PerformanceEntry & { value: number; hadRecentInput: boolean; sources: { node?: Node; previousRect: DOMRectReadOnly; currentRect: DOMRectReadOnly }[] }
+        const observer = new PerformanceObserver((list) => {
+          for (const e of list.getEntries() as Entry[]) {
+            if (e.hadRecentInput) continue
+            cls += e.value
+            shifts.push({
+              at: Math.round(e.startTime - t0),
+              value: Number(e.value.toFixed(3)),
+              moved: e.sources.map((s) => `${(s.node as Element | undefined)?.className || s.node?.nodeName || '?'} ${Math.round(s.previousRect.y)}→${Math.round(s.currentRect.y)}`),
+            })
+          }
+        })
+        observer.observe({ type: 'layout-shift', buffered: false })
+        w.__sanovia.navigate('push', '/find-medecine-inbox', { requestId })
+        setTimeout(() => {
+          observer.disconnect()
+          resolve({ cls, shifts })
+        }, ms)
+      }),
+    { requestId, ms },
+  )
+}
+
+/** Empties the device's cache of conversations and starts the app again, as a first open on this device. */
+async function forgetConversations(page: Page) {
+  await page.evaluate(
+    () =>
+      new Promise<void>((resolve) => {
+        const open = indexedDB.open('sanovia', 1)
+        open.onsuccess = () => {
+          const tx = open.result.transaction('kv', 'readwrite')
+          // The cache and its messages' slices ("cacheMessages.0"…).
+          const kv = tx.objectStore('kv')
+          kv.delete('cache')
+          kv.delete(IDBKeyRange.bound('cacheMessages.', 'cacheMessages/', false, true))
+          tx.oncomplete = () => {
+            open.result.close()
+            resolve()
+          }
+        }
+      }),
+  )
+  await page.reload()
+  await page.locator('.nav-entry[data-path="/home"]').waitFor()
+  await page.waitForFunction(() => (window as { __sanovia?: unknown }).__sanovia !== undefined)
+  await page.waitForLoadState('networkidle').catch(() => {})
+}
+
 export async function runConversationBench(): Promise<string[]> {
   const chat = await openChat()
   const { page, sandbox, token } = chat
@@ -139,32 +243,66 @@ export async function runConversationBench(): Promise<string[]> {
       await backToHome(page)
 
       // First time on this device: the cached conversation goes, and the app starts again without it.
-      await page.evaluate(
-        () =>
-          new Promise<void>((resolve) => {
-            const open = indexedDB.open('sanovia', 1)
-            open.onsuccess = () => {
-              const tx = open.result.transaction('kv', 'readwrite')
-              // The cache and its messages' slices ("cacheMessages.0"…).
-              const kv = tx.objectStore('kv')
-              kv.delete('cache')
-              kv.delete(IDBKeyRange.bound('cacheMessages.', 'cacheMessages/', false, true))
-              tx.oncomplete = () => {
-                open.result.close()
-                resolve()
-              }
-            }
-          }),
-      )
-      await page.reload()
-      await page.locator('.nav-entry[data-path="/home"]').waitFor()
-      await page.waitForFunction(() => (window as { __sanovia?: unknown }).__sanovia !== undefined)
-      await page.waitForLoadState('networkidle').catch(() => {})
+      await forgetConversations(page)
       await slow(CPU_SLOWDOWN)
       cold.push(await timeOpen(page, requestId, newest))
       await slow(1)
       await page.waitForTimeout(500)
       await backToHome(page)
+    }
+
+    // Scrolling up from the newest message to the first, then the same as plain HTML.
+    const up: ScrollFigures[] = []
+    const upFloor: ScrollFigures[] = []
+    for (let i = 0; i < 3; i++) {
+      await timeOpen(page, requestId, newest)
+      await page.waitForTimeout(2500)
+      await slow(CPU_SLOWDOWN)
+      up.push(await scrollThrough(page, `${INBOX} .inbox__list`, { stepPx: 400, direction: 'up' }))
+      await slow(1)
+      await backToHome(page)
+      await plainConversation(page, messages)
+      await slow(CPU_SLOWDOWN)
+      upFloor.push(await scrollThrough(page, '#bench-plain', { stepPx: 400, direction: 'up' }))
+      await slow(1)
+      await page.evaluate(() => document.getElementById('bench-plain')?.remove())
+    }
+    const mid = (xs: ScrollFigures[]) => [...xs].sort((a, b) => a.long - b.long)[xs.length >> 1]!
+
+    // Layout shift on opening, the long conversation and a short one (an agent's answer and an offer's
+    // card under the request): half from the cache, half the first time on this device.
+    const short = await newRequest(chat)
+    await fillConversation(chat, short, 3)
+    const opens: { cls: number; shifts: Shift[]; cold: boolean; short: boolean }[] = []
+    for (let i = 0; i < 20; i++) {
+      const coldOpen = i % 2 === 1
+      const id = i % 4 < 2 ? requestId : short
+      if (coldOpen) await forgetConversations(page)
+      await slow(CPU_SLOWDOWN)
+      opens.push({ ...(await shiftsOnOpen(page, id, 3000)), cold: coldOpen, short: id === short })
+      await slow(1)
+      await backToHome(page)
+    }
+    await plainConversation(page, messages)
+    const plainShift = await page.evaluate(
+      () =>
+        new Promise<number>((resolve) => {
+          let cls = 0
+          const o = new PerformanceObserver((l) => {
+            for (const e of l.getEntries() as (PerformanceEntry & { value: number })[]) cls += e.value
+          })
+          o.observe({ type: 'layout-shift', buffered: false })
+          setTimeout(() => (o.disconnect(), resolve(cls)), 3000)
+        }),
+    )
+    await page.evaluate(() => document.getElementById('bench-plain')?.remove())
+    const shiftLine = (name: string, of: typeof opens) => {
+      const worst = [...of].sort((a, b) => b.cls - a.cls)[0]!
+      return [
+        `  layout shift in the 3 s after opening ${name}, ${of.length} opens: CLS median ${median(of.map((o) => o.cls)).toFixed(3)}, worst ${worst.cls.toFixed(3)}` +
+          ` (${worst.cold ? 'first time' : 'from the cache'}), ${of.filter((o) => o.cls >= 0.05).length} of ${of.length} at 0.05 or more; goal < 0.05 (floor, plain HTML: ${plainShift.toFixed(3)})`,
+        ...(worst.cls > 0 ? [`    what moved in the worst: ${worst.shifts.map((s) => `at ${s.at} ms ${s.value} [${s.moved.join('; ')}]`).join(' | ')}`] : []),
+      ]
     }
 
     const fl = median(floor)
@@ -180,6 +318,10 @@ export async function runConversationBench(): Promise<string[]> {
       `  floor: the same ${TOTAL} messages as plain HTML, scrolled to the newest: ${fl.toFixed(0)} ms`,
       `  device store written when a poll brings one new message: ${(written.bytes / 1024).toFixed(1)} KiB in ${written.writes} writes` +
         ` (the first one after the open, with the read marks: ${(first.bytes / 1024).toFixed(1)} KiB in ${first.writes} writes)`,
+    `  scrolling up from the newest to the first, 400 px a frame, median of ${up.length}: ${framesLine(mid(up))}, goal ≤ 3; ${mid(up).elements} elements at the top` +
+      ` (floor, plain HTML: ${framesLine(mid(upFloor))})`,
+    ...shiftLine(`the ${TOTAL} messages`, opens.filter((o) => !o.short)),
+    ...shiftLine('a short one (3 messages)', opens.filter((o) => o.short)),
     ]
   } finally {
     await chat.close()

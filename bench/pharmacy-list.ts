@@ -5,13 +5,15 @@
  * its result (the app's test hook opens "/search" with them), so the position and the ranking stay out.
  *
  * Two figures, each the median of several runs, up to the frame drawn after the rows are in the page:
- * - first page: from opening the search screen until it shows its first 400 pharmacies;
- * - next page: from the tap on "Afficher plus de pharmacies" until 800 are shown.
- * The floor is the same 400 rows' markup put into the page in one go, without Vue.
+ * - first page: from opening the search screen until its list holds its first 400 pharmacies (those in
+ *   view drawn: the list is virtual, and each row tells how many it holds);
+ * - next page: from the tap on "Afficher plus de pharmacies" until it holds 800.
+ * The floor is the drawn rows' markup put into the page in one go, without Vue.
  *
  * Then scrolling: 2,000 pharmacies, all of them shown ("Afficher plus" until the end), the list scrolled
- * from its top to its end 400 px a frame; the frames that took over 50 ms, the longest, and the page's
- * elements at the end. The floor is plain HTML rows (name and distance) in a scroller of the same size.
+ * from its top to its end 400 px a frame (./scroll.ts: long frames from the browser's long-animation-frame
+ * entries); the frames that took over 50 ms, the longest, and the page's elements at the end. The floor is
+ * plain HTML rows (name and distance) in a scroller of the same size, the search screen closed.
  *
  * APP_DIR picks an already built app; otherwise the app is built into a temporary folder first.
  */
@@ -23,6 +25,7 @@ import { buildApp, phoneContext } from './phone'
 import { COTONOU, kmBetween, openSignedIn } from '../e2e/pharmacies-helpers'
 import type { Pharmacy } from '../protocol/records'
 import type { DebugHook } from '../app/testing/debugHook'
+import { framesLine, scrollThrough } from './scroll'
 
 const COUNT = 900
 const SCROLL_COUNT = 2000
@@ -62,7 +65,9 @@ function timeRows(page: Page, action: { open: true } | { label: string }, rows: 
         const t0 = performance.now()
         start()
         const check = () => {
-          const n = document.querySelectorAll('.nav-entry[data-path="/search"]:not([style*="display: none"]) .pharmacy-row').length
+          // A virtual list draws only the rows in view: each says how many the list holds.
+          const rowsIn = document.querySelectorAll('.nav-entry[data-path="/search"]:not([style*="display: none"]) .pharmacy-row')
+          const n = Math.max(rowsIn.length, Number(rowsIn[0]?.getAttribute('aria-setsize') ?? 0))
           if (n >= rows) requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - t0)))
           else requestAnimationFrame(check)
         }
@@ -94,51 +99,18 @@ function timeFloor(page: Page): Promise<number> {
   )
 }
 
-interface ScrollFigures {
-  long: number
-  longest: number
-  elements: number
+/** The shown pharmacies' names and distances, and the list's box: what the floor's plain rows are made of. */
+function plainRows(page: Page, list: Pharmacy[]) {
+  return page.evaluate((list) => {
+    const box = document.querySelector<HTMLElement>('.nav-entry[data-path="/search"] .search__list')!.getBoundingClientRect()
+    const km = (d?: number) => `à ${typeof d === 'number' ? d.toFixed(2) : '-'} km environ`
+    return { rows: list.map((p) => [p.name, km(p.distance)] as const), box: { left: box.left, top: box.top, width: box.width, height: box.height } }
+  }, list)
 }
 
-/** Scrolls `selector` from its top to its end, SCROLL_STEP_PX a frame, timing each frame. */
-function scrollToEnd(page: Page, selector: string): Promise<ScrollFigures> {
-  return page.evaluate(
-    ({ selector, stepPx }) =>
-      new Promise<ScrollFigures>((resolve, reject) => {
-        const el = document.querySelector<HTMLElement>(selector)
-        if (!el) return reject(new Error(`no ${selector}`))
-        el.scrollTop = 0
-        let last = 0
-        let long = 0
-        let longest = 0
-        const step = () => {
-          const now = performance.now()
-          const d = now - last
-          last = now
-          if (d > 50) long++
-          longest = Math.max(longest, d)
-          if (el.scrollTop + el.clientHeight >= el.scrollHeight - 1) {
-            resolve({ long, longest, elements: document.getElementsByTagName('*').length })
-            return
-          }
-          el.scrollTop += stepPx
-          requestAnimationFrame(step)
-        }
-        requestAnimationFrame(() => {
-          last = performance.now()
-          requestAnimationFrame(step)
-        })
-      }),
-    { selector, stepPx: SCROLL_STEP_PX },
-  )
-}
-
-/** Plain rows of the shown pharmacies' names and distances, in a scroller the size of the list's. */
-function plainScroller(page: Page): Promise<void> {
-  return page.evaluate(() => {
-    const list = document.querySelector<HTMLElement>('.nav-entry[data-path="/search"] .search__list')!
-    const rows = [...list.querySelectorAll('.pharmacy-row')].map((r) => [r.querySelector('.pharmacy-row__name')?.textContent ?? '', r.querySelector('.pharmacy-row__distance')?.textContent ?? ''])
-    const box = list.getBoundingClientRect()
+/** Plain rows of names and distances in a scroller of the list's size, in a page without the app's list. */
+function plainScroller(page: Page, plain: Awaited<ReturnType<typeof plainRows>>): Promise<void> {
+  return page.evaluate(({ rows, box }) => {
     const scroller = document.createElement('div')
     scroller.id = 'bench-plain'
     scroller.style.cssText = `position:fixed;left:${box.left}px;top:${box.top}px;width:${box.width}px;height:${box.height}px;overflow-y:auto;background:#fff;z-index:99`
@@ -147,7 +119,7 @@ function plainScroller(page: Page): Promise<void> {
       const li = document.createElement('li')
       li.style.cssText = 'padding:12px 14px;margin:0 0 10px'
       const b = document.createElement('b')
-      b.textContent = name
+      b.textContent = name ?? ''
       const d = document.createElement('div')
       d.textContent = distance
       li.append(b, d)
@@ -155,27 +127,30 @@ function plainScroller(page: Page): Promise<void> {
     }
     scroller.append(ul)
     document.body.append(scroller)
-  })
+  }, plain)
 }
 
-async function scrollBench(page: Page, cdp: CDPSession): Promise<string[]> {
-  await page.evaluate((list) => ((window as unknown as { __benchList: unknown }).__benchList = list), ranked(generatePharmacies(SCROLL_COUNT, 4229)))
+async function scrollBench(page: Page, cdp: CDPSession, back: () => Promise<void>): Promise<string[]> {
+  const list = ranked(generatePharmacies(SCROLL_COUNT, 4229))
+  await page.evaluate((list) => ((window as unknown as { __benchList: unknown }).__benchList = list), list)
   await timeRows(page, { open: true }, PAGE)
   for (let shown = 2 * PAGE; ; shown = Math.min(SCROLL_COUNT, shown + PAGE)) {
     await timeRows(page, { label: 'Afficher plus de pharmacies' }, shown)
     if (shown === SCROLL_COUNT) break
   }
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN })
-  const app = await scrollToEnd(page, '.nav-entry[data-path="/search"] .search__list')
+  const app = await scrollThrough(page, '.nav-entry[data-path="/search"] .search__list', { stepPx: SCROLL_STEP_PX, direction: 'down' })
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 })
-  await plainScroller(page)
+  const plain0 = await plainRows(page, list)
+  await back()
+  await plainScroller(page, plain0)
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN })
-  const plain = await scrollToEnd(page, '#bench-plain')
+  const plain = await scrollThrough(page, '#bench-plain', { stepPx: SCROLL_STEP_PX, direction: 'down' })
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 })
   await page.evaluate(() => document.getElementById('bench-plain')?.remove())
   return [
-    `  scrolling ${SCROLL_COUNT} to the end, ${SCROLL_STEP_PX} px a frame: ${app.long} frames over 50 ms (longest ${app.longest.toFixed(0)} ms; goal ≤ 5), ${app.elements} elements at the end` +
-      ` (floor, plain HTML rows: ${plain.long} frames over 50 ms, longest ${plain.longest.toFixed(0)} ms)`,
+    `  scrolling ${SCROLL_COUNT} to the end, ${SCROLL_STEP_PX} px a frame: ${framesLine(app)}, goal ≤ 5; ${app.elements} elements at the end` +
+      ` (floor, plain HTML rows: ${framesLine(plain)}; ${plain.elements} elements)`,
   ]
 }
 
@@ -212,7 +187,7 @@ export async function runPharmacyListBench(): Promise<string[]> {
       await back()
     }
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 })
-    const scrolling = await scrollBench(page, cdp)
+    const scrolling = await scrollBench(page, cdp, back)
 
     const f = median(first)
     const fl = median(floor)

@@ -97,28 +97,59 @@ test('with the autopilot on, a new request is greeted and answered with an offer
   await expectNoCrashes(page)
 })
 
-test('a long conversation opens on its newest message and draws the earlier ones as the person scrolls up', async ({ page }) => {
+test('a long conversation opens on its newest message, draws the earlier ones as the person scrolls up, and never moves what is read', async ({ page }) => {
   const { request, token } = await openWithRequest(page)
   await token
   for (let i = 1; i <= 120; i++) await agentSays(page, request._id, { content: `Message ${i} de l’agent`, push: false })
   await page.getByText(`#${request.code}`, { exact: true }).click()
   await expect(inbox(page).getByText('Message 120 de l’agent')).toBeInViewport()
   const rows = inbox(page).locator('.row')
-  await expect(rows).toHaveCount(40)
   const list = inbox(page).locator('.inbox__list')
-  for (let i = 0; i < 4 && (await rows.count()) < 121; i++) {
-    const drawn = await rows.count()
-    await list.evaluate((el) => el.scrollTo({ top: 0 }))
-    await page.waitForFunction((n) => document.querySelectorAll('.nav-entry[data-path="/find-medecine-inbox"] .row').length > n, drawn)
+  const box = (await list.boundingBox())!
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2)
+  // Up by the wheel, a screen at a time: the row read at the top moves down by what was scrolled, exactly,
+  // also when earlier rows come in above it. Every message is drawn on the way, in order.
+  const seen: string[] = []
+  const readRows = async () => {
+    for (const id of await rows.evaluateAll((els) => els.map((e) => (e as HTMLElement).dataset.message!))) if (!seen.includes(id)) seen.push(id)
   }
-  await expect(rows).toHaveCount(121)
-  await list.evaluate((el) => el.scrollTo({ top: 0 }))
+  const topRow = () =>
+    list.evaluate((el) => {
+      const top = el.getBoundingClientRect().top
+      const row = [...el.querySelectorAll<HTMLElement>('.row')].find((r) => r.getBoundingClientRect().top >= top)!
+      return { id: row.dataset.message!, y: row.getBoundingClientRect().top, scrollTop: el.scrollTop, height: el.scrollHeight }
+    })
+  const at = (id: string) => list.evaluate((el, id) => el.querySelector(`[data-message="${id}"]`)?.getBoundingClientRect().top ?? null, id)
+  for (let step = 0; step < 60; step++) {
+    await readRows()
+    const before = await topRow()
+    if (before.scrollTop === 0) break
+    await page.mouse.wheel(0, -300)
+    await expect.poll(async () => (await list.evaluate((el) => el.scrollTop)) !== before.scrollTop).toBe(true)
+    // Once the wheel's glide is over.
+    let y = await at(before.id)
+    expect(y, 'the row read stays in the page').not.toBeNull()
+    await expect.poll(async () => y === (y = await at(before.id))).toBe(true)
+    const moved = y! - before.y
+    const cameIn = (await list.evaluate((el) => el.scrollHeight)) > before.height + 100
+    // A glide the earlier rows interrupt may stop short; it never jumps, nor goes back.
+    if (cameIn) expect(moved).toBeGreaterThan(0)
+    else expect(Math.abs(moved - Math.min(300, before.scrollTop))).toBeLessThanOrEqual(1)
+    expect(moved).toBeLessThanOrEqual(301)
+  }
+  await readRows()
   await expect(inbox(page).getByText('Doliprane 1000 mg')).toBeInViewport()
+  const ids = (await messagesOf(page, request._id)).map((m) => m._id)
+  expect([...seen].sort((a, b) => ids.indexOf(a) - ids.indexOf(b))).toEqual(ids)
+  // Only the rows near the view are in the page.
+  expect(await rows.count()).toBeLessThan(40)
   // Reading up there, a new message does not pull the list down; back at the bottom, the next one shows.
   await agentSays(page, request._id, { content: 'Nouveau pendant la lecture' })
-  await expect(inbox(page).getByText('Nouveau pendant la lecture')).toBeAttached()
+  await expect.poll(async () => (await messagesOf(page, request._id)).length).toBe(ids.length + 1)
+  await page.waitForTimeout(1500)
   await expect(inbox(page).getByText('Doliprane 1000 mg')).toBeInViewport()
-  await list.evaluate((el) => el.scrollTo({ top: el.scrollHeight }))
+  await page.mouse.wheel(0, 100_000)
+  await expect(inbox(page).getByText('Nouveau pendant la lecture')).toBeInViewport()
   await agentSays(page, request._id, { content: 'Et encore un' })
   await expect(inbox(page).getByText('Et encore un')).toBeInViewport()
   await expectNoCrashes(page)

@@ -2,12 +2,15 @@ import type { Locator, Page } from '@playwright/test'
 import { test, expect, screen, seedStore, signIn } from './fixtures'
 import type { Pharmacy } from '../protocol/records'
 import { openNow } from '../app/lib/openNow'
-import { directory, dismissTicketPopup } from './pharmacies-helpers'
+import { directory, dismissTicketPopup, readList, scrollToRow, wheelToTop } from './pharmacies-helpers'
 
 // Monday 5 January 2026 at 21:30 in Benin: the seed's pharmacies closing at 21 h are closed, those at 22 h open.
 const MONDAY_2130 = new Date('2026-01-05T20:30:00Z')
 
 const rows = (page: Page) => screen(page, '/search').locator('.pharmacy-row')
+const listOf = (page: Page) => screen(page, '/search').locator('.search__list')
+/** The list holds `n` pharmacies (each row says how many; only those near the view are in the page). */
+const expectListed = (page: Page, n: number) => expect(rows(page).first()).toHaveAttribute('aria-setsize', String(n))
 
 async function shoot(page: Page, path: string, name: string) {
   await expect(page.locator('.nav-entry:visible')).toHaveCount(1)
@@ -58,15 +61,16 @@ test('"Carte" shows the markers of the list; a tapped one shows its card, and "V
   await openNearest(page, sandbox.url)
   const search = screen(page, '/search')
   // A row without a distance is a pharmacy without a position: it has no marker.
-  const placedRows = rows(page).filter({ hasNot: page.locator('.pharmacy-row__distance', { hasText: 'à - km environ' }) })
-  const markers = await placedRows.count()
-  const dutyMarkers = await placedRows.filter({ has: page.locator('.pharmacy-row__duty:not(.hidden)') }).count()
+  const placedRows = (await readList(page, listOf(page))).filter((r) => !r.distance.includes('à - km environ'))
+  const markers = placedRows.length
+  const dutyMarkers = placedRows.filter((r) => r.duty).length
   expect(markers).toBeGreaterThan(100)
   // Pharmacies whose name is theirs alone, to find their place in the directory.
   const all = await directory(page, sandbox.url)
   const named = new Map<string, Pharmacy[]>()
   for (const p of all) named.set(p.name!, [...(named.get(p.name!) ?? []), p])
-  const listed = (await search.locator('.pharmacy-row__name').allTextContents()).map((t) => named.get(t.trim())).filter((l) => l?.length === 1).map((l) => l![0]!)
+  const listed = placedRows.map((r) => named.get(r.name)).filter((l) => l?.length === 1).map((l) => l![0]!)
+  await wheelToTop(page, listOf(page))
 
   await search.getByRole('button', { name: 'Carte' }).tap()
   const map = search.getByRole('region', { name: 'Carte des pharmacies' })
@@ -112,18 +116,18 @@ test('"Ouvertes maintenant" at 21:30 on a Monday keeps the pharmacies open then,
   const search = screen(page, '/search')
   const all = await directory(page, sandbox.url)
   // Some rows say they are closed, some open, before the filter.
-  await expect(search.locator('.pharmacy-row__hours', { hasText: 'Fermée · ouvre mardi à 8 h' }).first()).toBeVisible()
-  await expect(search.locator('.pharmacy-row__hours', { hasText: 'Ouverte · ferme à 22 h' }).first()).toBeVisible()
+  await expect(await scrollToRow(page, listOf(page), search.locator('.pharmacy-row__hours', { hasText: 'Fermée · ouvre mardi à 8 h' }))).toBeVisible()
+  await expect(await scrollToRow(page, listOf(page), search.locator('.pharmacy-row__hours', { hasText: 'Ouverte · ferme à 22 h' }))).toBeVisible()
 
   await search.getByRole('button', { name: 'Ouvertes maintenant' }).tap()
   const open = all.filter((p) => openNow(p, MONDAY_2130)?.open)
   expect(open.length).toBeGreaterThan(0)
   expect(open.length).toBeLessThan(all.length)
-  await expect(rows(page)).toHaveCount(Math.min(open.length, 400))
-  const lines = await search.locator('.pharmacy-row__hours').allTextContents()
+  await expectListed(page, Math.min(open.length, 400))
+  await shoot(page, '/search', 'open-now-list')
+  const lines = (await readList(page, listOf(page))).map((r) => r.hours)
   expect(lines.length).toBe(Math.min(open.length, 400))
   for (const line of lines) expect(line).toMatch(/^Ouverte( 24h\/24| · ferme à (22 h|21 h 30|minuit))$/)
-  await shoot(page, '/search', 'open-now-list')
 
   // The map shows the same ones.
   await search.getByRole('button', { name: 'Carte' }).tap()
@@ -147,8 +151,10 @@ test('at 23:00 no pharmacy of a zone may be open: the filtered list says so', as
   // Only those on duty, day and night.
   expect(open.every((p) => p.allnight)).toBe(true)
   await search.getByRole('button', { name: 'Ouvertes maintenant' }).tap()
-  await expect(rows(page)).toHaveCount(Math.min(open.length, 400))
-  for (const line of await search.locator('.pharmacy-row__hours').allTextContents()) expect(line).toBe('Ouverte 24h/24')
+  await expectListed(page, Math.min(open.length, 400))
+  const lines = (await readList(page, listOf(page))).map((r) => r.hours)
+  expect(lines.length).toBe(Math.min(open.length, 400))
+  for (const line of lines) expect(line).toBe('Ouverte 24h/24')
 })
 
 test.describe('with the location refused', () => {

@@ -1,4 +1,4 @@
-import type { Page } from '@playwright/test'
+import { expect, type Locator, type Page } from '@playwright/test'
 import { seedStore } from './seedStore'
 import type { Pharmacy } from '../protocol/records'
 
@@ -79,4 +79,77 @@ export async function swipe(page: Page, from: { x: number; y: number }, to: { x:
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [to], timestamp: t0 + steps * 0.03 + 0.2 })
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [], timestamp: t0 + steps * 0.03 + 0.25 })
   await cdp.detach()
+}
+
+/** One row of a pharmacy list as read on screen, with its place in the list (1 for the first). */
+export interface ListedRow {
+  place: number
+  name: string
+  distance: string
+  /** The on-duty mark is shown. */
+  duty: boolean
+  hours: string | null
+  text: string
+}
+
+/** Where a list's scroller is, and how far it has gone. */
+const scrollOf = (list: Locator) => list.evaluate((el) => ({ top: el.scrollTop, end: el.scrollTop + el.clientHeight >= el.scrollHeight - 1 }))
+
+/** Turns the wheel over `list` by `dy` and waits until the list has moved (or could not). */
+async function wheel(page: Page, list: Locator, dy: number): Promise<void> {
+  const box = (await list.boundingBox())!
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2)
+  const before = await scrollOf(list)
+  await page.mouse.wheel(0, dy)
+  if ((dy > 0 && before.end) || (dy < 0 && before.top === 0)) return
+  await expect.poll(async () => (await scrollOf(list)).top).not.toBe(before.top)
+}
+
+/** Back to the list's top by the wheel, as a person flicks back up. */
+export async function wheelToTop(page: Page, list: Locator): Promise<void> {
+  while ((await scrollOf(list)).top > 0) await wheel(page, list, -100_000)
+}
+
+/**
+ * Every row of a long list, read as a person reads it: scrolled by the wheel from its top to its end, each
+ * row taken once by its place in the list (aria-posinset), since only the rows near the view are in the page.
+ * Fails when a place is missing. The list is left at its end.
+ */
+export async function readList(page: Page, list: Locator): Promise<ListedRow[]> {
+  await wheelToTop(page, list)
+  const seen = new Map<number, ListedRow>()
+  let size = 0
+  for (;;) {
+    const rows = await list.locator('.pharmacy-row').evaluateAll((els) =>
+      els.map((r) => ({
+        place: Number(r.getAttribute('aria-posinset')),
+        size: Number(r.getAttribute('aria-setsize')),
+        name: r.querySelector('.pharmacy-row__name')?.textContent?.trim() ?? '',
+        distance: r.querySelector('.pharmacy-row__distance')?.textContent ?? '',
+        duty: r.querySelector('.pharmacy-row__duty:not(.hidden)') !== null,
+        hours: r.querySelector('.pharmacy-row__hours')?.textContent ?? null,
+        text: r.textContent ?? '',
+      })),
+    )
+    for (const { size: n, ...row } of rows) {
+      seen.set(row.place, row)
+      size = n
+    }
+    if ((await scrollOf(list)).end) break
+    // Less than the rows drawn beyond the view: no row is skipped.
+    await wheel(page, list, ((await list.boundingBox())!.height * 3) / 2)
+  }
+  const places = [...seen.keys()].sort((a, b) => a - b)
+  expect(places, 'every place of the list read once').toEqual(Array.from({ length: size }, (_, i) => i + 1))
+  return places.map((p) => seen.get(p)!)
+}
+
+/** Scrolls `list` down by the wheel until a row matching `row` is in the page, and gives that row. */
+export async function scrollToRow(page: Page, list: Locator, row: Locator): Promise<Locator> {
+  await wheelToTop(page, list)
+  while ((await row.count()) === 0) {
+    if ((await scrollOf(list)).end) throw new Error('no such row in the list')
+    await wheel(page, list, (await list.boundingBox())!.height)
+  }
+  return row.first()
 }

@@ -2,7 +2,7 @@ import type { Locator, Page } from '@playwright/test'
 import { test, expect, appState, screen, seedStore, signIn } from './fixtures'
 import type { Pharmacy } from '../protocol/records'
 import { generatePharmacies } from '../server/seed/pharmacies'
-import { COTONOU, directory, dismissTicketPopup, kmBetween, kmOf, slowPositions, swipe } from './pharmacies-helpers'
+import { COTONOU, directory, dismissTicketPopup, kmBetween, kmOf, readList, scrollToRow, slowPositions, swipe } from './pharmacies-helpers'
 
 const rows = (page: Page, path: string) => screen(page, path).locator('.pharmacy-row')
 /** The row of the pharmacy with exactly that name (generated ones may start with the same words). */
@@ -11,6 +11,9 @@ const row = (page: Page, path: string, name: string) =>
 const footer = (page: Page, path: string) => screen(page, path).getByRole('navigation', { name: 'Sections' })
 const names = async (list: Locator) => (await list.locator('.pharmacy-row__name').allTextContents()).map((t) => t.trim())
 const kms = async (list: Locator) => (await list.locator('.pharmacy-row__distance').allTextContents()).map(kmOf)
+/** The list holds `n` pharmacies (each row says how many; only those near the view are in the page). */
+const expectListed = (page: Page, path: string, n: number) => expect(rows(page, path).first()).toHaveAttribute('aria-setsize', String(n))
+const listOf = (page: Page, path: string) => screen(page, path).locator('.search__list')
 
 /** A screenshot of the screen at `path` alone: the frame's fade and any sliding panel have ended. */
 async function shoot(page: Page, path: string, name: string) {
@@ -49,28 +52,31 @@ test('the nearest pharmacies, ranked by distance, then on duty only, and back to
   const search = screen(page, '/search')
   await expect(search).toBeVisible()
   const all = await directory(page, sandbox.url)
-  await expect(rows(page, '/search')).toHaveCount(Math.min(all.length, 400))
-  const shown = await names(search)
-  expect(shown[0]).toBe("Pharmacie de l'Étoile Rouge")
-  const distances = await kms(search)
+  await expectListed(page, '/search', Math.min(all.length, 400))
+  await expect(search.getByText('proximité de ma position')).toBeVisible()
+  await shoot(page, '/search', 'search')
+  const listed = await readList(page, listOf(page, '/search'))
+  expect(listed).toHaveLength(Math.min(all.length, 400))
+  expect(listed[0]!.name).toBe("Pharmacie de l'Étoile Rouge")
+  const distances = listed.map((r) => kmOf(r.distance))
   expectRanked(distances)
   const nearest = all.find((p) => p.name === "Pharmacie de l'Étoile Rouge")!
   expect(distances[0]).toBeCloseTo(kmBetween(COTONOU, nearest.lat!, nearest.long!), 2)
-  await expect(search.getByText('proximité de ma position')).toBeVisible()
-  await shoot(page, '/search', 'search')
   await expect(search.getByRole('button', { name: 'Remonter' })).toBeVisible()
 
   await search.getByRole('button', { name: 'De garde', exact: true }).tap()
   const onDuty = all.filter((p) => p.allnight === true)
-  await expect(rows(page, '/search')).toHaveCount(onDuty.length)
-  expect((await names(search)).sort()).toEqual(onDuty.map((p) => p.name!).sort())
-  await expect(rows(page, '/search').filter({ hasNotText: 'De garde' })).toHaveCount(0)
-  expectRanked(await kms(search))
+  await expectListed(page, '/search', onDuty.length)
   await expect(search.getByRole('button', { name: 'De garde', exact: true })).toHaveAttribute('aria-pressed', 'true')
   await shoot(page, '/search', 'search-garde')
+  const dutyRows = await readList(page, listOf(page, '/search'))
+  expect(dutyRows.map((r) => r.name).sort()).toEqual(onDuty.map((p) => p.name!).sort())
+  expect(dutyRows.filter((r) => !r.text.includes('De garde'))).toEqual([])
+  expectRanked(dutyRows.map((r) => kmOf(r.distance)))
 
   await search.getByRole('button', { name: 'Toutes' }).tap()
-  await expect(rows(page, '/search')).toHaveCount(Math.min(all.length, 400))
+  await expectListed(page, '/search', Math.min(all.length, 400))
+  expect(await readList(page, listOf(page, '/search'))).toHaveLength(Math.min(all.length, 400))
 })
 
 test('a zone the geocoder places in a box lists exactly the pharmacies inside it', async ({ page, sandbox }) => {
@@ -176,7 +182,7 @@ test('a cancelled search never opens the list, even when its position arrives la
 test('the detail of a premium pharmacy and of a plain one', async ({ page, sandbox }) => {
   await openFindPharmacy(page, sandbox.url)
   await screen(page, '/find-pharmacy').getByRole('button', { name: 'Trouver une pharmacie proche' }).tap()
-  await row(page, '/search', 'Pharmacie Camp Guézo').tap()
+  await (await scrollToRow(page, listOf(page, '/search'), row(page, '/search', 'Pharmacie Camp Guézo'))).tap()
 
   const detail = screen(page, '/detail')
   await expect(detail).toBeVisible()
@@ -219,7 +225,7 @@ test('the detail of a premium pharmacy and of a plain one', async ({ page, sandb
   // Generated pharmacies share the name: the seeded one is told apart by its distance.
   const cocotiers = (await directory(page, sandbox.url)).find((p) => p.name === 'Pharmacie Les Cocotiers' && p.ownerName === 'Koffi Agossou')!
   const km = kmBetween(COTONOU, cocotiers.lat!, cocotiers.long!).toFixed(2)
-  await row(page, '/search', 'Pharmacie Les Cocotiers').filter({ hasText: `à ${km} km environ` }).tap()
+  await (await scrollToRow(page, listOf(page, '/search'), row(page, '/search', 'Pharmacie Les Cocotiers').filter({ hasText: `à ${km} km environ` }))).tap()
   await expect(detail.getByRole('heading', { name: 'Pharmacie Les Cocotiers' })).toBeVisible()
   await expect(detail.getByText('Dr. Koffi Agossou')).toBeVisible()
   await expect(detail.getByText('Pas de garde cette semaine')).toBeVisible()
@@ -283,16 +289,22 @@ test('900 pharmacies come in pages of 400, then the list goes back to its top', 
   await openFindPharmacy(page, sandbox.url, { data: JSON.stringify({ pharmacies: nine, localites: [], settings: [] }) })
   await screen(page, '/find-pharmacy').getByRole('button', { name: 'Trouver une pharmacie proche' }).tap()
   const search = screen(page, '/search')
-  await expect(rows(page, '/search')).toHaveCount(400)
-  const more = search.getByRole('button', { name: 'Afficher plus de pharmacies' })
-  await more.tap()
-  await expect(rows(page, '/search')).toHaveCount(800)
-  await more.tap()
-  await expect(rows(page, '/search')).toHaveCount(900)
-  await expect(more).toHaveCount(0)
-  expectRanked(await kms(search))
-
   const list = search.locator('.search__list')
+  await expectListed(page, '/search', 400)
+  const more = search.getByRole('button', { name: 'Afficher plus de pharmacies' })
+  // Reached at the end of the list, as a person scrolls to it.
+  expect(await readList(page, list)).toHaveLength(400)
+  await more.tap()
+  await expectListed(page, '/search', 800)
+  // The person stays where they were, the next page under the rows read.
+  await expect(rows(page, '/search').and(page.locator('[aria-posinset="400"]'))).toBeInViewport()
+  await more.tap()
+  await expectListed(page, '/search', 900)
+  await expect(more).toHaveCount(0)
+  const all = await readList(page, list)
+  expect(all).toHaveLength(900)
+  expectRanked(all.map((r) => kmOf(r.distance)))
+
   await search.getByRole('button', { name: 'Remonter' }).scrollIntoViewIfNeeded()
   expect(await list.evaluate((el) => el.scrollTop)).toBeGreaterThan(1000)
   await search.getByRole('button', { name: 'Remonter' }).tap()

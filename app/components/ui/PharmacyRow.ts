@@ -17,7 +17,8 @@ import './PharmacyRow.css'
 /** A row's open-now line ("Ouverte · ferme à 22 h"), or none when its hours are not sure. */
 export type RowStatus = (p: Pharmacy) => { open: boolean; line: string } | undefined
 
-function row(p: Pharmacy, label: string, keepMarkPlace: boolean, status?: RowStatus): VNode {
+/** One row's elements: a list of its own (a virtual one) draws them too. */
+export function pharmacyRow(p: Pharmacy, label: string, keepMarkPlace: boolean, status?: RowStatus): VNode {
   const hours = status?.(p)
   const onDuty = p.allnight === true
   return h('li', { key: p._id, class: 'pharmacy-row' }, [
@@ -54,7 +55,7 @@ export const PharmacyList = defineComponent({
     return () => {
       const { pharmacies, label, keepMarkPlace, status } = props
       const rows = new Array<VNode>(pharmacies.length)
-      for (let i = 0; i < pharmacies.length; i++) rows[i] = row(pharmacies[i]!, label(pharmacies[i]!.distance), keepMarkPlace, status)
+      for (let i = 0; i < pharmacies.length; i++) rows[i] = pharmacyRow(pharmacies[i]!, label(pharmacies[i]!.distance), keepMarkPlace, status)
       return h('ul', { class: 'pharmacy-list', onClick }, rows)
     }
   },
