@@ -187,6 +187,30 @@ describe('getMe', () => {
   })
 })
 
+describe('the profile across a sign-in', () => {
+  it('with nobody signed in asks nothing', async () => {
+    const { zeData } = await makeApp({})
+    const seen = listen(zeData, 'auth-failed')
+    expect(await zeData.getMe()).toBeUndefined()
+    expect(backend.requests.filter((r) => r.path === '/api/client/me')).toEqual([])
+    expect(seen).toEqual([])
+  })
+
+  it('a refusal of a session already replaced by a new sign-in signs nobody out', async () => {
+    const { zeData, settings } = await makeApp({ token: 'old' })
+    let refuse!: () => void
+    backend.reply('GET', '/api/client/me', () => new Promise((resolve) => (refuse = () => resolve(HttpResponse.json({ message: 'Session expirée' }, { status: 401 })))))
+    const seen = listen(zeData, 'auth-failed')
+    const late = zeData.getMe()
+    await vi.waitUntil(() => refuse !== undefined)
+    // The code screen stores the new session while the old fetch is on its way.
+    settings.set('token', 'new')
+    refuse()
+    expect(await late).toBeUndefined()
+    expect(seen).toEqual([])
+  })
+})
+
 describe('the profile: once per start, again after a change', () => {
   const ME = '/api/client/me'
   const meCalls = () => backend.requests.filter((r) => r.path === ME).length

@@ -299,6 +299,9 @@ export function createZeData(app: AppContext): ZeData {
   }
 
   async function fetchMe(query: Record<string, unknown>): Promise<Client | undefined> {
+    // Nobody signed in: nothing to ask (the push set-up's deferred fetch can fire on the sign-in screens).
+    const token = app.settings.getString(StoreKey.token)
+    if (!token) return undefined
     const run = meRuns.start()
     try {
       const reply = await app.http.get('/api/client/me', { auth: true, query, expect: Reply.profile() })
@@ -314,7 +317,8 @@ export function createZeData(app: AppContext): ZeData {
       notify(AppEvent.userUpdate)
       return client
     } catch (e) {
-      if (e instanceof HttpError && e.status === 401) notify(AppEvent.authFailed)
+      // Only a refusal of the session still held signs it out: one sent before a sign-in ended says nothing of it.
+      if (e instanceof HttpError && e.status === 401 && app.settings.getString(StoreKey.token) === token) notify(AppEvent.authFailed)
       return undefined
     }
   }
