@@ -48,7 +48,7 @@ function startFiles(source: string): { scripts: string[]; styles: string[] } {
 
 // A first start opens onboarding (a new user) or home (a stored session). A stored session means an earlier
 // start, whose worker now holds the files: only a new user's first start comes from the network.
-const START_SOURCES = ['platform/web.ts', '../node_modules/@capacitor/device/dist/esm/web.js']
+const START_SOURCES = ['platform/web.ts']
 
 describe('the built page', () => {
   it.each(START_SOURCES)('fetches %s and what it imports while the entry still loads', (source) => {
@@ -93,6 +93,29 @@ describe('the built page', () => {
       expect(text(chunk!.file)).toContain(marker)
       expect(text(entry.file)).not.toContain(marker)
     }
+  })
+
+  it('leaves the Capacitor core to the native form: the web start (the entry, its platform) carries none of it', () => {
+    const entry = Object.values(manifest).find((e) => e.isEntry)!
+    for (const file of [entry.file, ...startFiles('platform/web.ts').scripts]) expect(text(file), file).not.toContain('CapacitorCustomPlatform')
+    const { scripts } = startFiles('platform/native.ts')
+    expect(scripts.some((f) => text(f).includes('CapacitorCustomPlatform'))).toBe(true)
+  })
+
+  it('names, for a start with a stored session, each screen’s files: its chunk, what it imports and the formatters', () => {
+    const tableFile = /fetch\(`\/(assets\/first-[0-9a-f]+\.json)`\)/.exec(html)?.[1]
+    expect(tableFile).toBeDefined()
+    const table = JSON.parse(text(tableFile!)) as { files: string[]; screens: Record<string, number[]> }
+    const filesOf = (path: string) => (table.screens[path] ?? []).map((i) => table.files[i]).sort()
+    for (const [path, source] of [['/home', 'views/Home/Home.vue'], ['/find-medecine-inbox', 'views/FindMedecineInbox/FindMedecineInbox.vue'], ['/payment', 'views/Payment/Payment.vue']] as const) {
+      const screen = startFiles(source)
+      const formatters = startFiles('lib/formatters.ts')
+      expect(filesOf(path), path).toEqual([...new Set([...screen.scripts, ...screen.styles, ...formatters.scripts, ...formatters.styles])].sort())
+    }
+    // Onboarding is in the entry: a new user's page fetches nothing more for it.
+    expect(table.screens['/onboarding']).toBeUndefined()
+    // The page reads the session first: a new user never downloads the table.
+    expect(html).toMatch(/indexOf\(`token`\)/)
   })
 
   it('loads Leaflet only with a map: the screens that show one import it when it is shown, not with themselves', () => {
@@ -141,7 +164,7 @@ describe('the built worker', () => {
 
   it('caches the entry and the screens of a first journey, each with what it imports', () => {
     const listed = listedFiles()
-    for (const source of [entryKey(), 'platform/web.ts', 'lib/formatters.ts', 'views/LoginClient/LoginClient.vue', 'views/Register/Register.vue', 'views/CheckCodeClient/CheckCodeClient.vue', 'views/Home/Home.vue', START_SOURCES[1]!]) {
+    for (const source of [entryKey(), 'platform/web.ts', 'lib/formatters.ts', 'views/LoginClient/LoginClient.vue', 'views/Register/Register.vue', 'views/CheckCodeClient/CheckCodeClient.vue', 'views/Home/Home.vue']) {
       for (const f of closure(keyOf(source))) expect(listed, source).toContain(f)
     }
   })
