@@ -81,7 +81,8 @@ describe('the built page', () => {
 
   // What a new user's first screen does not need, each with texts of its own that show where it went.
   it.each([
-    ['lib/formatters.ts', 'dayjs and the icon table', ['janvier_février', '"fa-glass"']],
+    ['lib/formatters.ts', 'dayjs', ['janvier_février']],
+    ['lib/fonticons.ts', 'the icon font’s table, loaded with the font', ['"fa-glass"']],
     ['services/pharmacies.ts', 'the pharmacy search', ['/maps/api/geocode/json']],
     ['components/map/leafletMap.ts', 'Leaflet', ['leaflet-container', 'leaflet-tile']],
   ])('keeps %s (%s) out of the entry, in a chunk of its own that the page does not preload', (source, _what, markers) => {
