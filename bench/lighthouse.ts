@@ -580,6 +580,7 @@ export async function runLighthouseBench(): Promise<string[]> {
       const lastLcp = new Map<Navigation, string[]>()
       for (let i = 0; i < RUNS; i++) {
         for (const nav of [floorNav, ...navigations]) {
+          if (process.env.LIGHTHOUSE_TRACE) console.error(`${profile.name} ${i + 1} ${nav.name}`)
           const { page, close } = await freshPage(browser, base)
           try {
             const url = await nav.prepare(page)

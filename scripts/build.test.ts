@@ -18,6 +18,8 @@ let dir: string
 let html: string
 let manifest: Record<string, ManifestEntry>
 const text = (file: string) => readFileSync(join(dir, file), 'utf8')
+// The page's own links and scripts, without the first script's table of the screens' files.
+const pageTags = () => html.replace(/<script>.*?<\/script>/s, '')
 
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'sanovia-build-test-'))
@@ -69,7 +71,7 @@ describe('the built page', () => {
     expect(manifest['views/Onboarding/Onboarding.vue']).toBeUndefined()
     for (const screen of ['views/Home/Home.vue', 'views/LoginClient/LoginClient.vue', 'views/Search/Search.vue']) {
       expect(manifest[screen]?.isEntry).not.toBe(true)
-      expect(html).not.toContain(manifest[screen]!.file)
+      expect(pageTags()).not.toContain(manifest[screen]!.file)
     }
   })
 
@@ -89,7 +91,7 @@ describe('the built page', () => {
     const entry = Object.values(manifest).find((e) => e.isEntry)!
     const chunk = manifest[source]
     expect(chunk?.isEntry).not.toBe(true)
-    expect(html).not.toContain(chunk!.file)
+    expect(pageTags()).not.toContain(chunk!.file)
     for (const marker of markers) {
       expect(text(chunk!.file)).toContain(marker)
       expect(text(entry.file)).not.toContain(marker)
@@ -103,20 +105,48 @@ describe('the built page', () => {
     expect(scripts.some((f) => text(f).includes('CapacitorCustomPlatform'))).toBe(true)
   })
 
-  it('names, for a start with a stored session, each screen’s files: its chunk, what it imports and the formatters', () => {
-    const tableFile = /fetch\(`\/(assets\/first-[0-9a-f]+\.json)`\)/.exec(html)?.[1]
-    expect(tableFile).toBeDefined()
-    const table = JSON.parse(text(tableFile!)) as { files: string[]; screens: Record<string, number[]> }
-    const filesOf = (path: string) => (table.screens[path] ?? []).map((i) => table.files[i]).sort()
-    for (const [path, source] of [['/home', 'views/Home/Home.vue'], ['/find-medecine-inbox', 'views/FindMedecineInbox/FindMedecineInbox.vue'], ['/payment', 'views/Payment/Payment.vue']] as const) {
-      const screen = startFiles(source)
-      const formatters = startFiles('lib/formatters.ts')
-      expect(filesOf(path), path).toEqual([...new Set([...screen.scripts, ...screen.styles, ...formatters.scripts, ...formatters.styles])].sort())
+  /** Runs the page's first script over a store holding `values`, with a link to `open` if given; returns the files it fetched. */
+  async function firstScript(values: Record<string, unknown>, open?: string): Promise<string[]> {
+    const code = /<script>(.*?)<\/script>/s.exec(html)?.[1]
+    expect(code).toBeDefined()
+    const links: { rel: string; as?: string; href: string; crossOrigin?: string }[] = []
+    const request = { result: undefined as unknown, onsuccess: null as null | (() => void), onerror: null, onupgradeneeded: null }
+    const answer = <T>(result: T) => {
+      const r = { result, onsuccess: null as null | (() => void), onerror: null }
+      setTimeout(() => r.onsuccess?.())
+      return r
     }
-    // Onboarding is in the entry: a new user's page fetches nothing more for it.
-    expect(table.screens['/onboarding']).toBeUndefined()
-    // The page reads the session first: a new user never downloads the table.
-    expect(html).toMatch(/indexOf\(`token`\)/)
+    request.result = {
+      transaction: () => ({ objectStore: () => ({ getAllKeys: () => answer(Object.keys(values)), getAll: () => answer(Object.values(values)) }) }),
+    }
+    const window: Record<string, unknown> = open ? { __SANOVIA_OPEN__: { path: open } } : {}
+    const context = {
+      window,
+      indexedDB: { open: () => (setTimeout(() => request.onsuccess?.()), request) },
+      document: { createElement: () => ({}), head: { appendChild: (l: (typeof links)[number]) => links.push(l) } },
+    }
+    new Function('window', 'indexedDB', 'document', code!)(context.window, context.indexedDB, context.document)
+    await (window.__SANOVIA_STORE__ as Promise<unknown>)
+    await new Promise((r) => setTimeout(r, 10))
+    for (const l of links) {
+      expect(l.crossOrigin).toBe('')
+      expect(l.rel === 'modulepreload' || (l.rel === 'preload' && l.as === 'style')).toBe(true)
+    }
+    return links.map((l) => l.href.replace(/^\//, '')).sort()
+  }
+
+  it('fetches, for a start with a stored session, its first screen’s files beside the entry: its chunk, what it imports and the formatters', async () => {
+    const formatters = startFiles('lib/formatters.ts')
+    const filesFor = (source: string) => {
+      const screen = startFiles(source)
+      return [...new Set([...screen.scripts, ...screen.styles, ...formatters.scripts, ...formatters.styles])].sort()
+    }
+    expect(await firstScript({ token: 'abc', user: '{}' })).toEqual(filesFor('views/Home/Home.vue'))
+    expect(await firstScript({ token: 'abc' }, '/find-medecine-inbox')).toEqual(filesFor('views/FindMedecineInbox/FindMedecineInbox.vue'))
+    expect(await firstScript({ token: 'abc' }, '/payment')).toEqual(filesFor('views/Payment/Payment.vue'))
+    // A new user's onboarding is in the entry: nothing more is fetched for it.
+    expect(await firstScript({})).toEqual([])
+    expect(await firstScript({ token: '' }, '/payment')).toEqual([])
   })
 
   it('loads Leaflet only with a map: the screens that show one import it when it is shown, not with themselves', () => {

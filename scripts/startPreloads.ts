@@ -1,4 +1,3 @@
-import { createHash } from 'node:crypto'
 import { minifySync, type HtmlTagDescriptor, type Plugin } from 'vite'
 
 interface Chunk {
@@ -75,22 +74,21 @@ export function firstScreenTable(bundle: Bundle, screens: Record<string, string[
 /**
  * The page's first script: it reads the store at once and, with a stored session, fetches the first
  * screen's files (the one a link asked for, else home) beside the entry, which would otherwise ask for them
- * only once it has run. Which files those are is in a small file of its own (`tableURL`): a new user, whose
- * onboarding is in the entry, never downloads it. The store's read is left for the storage to take
+ * only once it has run. The table of those files is in the script itself: fetched as a file of its own, it
+ * was one more round trip before them. The store's read is left for the storage to take
  * (`__SANOVIA_STORE__`), so the app does not read it twice.
  */
-export function firstScreenScript(tableURL: string, base = '/', home = '/home'): string {
+export function firstScreenScript(table: { files: string[]; screens: Record<string, number[]> }, base = '/', home = '/home'): string {
   return `(function () {
+  var F = ${JSON.stringify(table.files)}, S = ${JSON.stringify(table.screens)};
   function fetchFirst(path) {
-    fetch(${JSON.stringify(tableURL)}).then(function (r) { return r.json() }).then(function (t) {
-      (t.screens[path] || []).forEach(function (i) {
-        var link = document.createElement('link'), file = t.files[i];
-        if (/\\.css$/.test(file)) { link.rel = 'preload'; link.as = 'style' } else link.rel = 'modulepreload';
-        link.crossOrigin = '';
-        link.href = ${JSON.stringify(base)} + file;
-        document.head.appendChild(link);
-      });
-    }).catch(function () {});
+    (S[path] || []).forEach(function (i) {
+      var link = document.createElement('link'), file = F[i];
+      if (/\\.css$/.test(file)) { link.rel = 'preload'; link.as = 'style' } else link.rel = 'modulepreload';
+      link.crossOrigin = '';
+      link.href = ${JSON.stringify(base)} + file;
+      document.head.appendChild(link);
+    });
   }
   try {
     var open = indexedDB.open('sanovia', 1);
@@ -117,19 +115,11 @@ export function firstScreenScript(tableURL: string, base = '/', home = '/home'):
 /** Writes the first start's preloads (see startPreloadTags) into the built index.html. */
 export function startPreloads(modules: string[], first?: { screens: Record<string, string[]> }): Plugin {
   let base = '/'
-  let table: { fileName: string; source: string } | undefined
   return {
     name: 'sanovia-start-preloads',
     apply: 'build',
     configResolved(config) {
       base = config.base
-    },
-    // The page names the table by its hash, so a new build's page never reads an old table.
-    generateBundle: {
-      order: 'post',
-      handler() {
-        if (table) this.emitFile({ type: 'asset', fileName: table.fileName, source: table.source })
-      },
     },
     transformIndexHtml: {
       order: 'post',
@@ -138,10 +128,8 @@ export function startPreloads(modules: string[], first?: { screens: Record<strin
         const bundle = ctx.bundle as unknown as Bundle
         const tags = startPreloadTags(bundle, modules, base)
         if (!first) return tags
-        const source = JSON.stringify(firstScreenTable(bundle, first.screens))
-        table = { fileName: `assets/first-${createHash('sha256').update(source).digest('hex').slice(0, 8)}.json`, source }
         // Every page carries it, a new user's too: kept as small as the entry's code.
-        const code = minifySync('first-screen.js', firstScreenScript(base + table.fileName, base), { compress: true, mangle: true }).code
+        const code = minifySync('first-screen.js', firstScreenScript(firstScreenTable(bundle, first.screens), base), { compress: true, mangle: true }).code
         const script: HtmlTagDescriptor = { tag: 'script', children: code, injectTo: 'head' }
         return [...tags, script]
       },
