@@ -2,6 +2,10 @@ import { createApp } from 'vue'
 import './styles/theme.css'
 import './fonts/fontawesome.css'
 import App from './shell/App.vue'
+// The kit's pieces that nearly every screen shows come with the entry: as files of their own, each was
+// one more request ahead of a first start's screen, for a few hundred bytes.
+import './components/ui/UiSpinner.vue'
+import './components/ui/UiTopBar.vue'
 import { readConfig } from './shell/config'
 import { APP_KEY, createAppContext, type AppContext } from './shell/context'
 import { StoreKey } from './data/keys'
