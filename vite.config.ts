@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto'
 import { readFileSync } from 'node:fs'
 import { defineConfig, loadEnv, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
-import { startPreloads } from './scripts/startPreloads.ts'
+import { screenModules, startPreloads } from './scripts/startPreloads.ts'
 import { inlineIcon } from './scripts/inlineIcon.ts'
 
 // What the worker caches at install: the page's own files and the screens of a new user's first journey
@@ -11,7 +11,6 @@ import { inlineIcon } from './scripts/inlineIcon.ts'
 // time it is used and kept then: caching all of them at install tripled a first start's bytes.
 const FIRST_JOURNEY = [
   'app/platform/web.ts',
-  '@capacitor/device/dist/esm/web.js',
   'app/lib/formatters.ts',
   'app/views/LoginClient/LoginClient.vue',
   'app/views/Register/Register.vue',
@@ -91,10 +90,14 @@ export default defineConfig({
   plugins: [
     vue(),
     serviceWorker(),
-    // What a new user's first start loads after the entry: the web platform with the device plugin's web
-    // form (the onboarding screen is in the entry, app/shell/routes.ts). A start with a stored session follows an
+    // What a new user's first start loads after the entry: the web platform (the onboarding screen is in
+    // the entry, app/shell/routes.ts). A start with a stored session follows an
     // earlier one, whose worker holds the files. The text font comes after the first screen (app/styles/textFont.ts).
-    startPreloads(['app/platform/web.ts', '@capacitor/device/dist/esm/web.js']),
+    // A start with a stored session fetches its first screen's files beside the entry (index.html's first
+    // script), with the formatters every screen loads (app/shell/routes.ts).
+    startPreloads(['app/platform/web.ts'], {
+      screens: screenModules(readFileSync(new URL('./app/shell/routes.ts', import.meta.url), 'utf8'), ['app/lib/formatters.ts']),
+    }),
     // The page's icon and splash picture come with the page, not as requests of their own.
     inlineIcon(new URL('./app/public/icons/icon.svg', import.meta.url)),
   ],

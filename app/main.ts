@@ -2,6 +2,10 @@ import { createApp } from 'vue'
 import './styles/theme.css'
 import './fonts/fontawesome.css'
 import App from './shell/App.vue'
+// The kit's pieces that nearly every screen shows come with the entry: as files of their own, each was
+// one more request ahead of a first start's screen, for a few hundred bytes.
+import './components/ui/UiSpinner.vue'
+import './components/ui/UiTopBar.vue'
 import { readConfig } from './shell/config'
 import { APP_KEY, createAppContext, type AppContext } from './shell/context'
 import { StoreKey } from './data/keys'
@@ -11,18 +15,31 @@ import type { NotificationChannel } from './platform/types'
 import { registerLocalNotificationTaps, startPushSetup } from './services/push'
 import { startAppWide } from './services/appWide'
 import { screenOf } from './shell/routes'
-import { HOME_PATH, ONBOARDING_PATH, PAYMENT_PATH, type Path } from './shell/paths'
+import { HOME_PATH, ONBOARDING_PATH, PAYMENT_PATH, type Nav, type Path } from './shell/paths'
 import { browserFontHost, loadTextFont } from './styles/textFont'
+import { afterFirstScreenDrawn, paintTimingsKnown } from './platform/drawn'
+
+declare global {
+  interface Window {
+    /**
+     * Set before the app loads by the start-up benchmark: the screen a signed-in start opens, as a link to it
+     * would, so that each screen's own first paint can be timed.
+     */
+    __SANOVIA_OPEN__?: Nav
+  }
+}
 
 export const NOTIFICATION_CHANNEL: NotificationChannel = { id: 'corvane-sanovia', name: 'Sanovia', importance: 'high' }
 const CHANNEL_MIN_API_LEVEL = 26
+// A first screen that reports no paint by then lets its calls go all the same.
+const FIRST_PAINT_WAIT_MS = 1000
 
 /** The bundle's entry: builds the context on the device's platform, starts, then shows the frame. */
 export async function boot(): Promise<void> {
   const config = readConfig(import.meta.env, window.location.origin)
   const platform = await createPlatform({ push: config.push, apiURL: config.apiURL })
   const settings = await createStore(platform.storage, (e) => platform.crash.record(e))
-  const app = createAppContext({ config, platform, settings })
+  const app = createAppContext({ config, platform, settings, fetch: heldUntilFirstPaint(globalThis.fetch) })
   // On the phone the font is among the app's own files. On the web its 40 kB would be a new user's largest
   // download after the entry, on costly data: the text takes the phone's own font there (Roboto on Android).
   const font = platform.device.platform !== 'web' ? loadTextFont(browserFontHost, true) : Promise.resolve()
@@ -44,18 +61,23 @@ export async function start(app: AppContext): Promise<void> {
   registerLocalNotificationTaps(app)
   createNotificationChannel(app)
   registerLifecycle(app)
-  const first = firstScreen(app)
+  const first = firstNav(app)
   // Its chunk downloads while the stored data loads, rather than once the frame asks for it.
-  void screenOf(first)().catch(() => {})
+  void screenOf(first.path)().catch(() => {})
   await app.zeData.init()
   // Shown directly, not navigated to: no page view, and currentPath stays empty.
-  app.router.showFirst(first)
+  ;(app.router.showFirst as (path: Path, props?: object) => void)(first.path, first.props)
   // The sign-out on a refused token, the list refresh and the payment follower, whatever the first screen.
   startAppWide(app)
 }
 
 export function firstScreen(app: AppContext): Path {
   return app.settings.has(StoreKey.token) ? HOME_PATH : ONBOARDING_PATH
+}
+
+function firstNav(app: AppContext): { path: Path; props?: object } {
+  const asked = typeof window === 'undefined' ? undefined : window.__SANOVIA_OPEN__
+  return asked && app.settings.has(StoreKey.token) ? asked : { path: firstScreen(app) }
 }
 
 export function createNotificationChannel(app: AppContext): void {
@@ -82,6 +104,19 @@ export function onResume(app: AppContext): void {
     app.zeData.pingPayment({})
   }
   values.firstTime = false
+}
+
+/**
+ * The first screen is painted from the device's copy before any call leaves: sent at once, its calls took
+ * the start's network and main thread while that paint waited. Later calls go straight through.
+ */
+export function heldUntilFirstPaint(doFetch: typeof fetch): typeof fetch {
+  if (!paintTimingsKnown()) return doFetch
+  let painted = false
+  let release!: () => void
+  const paint = new Promise<void>((resolve) => (release = resolve))
+  afterFirstScreenDrawn(() => ((painted = true), release()), FIRST_PAINT_WAIT_MS, 0)
+  return (input, init) => (painted ? doFetch(input, init) : paint.then(() => doFetch(input, init)))
 }
 
 function mountFrame(app: AppContext): void {

@@ -2,8 +2,13 @@
  * Lighthouse (mobile, simulated throttling) over the app's main screens, served by a sandbox, against a
  * one-screen Vue page built and served the same way (`bench/floor/`).
  *
- * - Pages opened by a navigation (the floor, onboarding for a new user, home with a stored session) get the
- *   full run on two network profiles, Slow 4G and Regular 3G; their LCP is the median of several runs.
+ * - The screens of a person's journey (onboarding for a new user; home, search, a pharmacy's detail, the
+ *   request entry, the conversation, the offer and payment for a returning one) are each timed as a cold
+ *   navigation: a fresh context, nothing cached, the store as a returning person's phone has it (the app's
+ *   own store after a first visit: signed in, the request and its messages, the directory), and the screen
+ *   opened first, as a link to it would (`window.__SANOVIA_OPEN__`). The full run on two network profiles,
+ *   Slow 4G and Regular 3G; each LCP is the median of several runs, interleaved with the floor's (each
+ *   round: the floor, then every screen), and printed as its ratio to the floor's median.
  * - Screens reached by taps (sign-in, find-pharmacy, search, a pharmacy's detail, click & collect, …) or
  *   opened by the debug hook's `navigate` with the properties their route takes (the request path, the
  *   conversation, the offer and order, payment, the account screens, …) get a snapshot of the screen as it
@@ -15,9 +20,11 @@
  *
  * APP_DIR picks an already built app; otherwise the app is built into a temporary folder first. Either way
  * it is copied into a temporary folder with the floor page built beside it (at /floor/).
- * LIGHTHOUSE_RUNS sets the runs per navigation (3); LIGHTHOUSE_REPORTS names a folder that receives each
+ * LIGHTHOUSE_RUNS sets the runs per navigation (5); LIGHTHOUSE_CHAINS=1 prints what each screen's LCP
+ * waited for (its element, the requests that ended before it); LIGHTHOUSE_NAVIGATIONS_ONLY=1 leaves the
+ * snapshots out; LIGHTHOUSE_REPORTS names a folder that receives each
  * run's full report (JSON), to open in Lighthouse's viewer. LIGHTHOUSE_SNAPSHOTS_ONLY=1 leaves the timed
- * navigations out; LIGHTHOUSE_SCREENS=word,… keeps only the snapshots whose name holds one of the words.
+ * navigations out; LIGHTHOUSE_SCREENS=word,… keeps only the screens whose name holds one of the words.
  */
 import { cpSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -29,7 +36,7 @@ import { startSandbox, type Sandbox } from '../server/index'
 import { chromiumPath } from '../e2e/chromium'
 import { COTONOU } from '../e2e/pharmacies-helpers'
 
-const RUNS = Number(process.env.LIGHTHOUSE_RUNS ?? 3)
+const RUNS = Number(process.env.LIGHTHOUSE_RUNS ?? 5)
 const PROFILES = [
   { name: 'Slow 4G', throttling: throttling.mobileSlow4G },
   { name: 'Regular 3G', throttling: throttling.mobileRegular3G },
@@ -41,8 +48,13 @@ const STEP_TIMEOUT_MS = 30_000
 const REPORTS = process.env.LIGHTHOUSE_REPORTS
 /** LIGHTHOUSE_SNAPSHOTS_ONLY=1 skips the timed navigations: the accessibility pass over every screen alone. */
 const ONLY_SNAPSHOTS = process.env.LIGHTHOUSE_SNAPSHOTS_ONLY === '1'
+/** LIGHTHOUSE_NAVIGATIONS_ONLY=1 skips the snapshots: the timed navigations alone. */
+const ONLY_NAVIGATIONS = process.env.LIGHTHOUSE_NAVIGATIONS_ONLY === '1'
 // LIGHTHOUSE_SCREENS=a,b keeps the snapshots whose name holds one of these words.
 const SCREENS = process.env.LIGHTHOUSE_SCREENS?.split(',').filter(Boolean)
+/** LIGHTHOUSE_CHAINS=1 prints, for each timed screen, what its LCP waited for in its last run. */
+const CHAINS = process.env.LIGHTHOUSE_CHAINS === '1'
+const INBOX = '/find-medecine-inbox'
 
 function keepReport(name: string, lhr: Result): void {
   if (!REPORTS) return
@@ -214,6 +226,96 @@ interface Navigation {
   prepare: (page: Page) => Promise<string>
 }
 
+/** Every entry of the app's store, as the page holds it. */
+async function readStore(page: Page): Promise<Record<string, unknown>> {
+  return page.evaluate(
+    () =>
+      new Promise<Record<string, unknown>>((resolve, reject) => {
+        const open = indexedDB.open('sanovia', 1)
+        open.onerror = () => reject(open.error)
+        open.onsuccess = () => {
+          const store = open.result.transaction('kv').objectStore('kv')
+          const keys = store.getAllKeys()
+          const values = store.getAll()
+          values.onsuccess = () => {
+            open.result.close()
+            resolve(Object.fromEntries(keys.result.map((k, i) => [String(k), values.result[i]])))
+          }
+          values.onerror = () => reject(values.error)
+        }
+      }),
+  )
+}
+
+/** Writes `values` into the app's store from a same-origin file that does not run the app. */
+async function writeStore(page: Page, base: string, values: Record<string, unknown>): Promise<void> {
+  await page.goto(`${base}/manifest.webmanifest`)
+  await page.evaluate(
+    (entries) =>
+      new Promise<void>((resolve, reject) => {
+        const open = indexedDB.open('sanovia', 1)
+        open.onupgradeneeded = () => open.result.createObjectStore('kv')
+        open.onerror = () => reject(open.error)
+        open.onsuccess = () => {
+          const tx = open.result.transaction('kv', 'readwrite')
+          for (const [key, value] of entries) tx.objectStore('kv').put(value, key)
+          tx.oncomplete = () => {
+            open.result.close()
+            resolve()
+          }
+          tx.onerror = () => reject(tx.error)
+        }
+      }),
+    Object.entries(values),
+  )
+}
+
+interface NetworkRow {
+  url: string
+  networkRequestTime: number
+  networkEndTime: number
+  transferSize: number
+  resourceType?: string
+}
+
+/**
+ * What a screen's LCP waited for, from one run: the element, when it was painted in the run as observed,
+ * and the requests that ended before it (their times in that run, unthrottled), in the order they began.
+ */
+/** Keeps, in the page, every LCP candidate the browser reports: when, and what element. */
+function watchLcp(): void {
+  const w = window as unknown as { __benchLcp?: string[] }
+  w.__benchLcp = []
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries() as (PerformanceEntry & { element?: Element | null; size?: number })[]) {
+      const el = e.element
+      const what = el ? `<${el.tagName.toLowerCase()}${el.className ? ` class="${String(el.className).slice(0, 40)}"` : ''}> ${JSON.stringify((el.textContent ?? '').trim().slice(0, 40))}` : '(removed)'
+      w.__benchLcp!.push(`${Math.round(e.startTime)} ms, ${e.size ?? 0} px², ${what}`)
+    }
+  }).observe({ type: 'largest-contentful-paint', buffered: true })
+}
+
+function lcpChain(lhr: Result, candidates: string[] = []): string[] {
+  const observed = (lhr.audits.metrics?.details as { items?: { observedLargestContentfulPaint?: number }[] } | undefined)?.items?.[0]
+    ?.observedLargestContentfulPaint
+  const element = lhr.audits['largest-contentful-paint-element']?.details as
+    | { items?: { items?: { node?: { snippet?: string; nodeLabel?: string } }[] }[] }
+    | undefined
+  const node = element?.items?.[0]?.items?.[0]?.node
+  const rows = ((lhr.audits['network-requests']?.details as { items?: NetworkRow[] } | undefined)?.items ?? []).filter(
+    (r) => observed === undefined || r.networkEndTime <= observed,
+  )
+  const short = (url: string) => {
+    const u = new URL(url)
+    return u.pathname + (u.search.length > 40 ? `${u.search.slice(0, 40)}…` : u.search)
+  }
+  return [
+    `      LCP observed at ${Math.round(observed ?? 0)} ms${node ? ` on ${JSON.stringify((node.nodeLabel ?? node.snippet ?? '').slice(0, 60))}` : ''}; candidates: ${candidates.join('; ') || 'none seen'}`,
+    `      ${rows.length} requests ended before it, ${(rows.reduce((t, r) => t + r.transferSize, 0) / 1000).toFixed(1)} kB:`,
+    ...rows.map((r) => `        ${Math.round(r.networkRequestTime)}–${Math.round(r.networkEndTime)} ms ${(r.transferSize / 1000).toFixed(1)} kB ${short(r.url)}`),
+  ]
+}
+
 interface Snapshot {
   name: string
   /** Drives a fresh page to the screen and returns its path. */
@@ -336,17 +438,43 @@ export async function runLighthouseBench(): Promise<string[]> {
     },
   })
 
-  const navigations: Navigation[] = [
-    { name: 'floor: a one-screen Vue page', prepare: async () => `${base}/floor/` },
-    { name: 'onboarding, new user', prepare: async () => `${base}/` },
-    {
-      name: 'home, signed in',
-      prepare: async (page) => {
-        await seedSession(page, base, session)
-        return `${base}/`
-      },
+  // A returning person's phone: signed in, the request and its messages, the directory and the zones
+  // cached. The app fills its own store on a first visit, and that store is copied into each cold start.
+  const returning = await (async () => {
+    const { page, close } = await freshPage(browser, base)
+    try {
+      await hooked(page)
+      await navigateTo(page, INBOX, { requestId })
+      await navigateTo(page, '/search')
+      await navigateTo(page, '/find-medecine-request', order)
+      return await readStore(page)
+    } finally {
+      await close()
+    }
+  })()
+  const directory = (JSON.parse(String(returning.data ?? '{}')) as { pharmacies?: { _id: string }[] }).pharmacies ?? []
+  if (directory.length === 0) notes.push('  the returning store holds no directory')
+  /** A cold start on a returning person's phone, opened on `open` as a link to it would (home without one). */
+  const deepLink = (name: string, open?: { path: string; props?: Record<string, unknown> }): Navigation => ({
+    name,
+    prepare: async (page) => {
+      await writeStore(page, base, returning)
+      if (open) await page.evaluateOnNewDocument((nav) => ((window as { __SANOVIA_OPEN__?: unknown }).__SANOVIA_OPEN__ = nav), open)
+      return `${base}/`
     },
-  ]
+  })
+  const floorNav: Navigation = { name: 'floor: a one-screen Vue page', prepare: async () => `${base}/floor/` }
+  // The screens of a person's journey, each a cold navigation.
+  const navigations: Navigation[] = [
+    { name: 'onboarding, new user', prepare: async () => `${base}/` },
+    deepLink('home, signed in'),
+    deepLink('search', { path: '/search' }),
+    deepLink('detail', { path: '/detail', props: { pharmacyData: directory[0] } }),
+    deepLink('request entry', { path: '/find-medecine' }),
+    deepLink('conversation', { path: INBOX, props: { requestId } }),
+    deepLink('offer', { path: '/find-medecine-request', props: order }),
+    deepLink('payment', { path: '/payment', props: { kind: 'request', amount: 500 } }),
+  ].filter((n) => !SCREENS || SCREENS.some((w) => n.name.includes(w)))
 
   const snapshots: Snapshot[] = [
     {
@@ -446,17 +574,23 @@ export async function runLighthouseBench(): Promise<string[]> {
 
   try {
     for (const profile of ONLY_SNAPSHOTS ? [] : PROFILES) {
-      out.push(`  ${profile.name} (RTT ${profile.throttling.rttMs} ms, ${profile.throttling.throughputKbps} kbit/s, CPU ${profile.throttling.cpuSlowdownMultiplier}×), median LCP of ${RUNS}:`)
-      let floorLcp: number | undefined
-      for (const nav of navigations) {
-        const runs: Scores[] = []
-        for (let i = 0; i < RUNS; i++) {
+      out.push(`  ${profile.name} (RTT ${profile.throttling.rttMs} ms, ${profile.throttling.throughputKbps} kbit/s, CPU ${profile.throttling.cpuSlowdownMultiplier}×), cold navigations, median LCP of ${RUNS}, each round the floor then every screen:`)
+      const runs = new Map<Navigation, Scores[]>([floorNav, ...navigations].map((n) => [n, []]))
+      const lastLhr = new Map<Navigation, Result>()
+      const lastLcp = new Map<Navigation, string[]>()
+      for (let i = 0; i < RUNS; i++) {
+        for (const nav of [floorNav, ...navigations]) {
+          if (process.env.LIGHTHOUSE_TRACE) console.error(`${profile.name} ${i + 1} ${nav.name}`)
           const { page, close } = await freshPage(browser, base)
           try {
             const url = await nav.prepare(page)
+            // tsx names the functions it compiles with a helper the page does not have.
+            if (CHAINS) await page.evaluateOnNewDocument(`globalThis.__name ??= (f) => f; (${watchLcp.toString()})()`)
             const result = await lighthouse(url, navFlags(profile), CONFIG, page)
             if (!result) throw new Error('no result')
-            runs.push(scoresOf(result.lhr))
+            runs.get(nav)!.push(scoresOf(result.lhr))
+            lastLhr.set(nav, result.lhr)
+            if (CHAINS) lastLcp.set(nav, await page.evaluate(() => (window as unknown as { __benchLcp?: string[] }).__benchLcp ?? []).catch(() => []))
             keepReport(`${profile.name} ${nav.name} ${i + 1}`, result.lhr)
           } catch (e) {
             notes.push(`  ${profile.name}, ${nav.name}, run ${i + 1}: ${e instanceof Error ? e.message.split('\n')[0] : String(e)}`)
@@ -464,22 +598,29 @@ export async function runLighthouseBench(): Promise<string[]> {
             await close()
           }
         }
-        const lcps = runs.map((r) => r.lcp).filter((x): x is number => x !== undefined)
-        if (lcps.length === 0) {
+      }
+      const lcpOf = (nav: Navigation) => {
+        const lcps = runs.get(nav)!.map((r) => r.lcp).filter((x): x is number => x !== undefined)
+        return lcps.length ? median(lcps) : undefined
+      }
+      const floorLcp = lcpOf(floorNav)
+      out.push(`    ${floorNav.name}: LCP ${floorLcp === undefined ? 'no run completed' : `${(floorLcp / 1000).toFixed(2)} s`}`)
+      for (const nav of navigations) {
+        const lcp = lcpOf(nav)
+        const last = runs.get(nav)!.at(-1)
+        if (lcp === undefined || !last) {
           out.push(`    ${nav.name}: no run completed`)
           continue
         }
-        const lcp = median(lcps)
-        if (!floorLcp) floorLcp = lcp
-        const ratio = nav === navigations[0] ? '' : ` (floor ${(floorLcp / 1000).toFixed(2)} s, ratio ${(lcp / floorLcp).toFixed(2)})`
-        const last = runs[runs.length - 1]!
+        const ratio = floorLcp ? ` (floor ${(floorLcp / 1000).toFixed(2)} s, ratio ${(lcp / floorLcp).toFixed(2)}, goal ≤ 1.50)` : ''
         out.push(`${scoreLine(nav.name, last)}; LCP ${(lcp / 1000).toFixed(2)} s${ratio}`)
         for (const f of last.failures) out.push(`      fails ${f}`)
+        if (CHAINS) out.push(...lcpChain(lastLhr.get(nav)!, lastLcp.get(nav)))
       }
     }
 
-    out.push('  screens reached by taps (snapshot: no timings):')
-    for (const shot of snapshots.filter((s) => !SCREENS || SCREENS.some((w) => s.name.includes(w)))) {
+    if (!ONLY_NAVIGATIONS) out.push('  screens reached by taps (snapshot: no timings):')
+    for (const shot of snapshots.filter((s) => !ONLY_NAVIGATIONS && (!SCREENS || SCREENS.some((w) => s.name.includes(w))))) {
       const { page, close } = await freshPage(browser, base)
       try {
         await shot.reach(page)

@@ -18,6 +18,8 @@ let dir: string
 let html: string
 let manifest: Record<string, ManifestEntry>
 const text = (file: string) => readFileSync(join(dir, file), 'utf8')
+// The page's own links and scripts, without the first script's table of the screens' files.
+const pageTags = () => html.replace(/<script>.*?<\/script>/s, '')
 
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'sanovia-build-test-'))
@@ -48,7 +50,7 @@ function startFiles(source: string): { scripts: string[]; styles: string[] } {
 
 // A first start opens onboarding (a new user) or home (a stored session). A stored session means an earlier
 // start, whose worker now holds the files: only a new user's first start comes from the network.
-const START_SOURCES = ['platform/web.ts', '../node_modules/@capacitor/device/dist/esm/web.js']
+const START_SOURCES = ['platform/web.ts']
 
 describe('the built page', () => {
   it.each(START_SOURCES)('fetches %s and what it imports while the entry still loads', (source) => {
@@ -69,7 +71,7 @@ describe('the built page', () => {
     expect(manifest['views/Onboarding/Onboarding.vue']).toBeUndefined()
     for (const screen of ['views/Home/Home.vue', 'views/LoginClient/LoginClient.vue', 'views/Search/Search.vue']) {
       expect(manifest[screen]?.isEntry).not.toBe(true)
-      expect(html).not.toContain(manifest[screen]!.file)
+      expect(pageTags()).not.toContain(manifest[screen]!.file)
     }
   })
 
@@ -81,18 +83,70 @@ describe('the built page', () => {
 
   // What a new user's first screen does not need, each with texts of its own that show where it went.
   it.each([
-    ['lib/formatters.ts', 'dayjs and the icon table', ['janvier_février', '"fa-glass"']],
+    ['lib/formatters.ts', 'dayjs', ['janvier_février']],
+    ['lib/fonticons.ts', 'the icon font’s table, loaded with the font', ['"fa-glass"']],
     ['services/pharmacies.ts', 'the pharmacy search', ['/maps/api/geocode/json']],
     ['components/map/leafletMap.ts', 'Leaflet', ['leaflet-container', 'leaflet-tile']],
   ])('keeps %s (%s) out of the entry, in a chunk of its own that the page does not preload', (source, _what, markers) => {
     const entry = Object.values(manifest).find((e) => e.isEntry)!
     const chunk = manifest[source]
     expect(chunk?.isEntry).not.toBe(true)
-    expect(html).not.toContain(chunk!.file)
+    expect(pageTags()).not.toContain(chunk!.file)
     for (const marker of markers) {
       expect(text(chunk!.file)).toContain(marker)
       expect(text(entry.file)).not.toContain(marker)
     }
+  })
+
+  it('leaves the Capacitor core to the native form: the web start (the entry, its platform) carries none of it', () => {
+    const entry = Object.values(manifest).find((e) => e.isEntry)!
+    for (const file of [entry.file, ...startFiles('platform/web.ts').scripts]) expect(text(file), file).not.toContain('CapacitorCustomPlatform')
+    const { scripts } = startFiles('platform/native.ts')
+    expect(scripts.some((f) => text(f).includes('CapacitorCustomPlatform'))).toBe(true)
+  })
+
+  /** Runs the page's first script over a store holding `values`, with a link to `open` if given; returns the files it fetched. */
+  async function firstScript(values: Record<string, unknown>, open?: string): Promise<string[]> {
+    const code = /<script>(.*?)<\/script>/s.exec(html)?.[1]
+    expect(code).toBeDefined()
+    const links: { rel: string; as?: string; href: string; crossOrigin?: string }[] = []
+    const request = { result: undefined as unknown, onsuccess: null as null | (() => void), onerror: null, onupgradeneeded: null }
+    const answer = <T>(result: T) => {
+      const r = { result, onsuccess: null as null | (() => void), onerror: null }
+      setTimeout(() => r.onsuccess?.())
+      return r
+    }
+    request.result = {
+      transaction: () => ({ objectStore: () => ({ getAllKeys: () => answer(Object.keys(values)), getAll: () => answer(Object.values(values)) }) }),
+    }
+    const window: Record<string, unknown> = open ? { __SANOVIA_OPEN__: { path: open } } : {}
+    const context = {
+      window,
+      indexedDB: { open: () => (setTimeout(() => request.onsuccess?.()), request) },
+      document: { createElement: () => ({}), head: { appendChild: (l: (typeof links)[number]) => links.push(l) } },
+    }
+    new Function('window', 'indexedDB', 'document', code!)(context.window, context.indexedDB, context.document)
+    await (window.__SANOVIA_STORE__ as Promise<unknown>)
+    await new Promise((r) => setTimeout(r, 10))
+    for (const l of links) {
+      expect(l.crossOrigin).toBe('')
+      expect(l.rel === 'modulepreload' || (l.rel === 'preload' && l.as === 'style')).toBe(true)
+    }
+    return links.map((l) => l.href.replace(/^\//, '')).sort()
+  }
+
+  it('fetches, for a start with a stored session, its first screen’s files beside the entry: its chunk, what it imports and the formatters', async () => {
+    const formatters = startFiles('lib/formatters.ts')
+    const filesFor = (source: string) => {
+      const screen = startFiles(source)
+      return [...new Set([...screen.scripts, ...screen.styles, ...formatters.scripts, ...formatters.styles])].sort()
+    }
+    expect(await firstScript({ token: 'abc', user: '{}' })).toEqual(filesFor('views/Home/Home.vue'))
+    expect(await firstScript({ token: 'abc' }, '/find-medecine-inbox')).toEqual(filesFor('views/FindMedecineInbox/FindMedecineInbox.vue'))
+    expect(await firstScript({ token: 'abc' }, '/payment')).toEqual(filesFor('views/Payment/Payment.vue'))
+    // A new user's onboarding is in the entry: nothing more is fetched for it.
+    expect(await firstScript({})).toEqual([])
+    expect(await firstScript({ token: '' }, '/payment')).toEqual([])
   })
 
   it('loads Leaflet only with a map: the screens that show one import it when it is shown, not with themselves', () => {
@@ -141,7 +195,7 @@ describe('the built worker', () => {
 
   it('caches the entry and the screens of a first journey, each with what it imports', () => {
     const listed = listedFiles()
-    for (const source of [entryKey(), 'platform/web.ts', 'lib/formatters.ts', 'views/LoginClient/LoginClient.vue', 'views/Register/Register.vue', 'views/CheckCodeClient/CheckCodeClient.vue', 'views/Home/Home.vue', START_SOURCES[1]!]) {
+    for (const source of [entryKey(), 'platform/web.ts', 'lib/formatters.ts', 'views/LoginClient/LoginClient.vue', 'views/Register/Register.vue', 'views/CheckCodeClient/CheckCodeClient.vue', 'views/Home/Home.vue']) {
       for (const f of closure(keyOf(source))) expect(listed, source).toContain(f)
     }
   })

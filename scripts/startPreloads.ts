@@ -1,4 +1,4 @@
-import type { HtmlTagDescriptor, Plugin } from 'vite'
+import { minifySync, type HtmlTagDescriptor, type Plugin } from 'vite'
 
 interface Chunk {
   type: 'chunk'
@@ -18,6 +18,16 @@ type Bundle = Record<string, Chunk | { type: string; fileName: string }>
  * Vite's loader adds later, so that link reuses the download.
  */
 export function startPreloadTags(bundle: Bundle, modules: string[], base = '/'): HtmlTagDescriptor[] {
+  const { scripts, styles } = filesOf(bundle, modules)
+  const link = (attrs: Record<string, string | boolean>): HtmlTagDescriptor => ({ tag: 'link', attrs, injectTo: 'head' })
+  return [
+    ...[...scripts].map((f) => link({ rel: 'modulepreload', crossorigin: true, href: base + f })),
+    ...[...styles].map((f) => link({ rel: 'preload', as: 'style', crossorigin: true, href: base + f })),
+  ]
+}
+
+/** The chunks built from `modules` and every chunk they import, the entry aside; with their stylesheets. */
+function filesOf(bundle: Bundle, modules: string[]): { scripts: Set<string>; styles: Set<string> } {
   const chunks = Object.values(bundle).filter((c): c is Chunk => c.type === 'chunk')
   const byFile = new Map(chunks.map((c) => [c.fileName, c]))
   const scripts = new Set<string>()
@@ -37,15 +47,73 @@ export function startPreloadTags(bundle: Bundle, modules: string[], base = '/'):
     if (!chunk) throw new Error(`start preloads: no chunk is built from ${module}`)
     add(chunk)
   }
-  const link = (attrs: Record<string, string | boolean>): HtmlTagDescriptor => ({ tag: 'link', attrs, injectTo: 'head' })
-  return [
-    ...[...scripts].map((f) => link({ rel: 'modulepreload', crossorigin: true, href: base + f })),
-    ...[...styles].map((f) => link({ rel: 'preload', as: 'style', crossorigin: true, href: base + f })),
-  ]
+  return { scripts, styles }
+}
+
+/** Each lazily loaded screen's path with the modules its chunk is built from, read from the route table's source. */
+export function screenModules(routesSource: string, shared: string[]): Record<string, string[]> {
+  const screens: Record<string, string[]> = {}
+  for (const m of routesSource.matchAll(/path: '([^']+)'[^\n]*?import\('\.\.\/(views\/[^']+)'\)/g)) screens[m[1]!] = [`app/${m[2]}`, ...shared]
+  return screens
+}
+
+/** Each screen's files for a first start on it: `files` once, and by path the indexes of its own. */
+export function firstScreenTable(bundle: Bundle, screens: Record<string, string[]>): { files: string[]; screens: Record<string, number[]> } {
+  const files: string[] = []
+  const table: Record<string, number[]> = {}
+  for (const [path, modules] of Object.entries(screens)) {
+    const { scripts, styles } = filesOf(bundle, modules)
+    table[path] = [...scripts, ...styles].map((f) => {
+      const i = files.indexOf(f)
+      return i >= 0 ? i : files.push(f) - 1
+    })
+  }
+  return { files, screens: table }
+}
+
+/**
+ * The page's first script: it reads the store at once and, with a stored session, fetches the first
+ * screen's files (the one a link asked for, else home) beside the entry, which would otherwise ask for them
+ * only once it has run. The table of those files is in the script itself: fetched as a file of its own, it
+ * was one more round trip before them. The store's read is left for the storage to take
+ * (`__SANOVIA_STORE__`), so the app does not read it twice.
+ */
+export function firstScreenScript(table: { files: string[]; screens: Record<string, number[]> }, base = '/', home = '/home'): string {
+  return `(function () {
+  var F = ${JSON.stringify(table.files)}, S = ${JSON.stringify(table.screens)};
+  function fetchFirst(path) {
+    (S[path] || []).forEach(function (i) {
+      var link = document.createElement('link'), file = F[i];
+      if (/\\.css$/.test(file)) { link.rel = 'preload'; link.as = 'style' } else link.rel = 'modulepreload';
+      link.crossOrigin = '';
+      link.href = ${JSON.stringify(base)} + file;
+      document.head.appendChild(link);
+    });
+  }
+  try {
+    var open = indexedDB.open('sanovia', 1);
+    open.onupgradeneeded = function () { open.result.createObjectStore('kv') };
+    window.__SANOVIA_STORE__ = new Promise(function (resolve, reject) {
+      open.onerror = function () { reject(open.error) };
+      open.onsuccess = function () {
+        try {
+          var db = open.result, store = db.transaction('kv', 'readonly').objectStore('kv'), keys = store.getAllKeys(), values = store.getAll();
+          values.onerror = function () { reject(values.error) };
+          values.onsuccess = function () {
+            resolve({ db: db, keys: keys.result, values: values.result });
+            var token = values.result[keys.result.indexOf('token')], asked = window.__SANOVIA_OPEN__;
+            if (typeof token === 'string' && token !== '') fetchFirst(asked && asked.path ? asked.path : ${JSON.stringify(home)});
+          };
+        } catch (e) { reject(e) }
+      };
+    });
+    window.__SANOVIA_STORE__.catch(function () {});
+  } catch (e) {}
+})()`
 }
 
 /** Writes the first start's preloads (see startPreloadTags) into the built index.html. */
-export function startPreloads(modules: string[]): Plugin {
+export function startPreloads(modules: string[], first?: { screens: Record<string, string[]> }): Plugin {
   let base = '/'
   return {
     name: 'sanovia-start-preloads',
@@ -57,7 +125,13 @@ export function startPreloads(modules: string[]): Plugin {
       order: 'post',
       handler(_html, ctx) {
         if (!ctx.bundle) return
-        return startPreloadTags(ctx.bundle as unknown as Bundle, modules, base)
+        const bundle = ctx.bundle as unknown as Bundle
+        const tags = startPreloadTags(bundle, modules, base)
+        if (!first) return tags
+        // Every page carries it, a new user's too: kept as small as the entry's code.
+        const code = minifySync('first-screen.js', firstScreenScript(firstScreenTable(bundle, first.screens), base), { compress: true, mangle: true }).code
+        const script: HtmlTagDescriptor = { tag: 'script', children: code, injectTo: 'head' }
+        return [...tags, script]
       },
     },
   }

@@ -1,6 +1,6 @@
-import { describe, expect, it, vi } from 'vitest'
+import { beforeAll, describe, expect, it, vi } from 'vitest'
 import { getUser, hideKeyboard, prettyPhone, pricify, twoDigits } from './format'
-import { dayjs, fonticon, prettyDate, prettyDateAgo } from './formatters'
+import { dayjs, fonticon, loadFonticons, prettyDate, prettyDateAgo } from './formatters'
 import { createStore } from '../data/store'
 import { createMemoryStorage } from '../testing/memoryStorage'
 import type { Platform } from '../platform/types'
@@ -8,6 +8,8 @@ import type { Platform } from '../platform/types'
 const storeWith = (values: Record<string, string>) => createStore(createMemoryStorage(values))
 
 describe('fonticon', () => {
+  beforeAll(() => loadFonticons())
+
   it.each([
     ['fa-circle', '\uf111'],
     ['fa-circle-thin', '\uf1db'],

@@ -20,6 +20,9 @@ describe('the date and icon formatters', () => {
     expect(view).toBeTruthy()
     expect(app.prettyDate('2025-03-12T10:00:00Z', 'D MMMM YYYY')).toBe('12 mars 2025')
     expect(app.prettyDateAgo(new Date(Date.now() - 3 * 60 * 60 * 1000))).toBe('il y a 3 heures')
+    // The font's table comes with the first name asked for, as the font itself does.
+    expect(app.fonticon('fa-times')).toBeUndefined()
+    await (await import('./formatters')).loadFonticons()
     expect(app.fonticon('fa-times')).toBe('\uf00d')
     expect(app.dayjs.duration(90, 'minutes').asHours()).toBe(1.5)
   })

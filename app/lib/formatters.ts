@@ -11,7 +11,7 @@ import 'dayjs/esm/locale/fr'
 import relativeTime from 'dayjs/esm/plugin/relativeTime'
 import calendar from 'dayjs/esm/plugin/calendar'
 import duration from 'dayjs/esm/plugin/duration'
-import { FONTICONS } from './fonticons'
+import { shallowRef } from 'vue'
 import type { DateInput } from './format'
 
 dayjs.extend(relativeTime)
@@ -37,9 +37,35 @@ const CALENDAR_FORMATS = {
   nextWeek: OLDER_PATTERN,
 }
 
-/** The Font Awesome character of `name` ("fa-circle"), or undefined when the font has no such icon. */
+// The font's table (674 names) comes with the first name asked for, as the font itself does (the icons the
+// code names are drawn from their outlines): a glyph cannot show before its font, and every screen's first
+// paint waited for the table's 5 kB. Reactive, so what asked shows the glyph once it is there.
+const glyphs = shallowRef<Readonly<Record<string, string>>>()
+let glyphsLoading: Promise<void> | undefined
+
+/** Loads the font's table, once (again after a failure). */
+export function loadFonticons(): Promise<void> {
+  glyphsLoading ??= import('./fonticons').then(
+    (m) => void (glyphs.value = m.FONTICONS),
+    (e: unknown) => {
+      glyphsLoading = undefined
+      throw e
+    },
+  )
+  return glyphsLoading
+}
+
+/**
+ * The Font Awesome character of `name` ("fa-circle"), or undefined when the font has no such icon, or
+ * while its table is still loading (the first call starts the load).
+ */
 export function fonticon(name: string): string | undefined {
-  return Object.hasOwn(FONTICONS, name) ? FONTICONS[name] : undefined
+  const table = glyphs.value
+  if (!table) {
+    loadFonticons().catch(() => {})
+    return undefined
+  }
+  return Object.hasOwn(table, name) ? table[name] : undefined
 }
 
 function parse(date: DateInput) {

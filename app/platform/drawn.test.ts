@@ -49,6 +49,19 @@ describe('afterFirstScreenDrawn', () => {
     expect(report).toBeUndefined()
   })
 
+  it('does not take the splash for the screen once the frame has replaced it, when its paint is reported late', async () => {
+    const fn = vi.fn()
+    afterFirstScreenDrawn(fn, DRAWN_FALLBACK_MS, 0)
+    const splash = element('<div class="boot"><img></div>', '.boot img')
+    document.body.innerHTML = '<main></main>'
+    report!([splash])
+    await vi.advanceTimersByTimeAsync(50)
+    expect(fn).not.toHaveBeenCalled()
+    report!([element('<main><h1>Trouver un médicament</h1></main>', 'h1')])
+    await vi.advanceTimersByTimeAsync(1)
+    expect(fn).toHaveBeenCalledTimes(1)
+  })
+
   it('calls back once, at the fallback, when no paint is ever reported or paint timings are missing', async () => {
     const fn = vi.fn()
     afterFirstScreenDrawn(fn)

@@ -9,7 +9,12 @@
 export const DRAWN_FALLBACK_MS = 4000
 export const SETTLED_MS = 200
 
-export function afterFirstScreenDrawn(fn: () => void, fallbackMs = DRAWN_FALLBACK_MS): void {
+/** Whether the browser reports its largest paints (none on older web views). */
+export const paintTimingsKnown = (): boolean =>
+  typeof PerformanceObserver !== 'undefined' && !!PerformanceObserver.supportedEntryTypes?.includes('largest-contentful-paint')
+
+/** `settledMs` 0 calls back at the first screen's first paint. */
+export function afterFirstScreenDrawn(fn: () => void, fallbackMs = DRAWN_FALLBACK_MS, settledMs = SETTLED_MS): void {
   let done = false
   // Declared first: without paint timings the fallback runs with no observer ever made.
   let observer: PerformanceObserver | undefined = undefined
@@ -23,15 +28,16 @@ export function afterFirstScreenDrawn(fn: () => void, fallbackMs = DRAWN_FALLBAC
     setTimeout(fn)
   }
   const fallback = setTimeout(go, fallbackMs)
-  if (typeof PerformanceObserver === 'undefined' || !PerformanceObserver.supportedEntryTypes?.includes('largest-contentful-paint')) return
+  if (!paintTimingsKnown()) return
   observer = new PerformanceObserver((list) => {
     const painted = list.getEntries().some((e) => {
       const element = (e as PerformanceEntry & { element?: Element | null }).element
-      return !element?.closest('.boot')
+      // The splash is gone from the page once the frame is mounted: its paint, reported then, names no element.
+      return !!element?.isConnected && !element.closest('.boot')
     })
     if (!painted) return
     clearTimeout(settled)
-    settled = setTimeout(go, SETTLED_MS)
+    settled = setTimeout(go, settledMs)
   })
   observer.observe({ type: 'largest-contentful-paint', buffered: true })
 }

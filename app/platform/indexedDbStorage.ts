@@ -33,13 +33,51 @@ function open(): Promise<IDBDatabase> {
   })
 }
 
+/** The store as the page's first script read it, before the entry had loaded (index.html). */
+interface StartedRead {
+  db: IDBDatabase
+  keys: IDBValidKey[]
+  values: unknown[]
+}
+
+declare global {
+  interface Window {
+    __SANOVIA_STORE__?: Promise<StartedRead>
+  }
+}
+
+/** The page's read, taken once; one that does not answer in time is given up for a read of our own. */
+function startedRead(): Promise<StartedRead> | undefined {
+  if (typeof window === 'undefined' || !window.__SANOVIA_STORE__) return undefined
+  const read = window.__SANOVIA_STORE__
+  delete window.__SANOVIA_STORE__
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error('IndexedDB did not open')), OPEN_TIMEOUT_MS)
+    read.then(resolve, reject).finally(() => clearTimeout(timer))
+  })
+}
+
 /** Key → value in one object store: localStorage's 5 MB cannot hold the pharmacy directory. */
 export function createIndexedDbStorage(): StorageBackend {
+  const started = startedRead()
+  // Its values serve the first load only; its connection serves every call after.
+  let firstRead = started
   let db: Promise<IDBDatabase> | undefined
-  const database = () => (db ??= open().catch((e) => {
+  const database = () => (db ??= (started ? started.then((r) => r.db, () => open()) : open()).catch((e) => {
     db = undefined // the next write tries again
     throw e
   }))
+
+  const readAll = async (): Promise<[IDBValidKey[], unknown[]]> => {
+    const read = firstRead
+    firstRead = undefined
+    if (read) {
+      const got = await read.catch(() => undefined)
+      if (got) return [got.keys, got.values]
+    }
+    const store = (await database()).transaction(STORE, 'readonly').objectStore(STORE)
+    return Promise.all([done(store.getAllKeys()), done(store.getAll())])
+  }
 
   const write = async (run: (store: IDBObjectStore) => IDBRequest) => {
     const tx = (await database()).transaction(STORE, 'readwrite')
@@ -53,8 +91,7 @@ export function createIndexedDbStorage(): StorageBackend {
 
   return {
     async loadAll() {
-      const store = (await database()).transaction(STORE, 'readonly').objectStore(STORE)
-      const [keys, values] = await Promise.all([done(store.getAllKeys()), done(store.getAll())])
+      const [keys, values] = await readAll()
       const all: Record<string, StoredValue> = {}
       keys.forEach((key, i) => {
         const value: unknown = values[i]

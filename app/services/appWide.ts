@@ -10,6 +10,7 @@ import { LOGIN_PATH } from '../shell/paths'
 import { isRecord } from '../../protocol/decode'
 import type { Http } from '../api/http'
 import { networkState } from './outbox/network'
+import { afterFirstScreenDrawn } from '../platform/drawn'
 
 export interface AppWideHandler {
   readonly name: string
@@ -86,10 +87,16 @@ export const APP_WIDE_HANDLERS: readonly AppWideHandler[] = [
     // Payments whose end this device has not handled (a reload or a killed app meanwhile); the shell
     // announces them and no screen is pushed over the one shown. Its own chunk: the first screen does not wait.
     name: 'payment follower',
-    start: (app) =>
-      void import('./payments/follower')
-        .then((m) => m.paymentFollower(app).resumeStored())
-        .catch((e) => app.platform.crash.record(e)),
+    start: (app) => {
+      const follow = () =>
+        void import('./payments/follower')
+          .then((m) => m.paymentFollower(app).resumeStored())
+          .catch((e) => app.platform.crash.record(e))
+      // With nothing to follow, its chunk waits for the first screen rather than share the network with it;
+      // signed out, it is left to the payment screen (a new user's first start has no payment to follow).
+      if (app.settings.has(StoreKey.pendingPayments)) follow()
+      else if (app.settings.has(StoreKey.token)) afterFirstScreenDrawn(follow)
+    },
   },
 ]
 

@@ -63,6 +63,25 @@ describe('offer screen: the directory', () => {
 })
 
 describe('offer screen: reading an offer', () => {
+  it('asks for the directory and the request at once, and shows the offer once both have come when nothing was stored', async () => {
+    const app = await createTestApp({ store: { token: 'tok-1', user: { _id: 'c-1' } } })
+    let release!: () => void
+    const held = new Promise<void>((resolve) => (release = resolve))
+    app.backend.reply('GET', '/api/pharmacy/list', async () => (await held, { pharmacies: [CC_PHARMACY, PLAIN_PHARMACY] }))
+    app.backend.reply('GET', '/api/request/r-1', { request: offer() })
+    const screen = findMedecineRequestScreen(app, { requestId: 'r-1', requestCard: 'card-1' })
+    const shown = screen.shown()
+    await app.advance(50)
+    expect(app.backend.calls('GET', '/api/request/r-1')).toHaveLength(1)
+    expect(app.backend.calls('GET', '/api/pharmacy/list')).toHaveLength(1)
+    // The request has come, not the directory that names its pharmacy: still the placeholder.
+    expect(screen.state.isLoading).toBe(true)
+    release()
+    await shown
+    expect(screen.state.isLoading).toBe(false)
+    expect(screen.bottom.value).toBe('order')
+  })
+
   it('sorts the card’s products, totals the orderable ones and offers the order', async () => {
     const { screen } = await setUp(offer())
     expect(names(screen.ordonnanceProducts.value)).toEqual(['Amoxicilline'])

@@ -86,12 +86,13 @@ export function findMedecineRequestScreen(app: AppContext, props: OfferProps = {
   // Only the latest load may fill the screen.
   const loads = latestOnly()
 
-  async function loadRequest(id = props.requestId) {
+  /** `before`: what must also have come before the offer shows (the directory, which names its pharmacy). */
+  async function loadRequest(id = props.requestId, before?: Promise<unknown>) {
     if (!id) return
     const run = loads.start()
     state.isLoading = true
     try {
-      const reply = await app.http.get(`/api/request/${id}`, { auth: true, expect: Reply.request })
+      const [reply] = await Promise.all([app.http.get(`/api/request/${id}`, { auth: true, expect: Reply.request }), before?.catch(() => {})])
       if (!run.current) return
       state.isLoading = false
       if (!reply?.request || typeof reply.request !== 'object') return
@@ -111,15 +112,17 @@ export function findMedecineRequestScreen(app: AppContext, props: OfferProps = {
   async function navigatedTo() {
     app.zeData.notifier.off(AppEvent.refreshLrequest, onRefresh)
     app.zeData.notifier.on(AppEvent.refreshLrequest, onRefresh)
+    // The directory and the request at once: one after the other, two round trips held the offer back.
+    // The device's copy once this start fetched it: only the names of the offer's pharmacies are read.
+    const directory = app.zeData.getRemotePharmacies({ once: true })
     if (app.zeData.data.pharmacies.length > 0) {
       state.isLoading = false
-      // The device's copy, fetched this start already: only the names of the offer's pharmacies are read.
-      await app.zeData.getRemotePharmacies({ once: true })
+      await Promise.all([directory, loadRequest()])
     } else {
-      await app.zeData.getRemotePharmacies()
+      await loadRequest(props.requestId, directory)
+      await directory
       state.isLoading = false
     }
-    await loadRequest()
   }
 
   function left() {
