@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { createTestApp, type TestApp } from '../../testing'
 import type { Pharmacy } from '../../../protocol/records'
 import type { Position } from '../../platform/types'
@@ -200,6 +200,18 @@ describe('search screen: searching', () => {
     await screen.changeFilter(false)
     expect(ids(screen.shownPharmacies.value)).toEqual(['akpakpa-duty', 'akpakpa-edge'])
     expect(tracked(app).at(-1)).toEqual(['filtre_pharmacies_de_garde', { type: 'normal' }])
+  })
+
+  it('opened with no list (a reload, a link), looks around the person before saying anything is missing', async () => {
+    const directory = many(5).map((p) => ({ ...p, lat: 6.37, long: 2.39 }))
+    const app = await createTestApp({ store: { data: { pharmacies: directory, localites: [], settings: [] } } })
+    app.platform.script.positions = [COTONOU]
+    const screen = searchScreen(app, {})
+    screen.created()
+    expect(screen.state.isLoading).toBe(true)
+    expect(screen.isEmpty.value).toBe(false)
+    await vi.waitUntil(() => !screen.state.isLoading)
+    expect(screen.shownPharmacies.value).toHaveLength(5)
   })
 
   it('counts the pages of the on-duty result only, so no empty page is offered', async () => {

@@ -94,6 +94,10 @@ export function searchScreen(app: AppContext, props: SearchProps = {}) {
     if (given) {
       pharmacies.value = given
       state.total = pages(given.length)
+    } else if (!props.searchon) {
+      // Opened with no list (a reload, a link): it searches around the person at once, spinner first, rather
+      // than say no pharmacy was found before looking.
+      void loadResults()
     }
     state.addresses = app.zeData.data.localites.map((l) => l.name)
     if (props.searchon) {
