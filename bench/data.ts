@@ -24,9 +24,9 @@ import { seedStore } from '../e2e/seedStore'
 const AGENT_MESSAGES = 20
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`
 
-/** The app as this branch found it, built from that commit's files. */
-function buildBefore(): { dir: string; cleanup: () => void } {
-  const base = execFileSync('git', ['merge-base', 'HEAD', 'main'], { encoding: 'utf8' }).trim()
+/** The app as an earlier commit had it (DATA_BEFORE), built from that commit's files. */
+function buildBefore(commit: string): { dir: string; cleanup: () => void } {
+  const base = execFileSync('git', ['rev-parse', '--verify', `${commit}^{commit}`], { encoding: 'utf8' }).trim()
   const src = mkdtempSync(join(tmpdir(), 'sanovia-before-src-'))
   const out = mkdtempSync(join(tmpdir(), 'sanovia-before-'))
   execFileSync('sh', ['-c', `git archive ${base} | tar -x -C ${src}`])
@@ -276,15 +276,16 @@ function split(f: Figures): string[] {
 }
 
 export async function runDataBench(): Promise<string[]> {
-  const before = buildBefore()
+  const earlier = process.env.DATA_BEFORE
+  const before = earlier ? buildBefore(earlier) : undefined
   const now = await buildApp('sandbox')
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--no-first-run'] })
   try {
-    const names = ['before', 'now, saver off', 'now, saver on'] as const
+    const names = [...(before ? ['before'] : []), 'now, saver off', 'now, saver on']
     const runs = new Map<string, Figures[]>(names.map((n) => [n, []]))
     // Interleaved, so that a busy spell of the machine falls on every variant alike.
     for (let r = 0; r < RUNS; r++) {
-      runs.get('before')!.push(figures(await journey(browser, before.dir, false)))
+      if (before) runs.get('before')!.push(figures(await journey(browser, before.dir, false)))
       runs.get('now, saver off')!.push(figures(await journey(browser, now.dir, false)))
       runs.get('now, saver on')!.push(figures(await journey(browser, now.dir, true)))
     }
@@ -306,7 +307,7 @@ export async function runDataBench(): Promise<string[]> {
     return lines
   } finally {
     await browser.close()
-    before.cleanup()
+    before?.cleanup()
     now.cleanup()
   }
 }
