@@ -13,7 +13,9 @@
  *   (./scroll.ts), the frames over 50 ms counted, against the same messages as plain HTML;
  * - layout shift: the cumulative layout shift of the 3 s after each of 10 opens of the long conversation and
  *   10 of a short one (half from the cache, half the first time), with what moved, against the plain HTML
- *   page.
+ *   page;
+ * - layout shift on a cold load: 10 page loads of the long conversation's link on a slowed network, from the
+ *   navigation's start until 3 s after its first row shows, with what moved.
  */
 import type { Page } from 'playwright-core'
 import type { DebugHook } from '../app/testing/debugHook'
@@ -187,9 +189,60 @@ function shiftsOnOpen(page: Page, requestId: string, ms: number): Promise<{ cls:
   )
 }
 
-/** Empties the device's cache of conversations and starts the app again, as a first open on this device. */
-async function forgetConversations(page: Page) {
-  await page.evaluate(
+/**
+ * A cold page load of the conversation's link, on a slowed network (about Slow 4G), the store as a returning
+ * person's phone has it: the layout shifts from the navigation's start until 3 s after the conversation's first
+ * row shows (the app has no links of its own yet: the page opens the path it was loaded at once it starts).
+ */
+async function shiftsOnColdLoad(chat: Awaited<ReturnType<typeof openChat>>, requestId: string): Promise<{ cls: number; shifts: Shift[]; shownAt: number }> {
+  const { page, context, sandbox } = chat
+  const cdp = await context.newCDPSession(page)
+  await cdp.send('Network.enable')
+  await cdp.send('Network.setCacheDisabled', { cacheDisabled: true })
+  await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 150, downloadThroughput: (1.6 * 1024 * 1024) / 8, uploadThroughput: (750 * 1024) / 8 })
+  try {
+    await page.goto(`${sandbox.url}/find-medecine-inbox?requestId=${requestId}`)
+    await page.locator(`${INBOX} .row`).first().waitFor({ timeout: 30_000 })
+    const shownAt = await page.evaluate(() => performance.now())
+    await page.waitForTimeout(3000)
+    const { cls, shifts } = await page.evaluate(() => (window as unknown as { __coldShifts: { cls: number; shifts: Shift[] } }).__coldShifts)
+    return { cls, shifts, shownAt: Math.round(shownAt) }
+  } finally {
+    await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 })
+    await cdp.send('Network.setCacheDisabled', { cacheDisabled: false })
+    await cdp.detach()
+  }
+}
+
+/** Installed in every page of the context: the shifts from the start, and the link's path opened once the app has started. */
+function coldLoadScript() {
+  if (location.pathname !== '/find-medecine-inbox') return
+  const requestId = new URLSearchParams(location.search).get('requestId')
+  type Entry = PerformanceEntry & { value: number; hadRecentInput: boolean; sources: { node?: Node; previousRect: DOMRectReadOnly; currentRect: DOMRectReadOnly }[] }
+  const record = { cls: 0, shifts: [] as { at: number; value: number; moved: string[] }[] }
+  ;(window as unknown as { __coldShifts: typeof record }).__coldShifts = record
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries() as Entry[]) {
+      if (e.hadRecentInput) continue
+      record.cls += e.value
+      record.shifts.push({
+        at: Math.round(e.startTime),
+        value: Number(e.value.toFixed(3)),
+        moved: e.sources.map((s) => `${(s.node as Element | undefined)?.className || s.node?.nodeName || '?'} ${Math.round(s.previousRect.y)}→${Math.round(s.currentRect.y)}`),
+      })
+    }
+  }).observe({ type: 'layout-shift', buffered: true })
+  const open = () => {
+    const hook = (window as unknown as { __sanovia?: DebugHook }).__sanovia
+    if (hook && hook.stack().length > 0) hook.navigate('push', '/find-medecine-inbox', { requestId: requestId ?? undefined })
+    else setTimeout(open, 10)
+  }
+  open()
+}
+
+/** Empties the device's cache of conversations (read at the app's next start). */
+function dropConversations(page: Page): Promise<void> {
+  return page.evaluate(
     () =>
       new Promise<void>((resolve) => {
         const open = indexedDB.open('sanovia', 1)
@@ -206,6 +259,11 @@ async function forgetConversations(page: Page) {
         }
       }),
   )
+}
+
+/** Empties the device's cache of conversations and starts the app again, as a first open on this device. */
+async function forgetConversations(page: Page) {
+  await dropConversations(page)
   await page.reload()
   await page.locator('.nav-entry[data-path="/home"]').waitFor()
   await page.waitForFunction(() => (window as { __sanovia?: unknown }).__sanovia !== undefined)
@@ -296,6 +354,18 @@ export async function runConversationBench(): Promise<string[]> {
         }),
     )
     await page.evaluate(() => document.getElementById('bench-plain')?.remove())
+
+    // Cold loads of the long conversation's link, on a slowed network: half with the conversation kept on
+    // the device, half without it.
+    await chat.context.addInitScript(coldLoadScript)
+    const loads: { cls: number; shifts: Shift[]; shownAt: number }[] = []
+    for (let i = 0; i < 10; i++) {
+      if (i % 2 === 1) await dropConversations(page)
+      await slow(CPU_SLOWDOWN)
+      loads.push(await shiftsOnColdLoad(chat, requestId))
+      await slow(1)
+    }
+    const worstLoad = [...loads].sort((a, b) => b.cls - a.cls)[0]!
     const shiftLine = (name: string, of: typeof opens) => {
       const worst = [...of].sort((a, b) => b.cls - a.cls)[0]!
       return [
@@ -322,6 +392,10 @@ export async function runConversationBench(): Promise<string[]> {
       ` (floor, plain HTML: ${framesLine(mid(upFloor))})`,
     ...shiftLine(`the ${TOTAL} messages`, opens.filter((o) => !o.short)),
     ...shiftLine('a short one (3 messages)', opens.filter((o) => o.short)),
+    `  layout shift of a cold load of its link (slowed network, no HTTP cache, the store of a returning phone, half of them without the conversation), from the start until 3 s after the first row, ${loads.length} loads:` +
+      ` CLS median ${median(loads.map((l) => l.cls)).toFixed(3)}, worst ${worstLoad.cls.toFixed(3)}, ${loads.filter((l) => l.cls >= 0.05).length} of ${loads.length} at 0.05 or more; goal < 0.05` +
+      ` (first row at ${median(loads.map((l) => l.shownAt))} ms; floor, plain HTML: ${plainShift.toFixed(3)})`,
+    ...(worstLoad.cls > 0 ? [`    what moved in the worst: ${worstLoad.shifts.map((s) => `at ${s.at} ms ${s.value} [${s.moved.join('; ')}]`).join(' | ')}`] : []),
     ]
   } finally {
     await chat.close()
