@@ -106,26 +106,7 @@ async function demoSession(base: string): Promise<Session> {
 
 /** Writes the session into the app's store from a same-origin file that does not run the app. */
 async function seedSession(page: Page, base: string, session: Session): Promise<void> {
-  await page.goto(`${base}/manifest.webmanifest`)
-  const values = { token: session.token, type: 'client', user: JSON.stringify({ ...session.client, popupHomeRead: true }) }
-  await page.evaluate(
-    (entries) =>
-      new Promise<void>((resolve, reject) => {
-        const open = indexedDB.open('sanovia', 1)
-        open.onupgradeneeded = () => open.result.createObjectStore('kv')
-        open.onerror = () => reject(open.error)
-        open.onsuccess = () => {
-          const tx = open.result.transaction('kv', 'readwrite')
-          for (const [key, value] of entries) tx.objectStore('kv').put(value, key)
-          tx.oncomplete = () => {
-            open.result.close()
-            resolve()
-          }
-          tx.onerror = () => reject(tx.error)
-        }
-      }),
-    Object.entries(values),
-  )
+  await writeStore(page, base, { token: session.token, type: 'client', user: JSON.stringify({ ...session.client, popupHomeRead: true }) })
 }
 
 /** A fresh browser context (no cache, no store, no worker) with one phone-sized page. */
