@@ -1,10 +1,12 @@
+import type { Page } from '@playwright/test'
 import { test, expect, screen, expectNoCrashes, navigate } from './fixtures'
 import { agentSays, bearer, createRequest, inbox } from './request-helpers'
 import { menu, openAccount } from './account-helpers'
 import { makePhoto } from './photo'
 import { shoot } from './signin-helpers'
 
-test('with the data saver on, a picture of the conversation loads only when tapped, its size said first', async ({ page }) => {
+/** The account screen open, and a request of the person's whose conversation holds a photo they sent. */
+async function requestWithPhoto(page: Page) {
   const session = await openAccount(page)
   const request = await createRequest(page, session)
   const photo = await makePhoto(page, 800, 600)
@@ -16,6 +18,11 @@ test('with the data saver on, a picture of the conversation loads only when tapp
     },
   })
   expect(up.ok(), await up.text()).toBe(true)
+  return { request }
+}
+
+test('with the data saver on, a picture of the conversation loads only when tapped, its size said first', async ({ page }) => {
+  const { request } = await requestWithPhoto(page)
 
   await menu(page, 'Réglages notifications')
   const settings = screen(page, '/account-notification')
@@ -42,17 +49,7 @@ test('with the data saver on, a picture of the conversation loads only when tapp
 })
 
 test('with the data saver on, a picture far up a long conversation has its size said once the person scrolls to it', async ({ page }) => {
-  const session = await openAccount(page)
-  const request = await createRequest(page, session)
-  const photo = await makePhoto(page, 800, 600)
-  const up = await page.request.post('/api/message/create-with-file', {
-    headers: bearer(session),
-    multipart: {
-      picture: { name: 'photo.jpg', mimeType: 'image/jpeg', buffer: photo },
-      resource: JSON.stringify({ owner: 'client', client: session.client._id, request: request._id, content: '' }),
-    },
-  })
-  expect(up.ok(), await up.text()).toBe(true)
+  const { request } = await requestWithPhoto(page)
   for (let i = 1; i <= 90; i++) await agentSays(page, request._id, { content: `Message ${i} de l’agent`, push: false })
 
   await menu(page, 'Réglages notifications')

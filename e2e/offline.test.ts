@@ -23,14 +23,20 @@ async function sendMessage(page: Page, text: string) {
   await inbox(page).getByRole('button', { name: 'Envoyer', exact: true }).tap()
 }
 
-const countOf = async (page: Page, requestId: string, text: string) => (await messagesOf(page, requestId)).filter((m) => m.content === text).length
-
-test('a message typed offline waits, marked, and is sent once when the network is back; one whose reply was lost is not sent again', async ({ page, context }) => {
+/** Home with a request of the person's, then that request's conversation open. */
+async function openItsConversation(page: Page) {
   const { request, token } = await openWithRequest(page)
   void token.catch(() => {})
   await expect(screen(page, '/home')).toBeVisible()
   await navigate(page, 'push', '/find-medecine-inbox', { requestId: request._id })
   await expect(inbox(page).getByText(/Doliprane 1000 mg/)).toBeVisible()
+  return request
+}
+
+const countOf = async (page: Page, requestId: string, text: string) => (await messagesOf(page, requestId)).filter((m) => m.content === text).length
+
+test('a message typed offline waits, marked, and is sent once when the network is back; one whose reply was lost is not sent again', async ({ page, context }) => {
+  const request = await openItsConversation(page)
 
   await context.setOffline(true)
   await expect(page.getByRole('status').filter({ hasText: OFFLINE_LINE })).toBeVisible()
@@ -122,11 +128,7 @@ test('a request whose reply was lost is found in the request list, never created
 })
 
 test('a message written offline goes once by itself after the person left the conversation, though its first reply was lost', async ({ page, context }) => {
-  const { request, token } = await openWithRequest(page)
-  void token.catch(() => {})
-  await expect(screen(page, '/home')).toBeVisible()
-  await navigate(page, 'push', '/find-medecine-inbox', { requestId: request._id })
-  await expect(inbox(page).getByText(/Doliprane 1000 mg/)).toBeVisible()
+  const request = await openItsConversation(page)
 
   await context.setOffline(true)
   await sendMessage(page, 'Vous livrez à Cotonou ?')
@@ -158,11 +160,7 @@ test('a message written offline goes once by itself after the person left the co
 })
 
 test('a message waiting when the page reloads is kept, shown waiting, and sent once by itself from home', async ({ page }) => {
-  const { request, token } = await openWithRequest(page)
-  void token.catch(() => {})
-  await expect(screen(page, '/home')).toBeVisible()
-  await navigate(page, 'push', '/find-medecine-inbox', { requestId: request._id })
-  await expect(inbox(page).getByText(/Doliprane 1000 mg/)).toBeVisible()
+  const request = await openItsConversation(page)
 
   // The sends get no answer: the device still says it has the network.
   await page.route('**/api/message/create', (route) => route.abort('internetdisconnected'))
