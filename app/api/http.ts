@@ -31,6 +31,8 @@ export interface Http {
   bearerHeaders(): Record<string, string>
   /** Called after each write the server accepted (POST or PUT), with the path as the caller gave it. */
   onWrite(listener: WriteListener): () => void
+  /** Called after each call that came back with a reply it expected: the backend is reachable. */
+  onAnswer(listener: () => void): () => void
 }
 
 export type WriteListener = (method: Exclude<Method, 'GET'>, path: string) => void
@@ -120,6 +122,16 @@ export function createHttp(app: AppContext, fetchImpl?: typeof fetch): Http {
   }
 
   const writeListeners = new Set<WriteListener>()
+  const answerListeners = new Set<() => void>()
+  const answered = () => {
+    for (const listener of answerListeners) {
+      try {
+        listener()
+      } catch {
+        // A listener's fault is not the call's.
+      }
+    }
+  }
   const wrote = (method: Method, path: string) => {
     if (method === 'GET') return
     for (const listener of writeListeners) {
@@ -175,11 +187,15 @@ export function createHttp(app: AppContext, fetchImpl?: typeof fetch): Http {
       }
       // Accepted, whatever its body says: what the write changed has changed.
       wrote(method, path)
-      if (text === '' && EMPTY_STATUSES.has(response.status)) return {} as T
+      if (text === '' && EMPTY_STATUSES.has(response.status)) {
+        answered()
+        return {} as T
+      }
       const parsed = parseBody(text)
       // Kept as a failure of the server's, with no body: a portal's page or JSON of another shape says nothing to the person.
       if (parsed === NOT_JSON || !(options.expect ?? decoderOf(method, path))(parsed))
         throw new HttpError('status', `${method} answered ${response.status} with an unexpected body`, UNDECODED_STATUS)
+      answered()
       return parsed as T
     } finally {
       clearTimeout(timer)
@@ -195,6 +211,10 @@ export function createHttp(app: AppContext, fetchImpl?: typeof fetch): Http {
     onWrite(listener: WriteListener) {
       writeListeners.add(listener)
       return () => writeListeners.delete(listener)
+    },
+    onAnswer(listener: () => void) {
+      answerListeners.add(listener)
+      return () => answerListeners.delete(listener)
     },
   } as Http
 }

@@ -8,7 +8,6 @@ import { AppEvent, StoreKey } from '../data/keys'
 import { forgetClient } from '../data/session'
 import { LOGIN_PATH } from '../shell/paths'
 import { isRecord } from '../../protocol/decode'
-import type { Http } from '../api/http'
 import { networkState } from './outbox/network'
 import { afterFirstScreenDrawn } from '../platform/drawn'
 
@@ -39,21 +38,8 @@ function signOutExpired(app: AppContext) {
  * claimed to be online): what waits for the network goes then.
  */
 function followAnswers(app: AppContext) {
-  const http = app.http
   const net = networkState(app)
-  const answered = <T>(p: Promise<T>) =>
-    p.then((reply) => {
-      net.reached()
-      return reply
-    })
-  type Call = (...args: unknown[]) => Promise<unknown>
-  app.http = {
-    get: ((...args: unknown[]) => answered((http.get as Call)(...args))) as Http['get'],
-    post: ((...args: unknown[]) => answered((http.post as Call)(...args))) as Http['post'],
-    put: ((...args: unknown[]) => answered((http.put as Call)(...args))) as Http['put'],
-    bearerHeaders: () => http.bearerHeaders(),
-    onWrite: (listener) => http.onWrite(listener),
-  }
+  app.http.onAnswer(() => net.reached())
 }
 
 export const APP_WIDE_HANDLERS: readonly AppWideHandler[] = [
