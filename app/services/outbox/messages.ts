@@ -51,15 +51,8 @@ const CLOCK_SKEW_MS = 10 * 60_000
 /** The newest few are enough: it was sent moments before its reply was lost. */
 const LOOKUP_PAGE = 20
 
-interface Stored {
-  key?: string
-  content: string
-  createdAt: string
-  client?: string
-  waiting?: boolean
-  mayHaveLeft?: boolean
-  dropIfRefused?: boolean
-}
+/** As kept in the drafts: under its request, and without a key when an earlier version kept it. */
+type Stored = Omit<WaitingMessage, 'request' | 'key'> & { key?: string }
 type Drafts = Record<string, { text?: string; unsent?: unknown[] }>
 
 const isStored = (u: unknown): u is Stored => isRecord(u) && typeof u.content === 'string' && typeof u.createdAt === 'string'
