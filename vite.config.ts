@@ -83,6 +83,32 @@ function serviceWorker(): Plugin {
   }
 }
 
+interface ModuleGraph {
+  getModuleInfo(id: string): { isEntry: boolean; importers: readonly string[] } | null
+}
+
+/**
+ * Names the chunk of every module the entry imports, directly or not: they all stay one file. Without it,
+ * the copies below split Vue and the helpers the screens share with the entry into files of their own, each
+ * one more request before a new user's first screen.
+ */
+function entryChunk(): (id: string, graph: ModuleGraph) => string | null {
+  const reached = new Map<string, boolean>()
+  const reachedByEntry = (id: string, graph: ModuleGraph, path: Set<string>): boolean => {
+    const known = reached.get(id)
+    if (known !== undefined) return known
+    if (path.has(id)) return false
+    path.add(id)
+    const info = graph.getModuleInfo(id)
+    const result = !!info && (info.isEntry || info.importers.some((i) => reachedByEntry(i, graph, path)))
+    path.delete(id)
+    // Only a definite answer is kept: a cycle's `false` holds for this walk alone.
+    if (result || path.size === 0) reached.set(id, result)
+    return result
+  }
+  return (id, graph) => (reachedByEntry(id, graph, new Set()) ? 'app' : null)
+}
+
 export default defineConfig({
   root: 'app',
   envDir: '..',
@@ -106,7 +132,20 @@ export default defineConfig({
   // Leaflet's ES module build: its CommonJS main needs an interop helper that the bundler hoists into a chunk
   // of its own, which the entry then loads as one more request on a first start.
   resolve: { alias: [{ find: /^leaflet$/, replacement: 'leaflet/dist/leaflet-src.esm.js' }] },
-  build: { outDir: '../dist', emptyOutDir: true, target: 'es2020' },
+  build: {
+    outDir: '../dist',
+    emptyOutDir: true,
+    target: 'es2020',
+    rolldownOptions: {
+      preserveEntrySignatures: false,
+      // Few files per screen: over HTTP/1.1 a slow network pays a round trip on one of six connections for
+      // each. The chunks several screens share are printed into each screen that uses them, scripts and
+      // styles (rolldown's runtime keeps one state per module across the copies), so a screen is its
+      // chunk, its stylesheet and the formatters. Chunks loaded on demand (the map, the native form…) stay
+      // files of their own.
+      output: { codeSplitting: { groups: [{ name: entryChunk() }], inlineChunks: { maxSize: 100_000, maxDuplicatedSize: Infinity } } },
+    },
+  },
   server: {
     // In development the sandbox answers the API on its own port.
     proxy: Object.fromEntries(

@@ -33,20 +33,29 @@ afterAll(() => rmSync(dir, { recursive: true, force: true }))
 // A package's key depends on where node_modules really is (a worktree links to another checkout's).
 const keyOf = (source: string) => Object.keys(manifest).find((k) => k === source || k.endsWith(source.replace(/^(\.\.\/)+/, '/'))) ?? source
 
-/** The chunk built from `source` and every chunk it imports, the entry aside; with their stylesheets. */
-function startFiles(source: string): { scripts: string[]; styles: string[] } {
+/** A chunk and every chunk it imports statically, with their stylesheets; `skip` and what it imports left out. */
+function closure(key: string, skip: Set<string> = new Set()): { scripts: string[]; styles: string[] } {
   const scripts = new Set<string>()
   const styles = new Set<string>()
-  const walk = (key: string) => {
-    const entry = manifest[key]
-    if (!entry || entry.isEntry || scripts.has(entry.file)) return
-    scripts.add(entry.file)
-    for (const s of entry.css ?? []) styles.add(s)
-    for (const i of entry.imports ?? []) walk(i)
+  const walk = (k: string) => {
+    const chunk = manifest[k]
+    if (!chunk || skip.has(chunk.file) || scripts.has(chunk.file)) return
+    scripts.add(chunk.file)
+    for (const s of chunk.css ?? []) if (!skip.has(s)) styles.add(s)
+    for (const i of chunk.imports ?? []) walk(i)
   }
-  walk(keyOf(source))
+  walk(key)
   return { scripts: [...scripts], styles: [...styles] }
 }
+
+/** The entry's files: its chunk, what it imports statically (the page's own tags load them) and their styles. */
+function entryFiles(): Set<string> {
+  const { scripts, styles } = closure(Object.keys(manifest).find((k) => manifest[k]!.isEntry)!)
+  return new Set([...scripts, ...styles])
+}
+
+/** The chunk built from `source` and every chunk it imports, the entry's aside; with their stylesheets. */
+const startFiles = (source: string) => closure(keyOf(source), entryFiles())
 
 // A first start opens onboarding (a new user) or home (a stored session). A stored session means an earlier
 // start, whose worker now holds the files: only a new user's first start comes from the network.
@@ -63,7 +72,9 @@ describe('the built page', () => {
 
   it('preloads nothing else: every byte ahead of the first screen delays it on a slow network', () => {
     const preloaded = [...html.matchAll(/rel="(?:modulepreload|preload)"[^>]*href="\/([^"]+)"/g)].map((m) => m[1]).sort()
-    const wanted = START_SOURCES.map(startFiles).flatMap((f) => [...f.scripts, ...f.styles])
+    // The entry's own imports, which Vite links, and the start's.
+    const entry = [...entryFiles()].filter((f) => f.endsWith('.js') && !pageTags().includes(`src="/${f}"`))
+    const wanted = [...entry, ...START_SOURCES.map(startFiles).flatMap((f) => [...f.scripts, ...f.styles])]
     expect(preloaded).toEqual([...new Set(wanted)].sort())
   })
 

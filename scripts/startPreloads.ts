@@ -26,16 +26,28 @@ export function startPreloadTags(bundle: Bundle, modules: string[], base = '/'):
   ]
 }
 
-/** The chunks built from `modules` and every chunk they import, the entry aside; with their stylesheets. */
+/** The chunks built from `modules` and every chunk they import, the entry's aside; with their stylesheets. */
 function filesOf(bundle: Bundle, modules: string[]): { scripts: Set<string>; styles: Set<string> } {
   const chunks = Object.values(bundle).filter((c): c is Chunk => c.type === 'chunk')
   const byFile = new Map(chunks.map((c) => [c.fileName, c]))
   const scripts = new Set<string>()
   const styles = new Set<string>()
+  // What the entry imports statically comes with the page's own tags.
+  const withEntry = new Set<string>()
+  const entryPart = (chunk: Chunk) => {
+    if (withEntry.has(chunk.fileName)) return
+    withEntry.add(chunk.fileName)
+    for (const css of chunk.viteMetadata?.importedCss ?? []) withEntry.add(css)
+    for (const file of chunk.imports) {
+      const imported = byFile.get(file)
+      if (imported) entryPart(imported)
+    }
+  }
+  for (const chunk of chunks) if (chunk.isEntry) entryPart(chunk)
   const add = (chunk: Chunk) => {
-    if (chunk.isEntry || scripts.has(chunk.fileName)) return
+    if (withEntry.has(chunk.fileName) || scripts.has(chunk.fileName)) return
     scripts.add(chunk.fileName)
-    for (const css of chunk.viteMetadata?.importedCss ?? []) styles.add(css)
+    for (const css of chunk.viteMetadata?.importedCss ?? []) if (!withEntry.has(css)) styles.add(css)
     for (const file of chunk.imports) {
       const imported = byFile.get(file)
       if (imported) add(imported)
