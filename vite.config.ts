@@ -10,7 +10,6 @@ import { inlineIcon } from './scripts/inlineIcon.ts'
 // Every other file (the other screens, the fonts, the native-only and test-only chunks) is fetched the first
 // time it is used and kept then: caching all of them at install tripled a first start's bytes.
 const FIRST_JOURNEY = [
-  'app/platform/web.ts',
   'app/lib/formatters.ts',
   'app/views/LoginClient/LoginClient.vue',
   'app/views/Register/Register.vue',
@@ -116,12 +115,11 @@ export default defineConfig({
   plugins: [
     vue(),
     serviceWorker(),
-    // What a new user's first start loads after the entry: the web platform (the onboarding screen is in
-    // the entry, app/shell/routes.ts). A start with a stored session follows an
-    // earlier one, whose worker holds the files. The text font comes after the first screen (app/styles/textFont.ts).
-    // A start with a stored session fetches its first screen's files beside the entry (index.html's first
-    // script), with the formatters every screen loads (app/shell/routes.ts).
-    startPreloads(['app/platform/web.ts'], {
+    // A new user's first start needs the entry alone (onboarding and the web platform are in it,
+    // app/shell/routes.ts); the text font comes after the first screen (app/styles/textFont.ts). A start with
+    // a stored session fetches its first screen's files beside the entry (index.html's first script), with
+    // the formatters every screen loads (app/shell/routes.ts).
+    startPreloads([], {
       screens: screenModules(readFileSync(new URL('./app/shell/routes.ts', import.meta.url), 'utf8'), ['app/lib/formatters.ts']),
     }),
     // The page's icon and splash picture come with the page, not as requests of their own.

@@ -34,7 +34,7 @@ afterAll(() => rmSync(dir, { recursive: true, force: true }))
 const keyOf = (source: string) => Object.keys(manifest).find((k) => k === source || k.endsWith(source.replace(/^(\.\.\/)+/, '/'))) ?? source
 
 /** A chunk and every chunk it imports statically, with their stylesheets; `skip` and what it imports left out. */
-function closure(key: string, skip: Set<string> = new Set()): { scripts: string[]; styles: string[] } {
+function chunkFiles(key: string, skip: Set<string> = new Set()): { scripts: string[]; styles: string[] } {
   const scripts = new Set<string>()
   const styles = new Set<string>()
   const walk = (k: string) => {
@@ -50,32 +50,23 @@ function closure(key: string, skip: Set<string> = new Set()): { scripts: string[
 
 /** The entry's files: its chunk, what it imports statically (the page's own tags load them) and their styles. */
 function entryFiles(): Set<string> {
-  const { scripts, styles } = closure(Object.keys(manifest).find((k) => manifest[k]!.isEntry)!)
+  const { scripts, styles } = chunkFiles(Object.keys(manifest).find((k) => manifest[k]!.isEntry)!)
   return new Set([...scripts, ...styles])
 }
 
 /** The chunk built from `source` and every chunk it imports, the entry's aside; with their stylesheets. */
-const startFiles = (source: string) => closure(keyOf(source), entryFiles())
-
-// A first start opens onboarding (a new user) or home (a stored session). A stored session means an earlier
-// start, whose worker now holds the files: only a new user's first start comes from the network.
-const START_SOURCES = ['platform/web.ts']
+const startFiles = (source: string) => chunkFiles(keyOf(source), entryFiles())
 
 describe('the built page', () => {
-  it.each(START_SOURCES)('fetches %s and what it imports while the entry still loads', (source) => {
-    const { scripts, styles } = startFiles(source)
-    expect(scripts.length).toBeGreaterThan(0)
-    for (const file of scripts) expect(html).toContain(`<link rel="modulepreload" crossorigin href="/${file}">`)
-    // The same CORS mode as the stylesheet link the loader adds later, or the download is not reused.
-    for (const file of styles) expect(html).toContain(`<link rel="preload" as="style" crossorigin href="/${file}">`)
-  })
-
-  it('preloads nothing else: every byte ahead of the first screen delays it on a slow network', () => {
+  // A first start opens onboarding (a new user) or home (a stored session). A stored session means an earlier
+  // start, whose worker now holds the files: only a new user's first start comes from the network, and it
+  // needs the entry alone.
+  it('carries the web platform in the entry, and preloads nothing but what the entry imports', () => {
+    expect(Object.keys(manifest).some((k) => k.endsWith('platform/web.ts'))).toBe(false)
+    const entry = entryFiles()
+    expect([...entry].some((f) => f.endsWith('.js') && text(f).includes('position:fixed;top:0;left:0;opacity:0'))).toBe(true)
     const preloaded = [...html.matchAll(/rel="(?:modulepreload|preload)"[^>]*href="\/([^"]+)"/g)].map((m) => m[1]).sort()
-    // The entry's own imports, which Vite links, and the start's.
-    const entry = [...entryFiles()].filter((f) => f.endsWith('.js') && !pageTags().includes(`src="/${f}"`))
-    const wanted = [...entry, ...START_SOURCES.map(startFiles).flatMap((f) => [...f.scripts, ...f.styles])]
-    expect(preloaded).toEqual([...new Set(wanted)].sort())
+    expect(preloaded).toEqual([...entry].filter((f) => f.endsWith('.js') && !pageTags().includes(`src="/${f}"`)).sort())
   })
 
   it('ships the onboarding screen in the entry, and the other screens in chunks of their own', () => {
@@ -109,9 +100,8 @@ describe('the built page', () => {
     }
   })
 
-  it('leaves the Capacitor core to the native form: the web start (the entry, its platform) carries none of it', () => {
-    const entry = Object.values(manifest).find((e) => e.isEntry)!
-    for (const file of [entry.file, ...startFiles('platform/web.ts').scripts]) expect(text(file), file).not.toContain('CapacitorCustomPlatform')
+  it('leaves the Capacitor core to the native form: the web start (the entry and what it imports) carries none of it', () => {
+    for (const file of [...entryFiles()].filter((f) => f.endsWith('.js'))) expect(text(file), file).not.toContain('CapacitorCustomPlatform')
     const { scripts } = startFiles('platform/native.ts')
     expect(scripts.some((f) => text(f).includes('CapacitorCustomPlatform'))).toBe(true)
   })
@@ -206,7 +196,7 @@ describe('the built worker', () => {
 
   it('caches the entry and the screens of a first journey, each with what it imports', () => {
     const listed = listedFiles()
-    for (const source of [entryKey(), 'platform/web.ts', 'lib/formatters.ts', 'views/LoginClient/LoginClient.vue', 'views/Register/Register.vue', 'views/CheckCodeClient/CheckCodeClient.vue', 'views/Home/Home.vue']) {
+    for (const source of [entryKey(), 'lib/formatters.ts', 'views/LoginClient/LoginClient.vue', 'views/Register/Register.vue', 'views/CheckCodeClient/CheckCodeClient.vue', 'views/Home/Home.vue']) {
       for (const f of closure(keyOf(source))) expect(listed, source).toContain(f)
     }
   })

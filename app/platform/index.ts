@@ -1,6 +1,7 @@
 import type { DeviceInfo, Platform } from './types'
 import type { WebPushOptions } from './webPush'
 import { browserDevice } from './browserDevice'
+import { createWebPlatform } from './web'
 
 export type { Platform } from './types'
 
@@ -28,14 +29,14 @@ async function nativeDeviceInfo(): Promise<DeviceInfo> {
 }
 
 /**
- * The one place that picks the device's form of every facility. Each form loads as its own chunk; the
- * Capacitor core comes with the native one only.
+ * The one place that picks the device's form of every facility. The web form is in the entry (a file of its
+ * own was one more request before any screen on a slow network); the native one loads as its own chunk,
+ * with the Capacitor core, which the web start never fetches.
  */
 export async function createPlatform(options: WebPushOptions = {}): Promise<Platform> {
   if (isNativeShell()) {
     const [device, m] = await Promise.all([nativeDeviceInfo(), import('./native')])
     return m.createNativePlatform(device)
   }
-  const m = await import('./web')
-  return m.createWebPlatform(browserDevice(navigator.userAgent ?? '', navigator.vendor ?? ''), options)
+  return createWebPlatform(browserDevice(navigator.userAgent ?? '', navigator.vendor ?? ''), options)
 }
