@@ -87,6 +87,8 @@ export const Timer = {
   newsMerge: 100,
   /** Opening the offer on its unavailable side once it has loaded. */
   tabSwitch: 200,
+  /** The offer's refresh of the stored directory, once the offer has painted. */
+  afterOffer: 1000,
   /** The conversation's set-up after a load, and its scroll once the keyboard is up. */
   layout: 300,
   /** The navigation frame's fade. */

@@ -31,7 +31,8 @@ async function setUp(reply: Request | (() => Request), props: OfferProps = { req
   app.backend.reply('POST', '/api/request/click-and-collect', { request: {} })
   const screen = findMedecineRequestScreen(app, props)
   await screen.shown()
-  await app.advance(200)
+  // The offer's tab switch, and the stored directory's refresh after it.
+  await app.advance(1000)
   return { app, screen }
 }
 
@@ -63,6 +64,29 @@ describe('offer screen: the directory', () => {
 })
 
 describe('offer screen: reading an offer', () => {
+  it('with a directory on the device, asks for the request alone and refreshes the directory once the offer has painted', async () => {
+    const app = await createTestApp({
+      store: { token: 'tok-1', user: { _id: 'c-1' }, data: { pharmacies: [CC_PHARMACY, PLAIN_PHARMACY], localites: [], settings: [] } },
+    })
+    let release!: () => void
+    const held = new Promise<void>((resolve) => (release = resolve))
+    app.backend.reply('GET', '/api/pharmacy/list', { pharmacies: [CC_PHARMACY, PLAIN_PHARMACY] })
+    app.backend.reply('GET', '/api/request/r-1', async () => (await held, { request: offer() }))
+    const screen = findMedecineRequestScreen(app, { requestId: 'r-1', requestCard: 'card-1' })
+    const shown = screen.shown()
+    await app.advance(50)
+    expect(app.backend.calls('GET', '/api/request/r-1')).toHaveLength(1)
+    expect(app.backend.calls('GET', '/api/pharmacy/list')).toHaveLength(0)
+    release()
+    await shown
+    expect(screen.pharmacy.value).toMatchObject({ name: 'Pharmacie du Port' })
+    expect(screen.bottom.value).toBe('order')
+    expect(app.backend.calls('GET', '/api/pharmacy/list')).toHaveLength(0)
+    await app.advance(1000)
+    expect(app.backend.calls('GET', '/api/pharmacy/list')).toHaveLength(1)
+  })
+
+
   it('asks for the directory and the request at once, and shows the offer once both have come when nothing was stored', async () => {
     const app = await createTestApp({ store: { token: 'tok-1', user: { _id: 'c-1' } } })
     let release!: () => void

@@ -83,6 +83,7 @@ export function findMedecineRequestScreen(app: AppContext, props: OfferProps = {
   })
 
   let tabTimer: ReturnType<typeof setTimeout> | undefined
+  let directoryTimer: ReturnType<typeof setTimeout> | undefined
   // Only the latest load may fill the screen.
   const loads = latestOnly()
 
@@ -112,13 +113,17 @@ export function findMedecineRequestScreen(app: AppContext, props: OfferProps = {
   async function navigatedTo() {
     app.zeData.notifier.off(AppEvent.refreshLrequest, onRefresh)
     app.zeData.notifier.on(AppEvent.refreshLrequest, onRefresh)
-    // The directory and the request at once: one after the other, two round trips held the offer back.
-    // The device's copy once this start fetched it: only the names of the offer's pharmacies are read.
-    const directory = app.zeData.getRemotePharmacies({ once: true })
+    // Only the names of the offer's pharmacies are read from the directory. With a copy on the device, the
+    // offer comes first and the copy is refreshed once it has painted (once per start): on a slow network
+    // the directory's bytes beside the request held the offer back. With none, both at once: one after the
+    // other, two round trips held it back.
     if (app.zeData.data.pharmacies.length > 0) {
       state.isLoading = false
-      await Promise.all([directory, loadRequest()])
+      await loadRequest()
+      clearTimeout(directoryTimer)
+      directoryTimer = setTimeout(() => void app.zeData.getRemotePharmacies({ once: true }), Timer.afterOffer)
     } else {
+      const directory = app.zeData.getRemotePharmacies({ once: true })
       await loadRequest(props.requestId, directory)
       await directory
       state.isLoading = false
@@ -127,6 +132,7 @@ export function findMedecineRequestScreen(app: AppContext, props: OfferProps = {
 
   function left() {
     app.zeData.notifier.off(AppEvent.refreshLrequest, onRefresh)
+    clearTimeout(directoryTimer)
   }
 
   function selectTab(tab: Tab) {
