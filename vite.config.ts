@@ -134,6 +134,9 @@ export default defineConfig({
     outDir: '../dist',
     emptyOutDir: true,
     target: 'es2020',
+    // Every browser the app runs in follows modulepreload links; one that does not still runs the app, only
+    // without the early fetches, which is no reason to make everyone download the polyfill.
+    modulePreload: { polyfill: false },
     rolldownOptions: {
       preserveEntrySignatures: false,
       // Few files per screen: over HTTP/1.1 a slow network pays a round trip on one of six connections for

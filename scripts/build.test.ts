@@ -61,12 +61,22 @@ describe('the built page', () => {
   // A first start opens onboarding (a new user) or home (a stored session). A stored session means an earlier
   // start, whose worker now holds the files: only a new user's first start comes from the network, and it
   // needs the entry alone.
-  it('carries the web platform in the entry, and preloads nothing but what the entry imports', () => {
+  it('carries the web platform in the entry, which a new user’s start fetches alone', async () => {
     expect(Object.keys(manifest).some((k) => k.endsWith('platform/web.ts'))).toBe(false)
     const entry = entryFiles()
     expect([...entry].some((f) => f.endsWith('.js') && text(f).includes('position:fixed;top:0;left:0;opacity:0'))).toBe(true)
-    const preloaded = [...html.matchAll(/rel="(?:modulepreload|preload)"[^>]*href="\/([^"]+)"/g)].map((m) => m[1]).sort()
-    expect(preloaded).toEqual([...entry].filter((f) => f.endsWith('.js') && !pageTags().includes(`src="/${f}"`)).sort())
+    // The page's tags hold its stylesheet only; the first script adds the entry's scripts.
+    expect([...pageTags().matchAll(/(?:src|href)="\/(assets\/[^"]+)"/g)].map((m) => m[1])).toEqual([...entry].filter((f) => f.endsWith('.css')))
+    expect((await firstScript({})).added.sort()).toEqual([...entry].filter((f) => f.endsWith('.js')).sort())
+  })
+
+  it('adds the entry before the first screen’s files, the largest of its chunks first, and its script as a module', async () => {
+    const { added } = await firstScript({ token: 'abc' })
+    const entryScripts = [...entryFiles()].filter((f) => f.endsWith('.js'))
+    expect(added.slice(0, entryScripts.length).sort()).toEqual(entryScripts.sort())
+    const sizes = added.slice(0, entryScripts.length - 1).map((f) => text(f).length)
+    expect(sizes).toEqual([...sizes].sort((a, b) => b - a))
+    expect(added.length).toBeGreaterThan(entryScripts.length)
   })
 
   it('ships the onboarding screen in the entry, and the other screens in chunks of their own', () => {
@@ -107,10 +117,19 @@ describe('the built page', () => {
   })
 
   /** Runs the page's first script over a store holding `values`, with a link to `open` if given; returns the files it fetched. */
-  async function firstScript(values: Record<string, unknown>, open?: string): Promise<string[]> {
+  async function firstScript(values: Record<string, unknown>, open?: string): Promise<{ links: string[]; added: string[] }> {
     const code = /<script>(.*?)<\/script>/s.exec(html)?.[1]
     expect(code).toBeDefined()
-    const links: { rel: string; as?: string; href: string; crossOrigin?: string }[] = []
+    interface Added {
+      tag: string
+      rel?: string
+      as?: string
+      href?: string
+      src?: string
+      type?: string
+      crossOrigin?: string
+    }
+    const added: Added[] = []
     const request = { result: undefined as unknown, onsuccess: null as null | (() => void), onerror: null, onupgradeneeded: null }
     const answer = <T>(result: T) => {
       const r = { result, onsuccess: null as null | (() => void), onerror: null }
@@ -124,16 +143,23 @@ describe('the built page', () => {
     const context = {
       window,
       indexedDB: { open: () => (setTimeout(() => request.onsuccess?.()), request) },
-      document: { createElement: () => ({}), head: { appendChild: (l: (typeof links)[number]) => links.push(l) } },
+      document: { createElement: (tag: string) => ({ tag }), head: { appendChild: (el: Added) => added.push(el) } },
     }
     new Function('window', 'indexedDB', 'document', code!)(context.window, context.indexedDB, context.document)
     await (window.__SANOVIA_STORE__ as Promise<unknown>)
     await new Promise((r) => setTimeout(r, 10))
-    for (const l of links) {
-      expect(l.crossOrigin).toBe('')
-      expect(l.rel === 'modulepreload' || (l.rel === 'preload' && l.as === 'style')).toBe(true)
+    const file = (url: string) => url.replace(/^\//, '')
+    for (const el of added) {
+      expect(el.crossOrigin).toBe('')
+      if (el.tag === 'script') expect(el.type).toBe('module')
+      else expect(el.rel === 'modulepreload' || (el.rel === 'preload' && el.as === 'style')).toBe(true)
     }
-    return links.map((l) => l.href.replace(/^\//, '')).sort()
+    const entry = entryFiles()
+    return {
+      // What the first screen needs beyond the entry.
+      links: added.filter((el) => el.tag === 'link' && !entry.has(file(el.href!))).map((el) => file(el.href!)).sort(),
+      added: added.map((el) => file(el.href ?? el.src!)),
+    }
   }
 
   it('fetches, for a start with a stored session, its first screen’s files beside the entry: its chunk, what it imports and the formatters', async () => {
@@ -142,12 +168,13 @@ describe('the built page', () => {
       const screen = startFiles(source)
       return [...new Set([...screen.scripts, ...screen.styles, ...formatters.scripts, ...formatters.styles])].sort()
     }
-    expect(await firstScript({ token: 'abc', user: '{}' })).toEqual(filesFor('views/Home/Home.vue'))
-    expect(await firstScript({ token: 'abc' }, '/find-medecine-inbox')).toEqual(filesFor('views/FindMedecineInbox/FindMedecineInbox.vue'))
-    expect(await firstScript({ token: 'abc' }, '/payment')).toEqual(filesFor('views/Payment/Payment.vue'))
+    const beyondEntry = async (values: Record<string, unknown>, open?: string) => (await firstScript(values, open)).links
+    expect(await beyondEntry({ token: 'abc', user: '{}' })).toEqual(filesFor('views/Home/Home.vue'))
+    expect(await beyondEntry({ token: 'abc' }, '/find-medecine-inbox')).toEqual(filesFor('views/FindMedecineInbox/FindMedecineInbox.vue'))
+    expect(await beyondEntry({ token: 'abc' }, '/payment')).toEqual(filesFor('views/Payment/Payment.vue'))
     // A new user's onboarding is in the entry: nothing more is fetched for it.
-    expect(await firstScript({})).toEqual([])
-    expect(await firstScript({ token: '' }, '/payment')).toEqual([])
+    expect(await beyondEntry({})).toEqual([])
+    expect(await beyondEntry({ token: '' }, '/payment')).toEqual([])
   })
 
   it('loads Leaflet only with a map: the screens that show one import it when it is shown, not with themselves', () => {

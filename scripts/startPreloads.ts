@@ -6,6 +6,7 @@ interface Chunk {
   isEntry: boolean
   facadeModuleId: string | null
   imports: string[]
+  code?: string
   viteMetadata?: { importedCss: Set<string> }
 }
 type Bundle = Record<string, Chunk | { type: string; fileName: string }>
@@ -83,23 +84,45 @@ export function firstScreenTable(bundle: Bundle, screens: Record<string, string[
   return { files, screens: table }
 }
 
+/** The entry's script and the chunks it imports, which the page's first script adds (see firstScreenScript). */
+export interface EntryFiles {
+  script: string
+  preloads: string[]
+}
+
 /**
- * The page's first script: it reads the store at once and, with a stored session, fetches the first
- * screen's files (the one a link asked for, else home) beside the entry, which would otherwise ask for them
- * only once it has run. The table of those files is in the script itself: fetched as a file of its own, it
- * was one more round trip before them. The store's read is left for the storage to take
- * (`__SANOVIA_STORE__`), so the app does not read it twice.
+ * The page's first script. It adds the entry (the chunks it imports, then its script) before anything
+ * else, so that the entry, which every screen waits for, is the first thing asked for; then it reads the
+ * store and, with a stored session, fetches the first screen's files (the one a link asked for, else home)
+ * beside the entry, which would otherwise ask for them only once it has run. Written as tags of the page,
+ * the entry came after the first screen's files whenever those took the six connections first. The table
+ * of those files is in the script itself: fetched as a file of its own, it was one more round trip before
+ * them. The store's read is left for the storage to take (`__SANOVIA_STORE__`), so the app does not read it
+ * twice.
  */
-export function firstScreenScript(table: { files: string[]; screens: Record<string, number[]> }, base = '/', home = '/home'): string {
+export function firstScreenScript(
+  table: { files: string[]; screens: Record<string, number[]> },
+  base = '/',
+  home = '/home',
+  entry: EntryFiles = { script: '', preloads: [] },
+): string {
   return `(function () {
-  var F = ${JSON.stringify(table.files)}, S = ${JSON.stringify(table.screens)};
+  var F = ${JSON.stringify(table.files)}, S = ${JSON.stringify(table.screens)}, E = ${JSON.stringify(entry)};
+  function add(tag, set) {
+    var el = document.createElement(tag);
+    set(el);
+    el.crossOrigin = '';
+    document.head.appendChild(el);
+  }
+  E.preloads.forEach(function (href) { add('link', function (l) { l.rel = 'modulepreload'; l.href = href }) });
+  if (E.script) add('script', function (s) { s.type = 'module'; s.src = E.script });
   function fetchFirst(path) {
     (S[path] || []).forEach(function (i) {
-      var link = document.createElement('link'), file = F[i];
-      if (/\\.css$/.test(file)) { link.rel = 'preload'; link.as = 'style' } else link.rel = 'modulepreload';
-      link.crossOrigin = '';
-      link.href = ${JSON.stringify(base)} + file;
-      document.head.appendChild(link);
+      var file = F[i];
+      add('link', function (link) {
+        if (/\\.css$/.test(file)) { link.rel = 'preload'; link.as = 'style' } else link.rel = 'modulepreload';
+        link.href = ${JSON.stringify(base)} + file;
+      });
     });
   }
   try {
@@ -124,6 +147,11 @@ export function firstScreenScript(table: { files: string[]; screens: Record<stri
 })()`
 }
 
+function sizeOf(bundle: Bundle, href: string): number {
+  const chunk = Object.values(bundle).find((c): c is Chunk => c.type === 'chunk' && href.endsWith(`/${c.fileName}`))
+  return chunk?.code?.length ?? 0
+}
+
 /** Writes the first start's preloads (see startPreloadTags) into the built index.html. */
 export function startPreloads(modules: string[], first?: { screens: Record<string, string[]> }): Plugin {
   let base = '/'
@@ -135,15 +163,23 @@ export function startPreloads(modules: string[], first?: { screens: Record<strin
     },
     transformIndexHtml: {
       order: 'post',
-      handler(_html, ctx) {
+      handler(html, ctx) {
         if (!ctx.bundle) return
         const bundle = ctx.bundle as unknown as Bundle
         const tags = startPreloadTags(bundle, modules, base)
         if (!first) return tags
+        // The entry's tags move into the first script, which adds them first.
+        const entry: EntryFiles = { script: '', preloads: [] }
+        const page = html
+          .replace(/<script type="module" crossorigin src="([^"]+)"><\/script>\s*/, (_tag, src: string) => ((entry.script = src), ''))
+          .replace(/<link rel="modulepreload" crossorigin href="([^"]+)">\s*/g, (_tag, href: string) => (entry.preloads.push(href), ''))
+        if (!entry.script) throw new Error('start preloads: the page has no entry script to move')
+        // The largest first: it is the one the others wait for.
+        entry.preloads.sort((a, b) => sizeOf(bundle, b) - sizeOf(bundle, a))
         // Every page carries it, a new user's too: kept as small as the entry's code.
-        const code = minifySync('first-screen.js', firstScreenScript(firstScreenTable(bundle, first.screens), base), { compress: true, mangle: true }).code
+        const code = minifySync('first-screen.js', firstScreenScript(firstScreenTable(bundle, first.screens), base, undefined, entry), { compress: true, mangle: true }).code
         const script: HtmlTagDescriptor = { tag: 'script', children: code, injectTo: 'head' }
-        return [...tags, script]
+        return { html: page, tags: [...tags, script] }
       },
     },
   }
