@@ -6,10 +6,11 @@ import { screenModules, startPreloads } from './scripts/startPreloads.ts'
 import { inlineIcon } from './scripts/inlineIcon.ts'
 
 // What the worker caches at install: the page's own files and the screens of a new user's first journey
-// (onboarding is in the entry; then sign-in or registration, the code, home), each with what it imports.
+// (onboarding; then sign-in or registration, the code, home), each with what it imports.
 // Every other file (the other screens, the fonts, the native-only and test-only chunks) is fetched the first
 // time it is used and kept then: caching all of them at install tripled a first start's bytes.
 const FIRST_JOURNEY = [
+  'app/views/Onboarding/Onboarding.vue',
   'app/lib/formatters.ts',
   'app/views/LoginClient/LoginClient.vue',
   'app/views/Register/Register.vue',
@@ -115,10 +116,10 @@ export default defineConfig({
   plugins: [
     vue(),
     serviceWorker(),
-    // A new user's first start needs the entry alone (onboarding and the web platform are in it,
-    // app/shell/routes.ts); the text font comes after the first screen (app/styles/textFont.ts). A start with
-    // a stored session fetches its first screen's files beside the entry (index.html's first script), with
-    // the formatters every screen loads (app/shell/routes.ts).
+    // Every start fetches its first screen's files beside the entry (index.html's first script): onboarding
+    // without a stored session, else the screen a link asked for or home, with the formatters every screen
+    // but onboarding loads (app/shell/routes.ts). The web platform is in the entry; the text font comes after
+    // the first screen (app/styles/textFont.ts).
     startPreloads([], {
       screens: screenModules(readFileSync(new URL('./app/shell/routes.ts', import.meta.url), 'utf8'), ['app/lib/formatters.ts']),
     }),

@@ -36,9 +36,6 @@ const FIRST_PAINT_WAIT_MS = 1000
 
 /** The bundle's entry: builds the context on the device's platform, starts, then shows the frame. */
 export async function boot(): Promise<void> {
-  // The page's first script adds the entry, which then runs as soon as it has come: the page may still be
-  // parsing.
-  if (document.readyState === 'loading') await new Promise((resolve) => document.addEventListener('DOMContentLoaded', resolve, { once: true }))
   const config = readConfig(import.meta.env, window.location.origin)
   const platform = await createPlatform({ push: config.push, apiURL: config.apiURL })
   const settings = await createStore(platform.storage, (e) => platform.crash.record(e))

@@ -61,27 +61,16 @@ describe('the built page', () => {
   // A first start opens onboarding (a new user) or home (a stored session). A stored session means an earlier
   // start, whose worker now holds the files: only a new user's first start comes from the network, and it
   // needs the entry alone.
-  it('carries the web platform in the entry, which a new user’s start fetches alone', async () => {
+  it('carries the web platform in the entry, and preloads nothing in its tags but what the entry imports', () => {
     expect(Object.keys(manifest).some((k) => k.endsWith('platform/web.ts'))).toBe(false)
     const entry = entryFiles()
     expect([...entry].some((f) => f.endsWith('.js') && text(f).includes('position:fixed;top:0;left:0;opacity:0'))).toBe(true)
-    // The page's tags hold its stylesheet only; the first script adds the entry's scripts.
-    expect([...pageTags().matchAll(/(?:src|href)="\/(assets\/[^"]+)"/g)].map((m) => m[1])).toEqual([...entry].filter((f) => f.endsWith('.css')))
-    expect((await firstScript({})).added.sort()).toEqual([...entry].filter((f) => f.endsWith('.js')).sort())
+    const preloaded = [...html.matchAll(/rel="(?:modulepreload|preload)"[^>]*href="\/([^"]+)"/g)].map((m) => m[1]).sort()
+    expect(preloaded).toEqual([...entry].filter((f) => f.endsWith('.js') && !pageTags().includes(`src="/${f}"`)).sort())
   })
 
-  it('adds the entry before the first screen’s files, the largest of its chunks first, and its script as a module', async () => {
-    const { added } = await firstScript({ token: 'abc' })
-    const entryScripts = [...entryFiles()].filter((f) => f.endsWith('.js'))
-    expect(added.slice(0, entryScripts.length).sort()).toEqual(entryScripts.sort())
-    const sizes = added.slice(0, entryScripts.length - 1).map((f) => text(f).length)
-    expect(sizes).toEqual([...sizes].sort((a, b) => b - a))
-    expect(added.length).toBeGreaterThan(entryScripts.length)
-  })
-
-  it('ships the onboarding screen in the entry, and the other screens in chunks of their own', () => {
-    expect(manifest['views/Onboarding/Onboarding.vue']).toBeUndefined()
-    for (const screen of ['views/Home/Home.vue', 'views/LoginClient/LoginClient.vue', 'views/Search/Search.vue']) {
+  it('ships every screen in a chunk of its own, onboarding too: a returning person’s start does not carry it', () => {
+    for (const screen of ['views/Onboarding/Onboarding.vue', 'views/Home/Home.vue', 'views/LoginClient/LoginClient.vue', 'views/Search/Search.vue']) {
       expect(manifest[screen]?.isEntry).not.toBe(true)
       expect(pageTags()).not.toContain(manifest[screen]!.file)
     }
@@ -117,19 +106,10 @@ describe('the built page', () => {
   })
 
   /** Runs the page's first script over a store holding `values`, with a link to `open` if given; returns the files it fetched. */
-  async function firstScript(values: Record<string, unknown>, open?: string): Promise<{ links: string[]; added: string[] }> {
+  async function firstScript(values: Record<string, unknown>, open?: string): Promise<string[]> {
     const code = /<script>(.*?)<\/script>/s.exec(html)?.[1]
     expect(code).toBeDefined()
-    interface Added {
-      tag: string
-      rel?: string
-      as?: string
-      href?: string
-      src?: string
-      type?: string
-      crossOrigin?: string
-    }
-    const added: Added[] = []
+    const links: { rel: string; as?: string; href: string; crossOrigin?: string }[] = []
     const request = { result: undefined as unknown, onsuccess: null as null | (() => void), onerror: null, onupgradeneeded: null }
     const answer = <T>(result: T) => {
       const r = { result, onsuccess: null as null | (() => void), onerror: null }
@@ -143,38 +123,32 @@ describe('the built page', () => {
     const context = {
       window,
       indexedDB: { open: () => (setTimeout(() => request.onsuccess?.()), request) },
-      document: { createElement: (tag: string) => ({ tag }), head: { appendChild: (el: Added) => added.push(el) } },
+      document: { createElement: () => ({}), head: { appendChild: (l: (typeof links)[number]) => links.push(l) } },
     }
     new Function('window', 'indexedDB', 'document', code!)(context.window, context.indexedDB, context.document)
     await (window.__SANOVIA_STORE__ as Promise<unknown>)
     await new Promise((r) => setTimeout(r, 10))
-    const file = (url: string) => url.replace(/^\//, '')
-    for (const el of added) {
-      expect(el.crossOrigin).toBe('')
-      if (el.tag === 'script') expect(el.type).toBe('module')
-      else expect(el.rel === 'modulepreload' || (el.rel === 'preload' && el.as === 'style')).toBe(true)
+    for (const l of links) {
+      expect(l.crossOrigin).toBe('')
+      expect(l.rel === 'modulepreload' || (l.rel === 'preload' && l.as === 'style')).toBe(true)
     }
-    const entry = entryFiles()
-    return {
-      // What the first screen needs beyond the entry.
-      links: added.filter((el) => el.tag === 'link' && !entry.has(file(el.href!))).map((el) => file(el.href!)).sort(),
-      added: added.map((el) => file(el.href ?? el.src!)),
-    }
+    return links.map((l) => l.href.replace(/^\//, '')).sort()
   }
 
-  it('fetches, for a start with a stored session, its first screen’s files beside the entry: its chunk, what it imports and the formatters', async () => {
+  it('fetches its first screen’s files beside the entry: for a stored session its chunk, what it imports and the formatters; else onboarding', async () => {
     const formatters = startFiles('lib/formatters.ts')
     const filesFor = (source: string) => {
       const screen = startFiles(source)
       return [...new Set([...screen.scripts, ...screen.styles, ...formatters.scripts, ...formatters.styles])].sort()
     }
-    const beyondEntry = async (values: Record<string, unknown>, open?: string) => (await firstScript(values, open)).links
-    expect(await beyondEntry({ token: 'abc', user: '{}' })).toEqual(filesFor('views/Home/Home.vue'))
-    expect(await beyondEntry({ token: 'abc' }, '/find-medecine-inbox')).toEqual(filesFor('views/FindMedecineInbox/FindMedecineInbox.vue'))
-    expect(await beyondEntry({ token: 'abc' }, '/payment')).toEqual(filesFor('views/Payment/Payment.vue'))
-    // A new user's onboarding is in the entry: nothing more is fetched for it.
-    expect(await beyondEntry({})).toEqual([])
-    expect(await beyondEntry({ token: '' }, '/payment')).toEqual([])
+    expect(await firstScript({ token: 'abc', user: '{}' })).toEqual(filesFor('views/Home/Home.vue'))
+    expect(await firstScript({ token: 'abc' }, '/find-medecine-inbox')).toEqual(filesFor('views/FindMedecineInbox/FindMedecineInbox.vue'))
+    expect(await firstScript({ token: 'abc' }, '/payment')).toEqual(filesFor('views/Payment/Payment.vue'))
+    // Without a session the first screen is onboarding, whatever a link asked for, and it needs no formatters.
+    const onboarding = startFiles('views/Onboarding/Onboarding.vue')
+    expect(onboarding.scripts).toHaveLength(1)
+    expect(await firstScript({})).toEqual([...onboarding.scripts, ...onboarding.styles].sort())
+    expect(await firstScript({ token: '' }, '/payment')).toEqual([...onboarding.scripts, ...onboarding.styles].sort())
   })
 
   it('loads Leaflet only with a map: the screens that show one import it when it is shown, not with themselves', () => {
@@ -223,7 +197,7 @@ describe('the built worker', () => {
 
   it('caches the entry and the screens of a first journey, each with what it imports', () => {
     const listed = listedFiles()
-    for (const source of [entryKey(), 'lib/formatters.ts', 'views/LoginClient/LoginClient.vue', 'views/Register/Register.vue', 'views/CheckCodeClient/CheckCodeClient.vue', 'views/Home/Home.vue']) {
+    for (const source of [entryKey(), 'views/Onboarding/Onboarding.vue', 'lib/formatters.ts', 'views/LoginClient/LoginClient.vue', 'views/Register/Register.vue', 'views/CheckCodeClient/CheckCodeClient.vue', 'views/Home/Home.vue']) {
       for (const f of closure(keyOf(source))) expect(listed, source).toContain(f)
     }
   })

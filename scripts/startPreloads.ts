@@ -6,7 +6,6 @@ interface Chunk {
   isEntry: boolean
   facadeModuleId: string | null
   imports: string[]
-  code?: string
   viteMetadata?: { importedCss: Set<string> }
 }
 type Bundle = Record<string, Chunk | { type: string; fileName: string }>
@@ -63,10 +62,15 @@ function filesOf(bundle: Bundle, modules: string[]): { scripts: Set<string>; sty
   return { scripts, styles }
 }
 
-/** Each lazily loaded screen's path with the modules its chunk is built from, read from the route table's source. */
+/**
+ * Each lazily loaded screen's path with the modules its chunk is built from, read from the route table's
+ * source: `shared` with those loaded by `screen(…)`, the ones that wait for the formatters.
+ */
 export function screenModules(routesSource: string, shared: string[]): Record<string, string[]> {
   const screens: Record<string, string[]> = {}
-  for (const m of routesSource.matchAll(/path: '([^']+)'[^\n]*?import\('\.\.\/(views\/[^']+)'\)/g)) screens[m[1]!] = [`app/${m[2]}`, ...shared]
+  for (const m of routesSource.matchAll(/path: '([^']+)'[^\n]*?(screen\()?\(\) => import\('\.\.\/(views\/[^']+)'\)/g)) {
+    screens[m[1]!] = [`app/${m[3]}`, ...(m[2] ? shared : [])]
+  }
   return screens
 }
 
@@ -84,45 +88,28 @@ export function firstScreenTable(bundle: Bundle, screens: Record<string, string[
   return { files, screens: table }
 }
 
-/** The entry's script and the chunks it imports, which the page's first script adds (see firstScreenScript). */
-export interface EntryFiles {
-  script: string
-  preloads: string[]
-}
-
 /**
- * The page's first script. It adds the entry (the chunks it imports, then its script) before anything
- * else, so that the entry, which every screen waits for, is the first thing asked for; then it reads the
- * store and, with a stored session, fetches the first screen's files (the one a link asked for, else home)
- * beside the entry, which would otherwise ask for them only once it has run. Written as tags of the page,
- * the entry came after the first screen's files whenever those took the six connections first. The table
- * of those files is in the script itself: fetched as a file of its own, it was one more round trip before
- * them. The store's read is left for the storage to take (`__SANOVIA_STORE__`), so the app does not read it
- * twice.
+ * The page's first script: it reads the store at once and fetches the first screen's files beside the
+ * entry, which would otherwise ask for them only once it has run: with a stored session the one a link
+ * asked for, else home; without one, onboarding. The table of those files is in the script itself: fetched as a file of its own, it
+ * was one more round trip before them. The store's read is left for the storage to take
+ * (`__SANOVIA_STORE__`), so the app does not read it twice.
  */
 export function firstScreenScript(
   table: { files: string[]; screens: Record<string, number[]> },
   base = '/',
   home = '/home',
-  entry: EntryFiles = { script: '', preloads: [] },
+  welcome = '/onboarding',
 ): string {
   return `(function () {
-  var F = ${JSON.stringify(table.files)}, S = ${JSON.stringify(table.screens)}, E = ${JSON.stringify(entry)};
-  function add(tag, set) {
-    var el = document.createElement(tag);
-    set(el);
-    el.crossOrigin = '';
-    document.head.appendChild(el);
-  }
-  E.preloads.forEach(function (href) { add('link', function (l) { l.rel = 'modulepreload'; l.href = href }) });
-  if (E.script) add('script', function (s) { s.type = 'module'; s.src = E.script });
+  var F = ${JSON.stringify(table.files)}, S = ${JSON.stringify(table.screens)};
   function fetchFirst(path) {
     (S[path] || []).forEach(function (i) {
-      var file = F[i];
-      add('link', function (link) {
-        if (/\\.css$/.test(file)) { link.rel = 'preload'; link.as = 'style' } else link.rel = 'modulepreload';
-        link.href = ${JSON.stringify(base)} + file;
-      });
+      var link = document.createElement('link'), file = F[i];
+      if (/\\.css$/.test(file)) { link.rel = 'preload'; link.as = 'style' } else link.rel = 'modulepreload';
+      link.crossOrigin = '';
+      link.href = ${JSON.stringify(base)} + file;
+      document.head.appendChild(link);
     });
   }
   try {
@@ -138,6 +125,7 @@ export function firstScreenScript(
             resolve({ db: db, keys: keys.result, values: values.result });
             var token = values.result[keys.result.indexOf('token')], asked = window.__SANOVIA_OPEN__;
             if (typeof token === 'string' && token !== '') fetchFirst(asked && asked.path ? asked.path : ${JSON.stringify(home)});
+            else fetchFirst(${JSON.stringify(welcome)});
           };
         } catch (e) { reject(e) }
       };
@@ -145,11 +133,6 @@ export function firstScreenScript(
     window.__SANOVIA_STORE__.catch(function () {});
   } catch (e) {}
 })()`
-}
-
-function sizeOf(bundle: Bundle, href: string): number {
-  const chunk = Object.values(bundle).find((c): c is Chunk => c.type === 'chunk' && href.endsWith(`/${c.fileName}`))
-  return chunk?.code?.length ?? 0
 }
 
 /** Writes the first start's preloads (see startPreloadTags) into the built index.html. */
@@ -163,23 +146,15 @@ export function startPreloads(modules: string[], first?: { screens: Record<strin
     },
     transformIndexHtml: {
       order: 'post',
-      handler(html, ctx) {
+      handler(_html, ctx) {
         if (!ctx.bundle) return
         const bundle = ctx.bundle as unknown as Bundle
         const tags = startPreloadTags(bundle, modules, base)
         if (!first) return tags
-        // The entry's tags move into the first script, which adds them first.
-        const entry: EntryFiles = { script: '', preloads: [] }
-        const page = html
-          .replace(/<script type="module" crossorigin src="([^"]+)"><\/script>\s*/, (_tag, src: string) => ((entry.script = src), ''))
-          .replace(/<link rel="modulepreload" crossorigin href="([^"]+)">\s*/g, (_tag, href: string) => (entry.preloads.push(href), ''))
-        if (!entry.script) throw new Error('start preloads: the page has no entry script to move')
-        // The largest first: it is the one the others wait for.
-        entry.preloads.sort((a, b) => sizeOf(bundle, b) - sizeOf(bundle, a))
         // Every page carries it, a new user's too: kept as small as the entry's code.
-        const code = minifySync('first-screen.js', firstScreenScript(firstScreenTable(bundle, first.screens), base, undefined, entry), { compress: true, mangle: true }).code
+        const code = minifySync('first-screen.js', firstScreenScript(firstScreenTable(bundle, first.screens), base), { compress: true, mangle: true }).code
         const script: HtmlTagDescriptor = { tag: 'script', children: code, injectTo: 'head' }
-        return { html: page, tags: [...tags, script] }
+        return [...tags, script]
       },
     },
   }

@@ -1,7 +1,4 @@
 import type { Component } from 'vue'
-// A new user's first screen comes with the entry: as a chunk of its own, a first start over a slow network
-// waited for it (its script, its button's and both stylesheets) behind the browser's six connections.
-import Onboarding from '../views/Onboarding/Onboarding.vue'
 import { loadFormatters } from '../lib/format'
 import { HOME_PATH, type Path } from './paths'
 
@@ -23,7 +20,9 @@ const screen =
     Promise.all([view(), loadFormatters()]).then(([m]) => m)
 
 const TABLE = [
-  { path: '/onboarding', name: 'Onboarding', load: async () => ({ default: Onboarding }) },
+  // A new user's first screen: its chunk and stylesheet, which the page's first script fetches beside the
+  // entry when no session is stored; it needs no formatters, and a returning person's start does not carry it.
+  { path: '/onboarding', name: 'Onboarding', load: () => import('../views/Onboarding/Onboarding.vue') },
   { path: '/home', name: 'Accueil', load: screen(() => import('../views/Home/Home.vue')) },
   { path: '/search', name: 'Recherche', load: screen(() => import('../views/Search/Search.vue')) },
   { path: '/detail', name: 'Pharmacie Détail', load: screen(() => import('../views/Detail/Detail.vue')) },
