@@ -109,6 +109,20 @@ function entryChunk(): (id: string, graph: ModuleGraph) => string | null {
   return (id, graph) => (reachedByEntry(id, graph, new Set()) ? 'app' : null)
 }
 
+/**
+ * What each screen's first start fetches beside the entry: the modules of its chunk, the formatters, and
+ * for the screens that search the directory as they open, the search (a chunk the entry loads with the
+ * first search: after the screen had run, one more round trip before its list).
+ */
+function firstScreens(): Record<string, string[]> {
+  const screens = screenModules(readFileSync(new URL('./app/shell/routes.ts', import.meta.url), 'utf8'), ['app/lib/formatters.ts'])
+  for (const path of ['/search', '/find-pharmacy', '/click-collect']) {
+    if (!screens[path]) throw new Error(`first screens: no route ${path}`)
+    screens[path].push('app/services/pharmacies.ts')
+  }
+  return screens
+}
+
 export default defineConfig({
   root: 'app',
   envDir: '..',
@@ -120,9 +134,7 @@ export default defineConfig({
     // without a stored session, else the screen a link asked for or home, with the formatters every screen
     // but onboarding loads (app/shell/routes.ts). The web platform is in the entry; the text font comes after
     // the first screen (app/styles/textFont.ts).
-    startPreloads([], {
-      screens: screenModules(readFileSync(new URL('./app/shell/routes.ts', import.meta.url), 'utf8'), ['app/lib/formatters.ts']),
-    }),
+    startPreloads([], { screens: firstScreens() }),
     // The page's icon and splash picture come with the page, not as requests of their own.
     inlineIcon(new URL('./app/public/icons/icon.svg', import.meta.url)),
   ],

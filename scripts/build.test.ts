@@ -144,6 +144,11 @@ describe('the built page', () => {
     expect(await firstScript({ token: 'abc', user: '{}' })).toEqual(filesFor('views/Home/Home.vue'))
     expect(await firstScript({ token: 'abc' }, '/find-medecine-inbox')).toEqual(filesFor('views/FindMedecineInbox/FindMedecineInbox.vue'))
     expect(await firstScript({ token: 'abc' }, '/payment')).toEqual(filesFor('views/Payment/Payment.vue'))
+    // The search screen searches as it opens: the search comes with it, not after it has run.
+    const search = startFiles('services/pharmacies.ts')
+    expect(await firstScript({ token: 'abc' }, '/search')).toEqual(
+      [...new Set([...filesFor('views/Search/Search.vue'), ...search.scripts, ...search.styles])].sort(),
+    )
     // Without a session the first screen is onboarding, whatever a link asked for, and it needs no formatters.
     const onboarding = startFiles('views/Onboarding/Onboarding.vue')
     expect(onboarding.scripts).toHaveLength(1)
