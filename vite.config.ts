@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto'
 import { readFileSync } from 'node:fs'
 import { defineConfig, loadEnv, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
-import { screenModules, startPreloads } from './scripts/startPreloads.ts'
+import { addWithImports, screenModules, startPreloads, type Chunk } from './scripts/startPreloads.ts'
 import { inlineIcon } from './scripts/inlineIcon.ts'
 
 // What the worker caches at install: the page's own files and the screens of a new user's first journey
@@ -18,35 +18,17 @@ const FIRST_JOURNEY = [
   'app/views/Home/Home.vue',
 ]
 
-interface BuiltChunk {
-  type: 'chunk'
-  fileName: string
-  isEntry: boolean
-  facadeModuleId: string | null
-  imports: string[]
-  viteMetadata?: { importedCss: Set<string> }
-}
-
 /** The entry and the first journey's chunks, each with the chunks it imports statically and their styles. */
 function precachedFiles(bundle: Record<string, { type: string; fileName: string }>, modules: string[]): string[] {
-  const chunks = Object.values(bundle).filter((c): c is BuiltChunk => c.type === 'chunk')
+  const chunks = Object.values(bundle).filter((c): c is Chunk => c.type === 'chunk')
   const byFile = new Map(chunks.map((c) => [c.fileName, c]))
   const files = new Set<string>()
-  const add = (chunk: BuiltChunk) => {
-    if (files.has(chunk.fileName)) return
-    files.add(chunk.fileName)
-    for (const css of chunk.viteMetadata?.importedCss ?? []) files.add(css)
-    for (const file of chunk.imports) {
-      const imported = byFile.get(file)
-      if (imported) add(imported)
-    }
-  }
-  for (const chunk of chunks) if (chunk.isEntry) add(chunk)
+  for (const chunk of chunks) if (chunk.isEntry) addWithImports(chunk, byFile, files)
   for (const module of modules) {
     const chunk = chunks.find((c) => c.facadeModuleId?.replaceAll('\\', '/').endsWith(module))
     // A renamed screen must not drop out of the first journey without anyone noticing.
     if (!chunk) throw new Error(`service worker: no chunk is built from ${module}`)
-    add(chunk)
+    addWithImports(chunk, byFile, files)
   }
   return [...files].sort()
 }

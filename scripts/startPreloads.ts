@@ -1,6 +1,6 @@
 import { minifySync, type HtmlTagDescriptor, type Plugin } from 'vite'
 
-interface Chunk {
+export interface Chunk {
   type: 'chunk'
   fileName: string
   isEntry: boolean
@@ -26,40 +26,33 @@ export function startPreloadTags(bundle: Bundle, modules: string[], base = '/'):
   ]
 }
 
+/** Adds `chunk`, the chunks it imports statically and their stylesheets to `into`, leaving out what `skip` holds. */
+export function addWithImports(chunk: Chunk, byFile: ReadonlyMap<string, Chunk>, into: Set<string>, skip: ReadonlySet<string> = new Set()): void {
+  if (skip.has(chunk.fileName) || into.has(chunk.fileName)) return
+  into.add(chunk.fileName)
+  for (const css of chunk.viteMetadata?.importedCss ?? []) if (!skip.has(css)) into.add(css)
+  for (const file of chunk.imports) {
+    const imported = byFile.get(file)
+    if (imported) addWithImports(imported, byFile, into, skip)
+  }
+}
+
 /** The chunks built from `modules` and every chunk they import, the entry's aside; with their stylesheets. */
 function filesOf(bundle: Bundle, modules: string[]): { scripts: Set<string>; styles: Set<string> } {
   const chunks = Object.values(bundle).filter((c): c is Chunk => c.type === 'chunk')
   const byFile = new Map(chunks.map((c) => [c.fileName, c]))
-  const scripts = new Set<string>()
-  const styles = new Set<string>()
   // What the entry imports statically comes with the page's own tags.
   const withEntry = new Set<string>()
-  const entryPart = (chunk: Chunk) => {
-    if (withEntry.has(chunk.fileName)) return
-    withEntry.add(chunk.fileName)
-    for (const css of chunk.viteMetadata?.importedCss ?? []) withEntry.add(css)
-    for (const file of chunk.imports) {
-      const imported = byFile.get(file)
-      if (imported) entryPart(imported)
-    }
-  }
-  for (const chunk of chunks) if (chunk.isEntry) entryPart(chunk)
-  const add = (chunk: Chunk) => {
-    if (withEntry.has(chunk.fileName) || scripts.has(chunk.fileName)) return
-    scripts.add(chunk.fileName)
-    for (const css of chunk.viteMetadata?.importedCss ?? []) if (!withEntry.has(css)) styles.add(css)
-    for (const file of chunk.imports) {
-      const imported = byFile.get(file)
-      if (imported) add(imported)
-    }
-  }
+  for (const chunk of chunks) if (chunk.isEntry) addWithImports(chunk, byFile, withEntry)
+  const files = new Set<string>()
   for (const module of modules) {
     const chunk = chunks.find((c) => c.facadeModuleId?.replaceAll('\\', '/').endsWith(module))
     // A renamed or inlined module must not lose its preload without anyone noticing.
     if (!chunk) throw new Error(`start preloads: no chunk is built from ${module}`)
-    add(chunk)
+    addWithImports(chunk, byFile, files, withEntry)
   }
-  return { scripts, styles }
+  const all = [...files]
+  return { scripts: new Set(all.filter((f) => !f.endsWith('.css'))), styles: new Set(all.filter((f) => f.endsWith('.css'))) }
 }
 
 /**
