@@ -174,8 +174,10 @@ test('a message waiting when the page reloads is kept, shown waiting, and sent o
   await page.goBack()
   await expect(screen(page, '/home')).toBeVisible()
 
-  await page.unroute('**/api/message/create')
+  // Listened for before the network is given back: home's next successful call may send it before the
+  // reload has begun, and it is once either way.
   const sent = page.waitForResponse((r) => r.url().includes('/api/message/create') && r.ok())
+  await page.unroute('**/api/message/create')
   await page.reload()
   await sent
   await expect.poll(() => countOf(page, request._id, 'Je passe à 18 h')).toBe(1)
