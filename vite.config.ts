@@ -116,7 +116,7 @@ export default defineConfig({
     // without a stored session, else the screen a link asked for or home, with the formatters every screen
     // but onboarding loads (app/shell/routes.ts). The web platform is in the entry; the text font comes after
     // the first screen (app/styles/textFont.ts).
-    startPreloads([], { screens: firstScreens() }),
+    startPreloads({ screens: firstScreens() }),
     // The page's icon and splash picture come with the page, not as requests of their own.
     inlineIcon(new URL('./app/public/icons/icon.svg', import.meta.url)),
   ],

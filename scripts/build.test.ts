@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { build } from 'vite'
-import { startPreloadTags } from './startPreloads'
+import { firstScreenTable } from './startPreloads'
 import { svgDataUri } from './inlineIcon'
 
 interface ManifestEntry {
@@ -219,9 +219,9 @@ describe('the built worker', () => {
   })
 })
 
-describe('startPreloadTags', () => {
+describe('firstScreenTable', () => {
   it('fails the build when a named module is no longer a chunk of its own, rather than drop its preload', () => {
-    expect(() => startPreloadTags({}, ['app/views/Gone/Gone.vue'])).toThrow(/Gone\.vue/)
+    expect(() => firstScreenTable({}, { '/gone': ['app/views/Gone/Gone.vue'] })).toThrow(/Gone\.vue/)
   })
 })
 

@@ -10,22 +10,6 @@ export interface Chunk {
 }
 type Bundle = Record<string, Chunk | { type: string; fileName: string }>
 
-/**
- * The page's links that fetch the first start's files while the entry still loads: the platform's form and
- * the first screen arrive by dynamic imports that the entry reaches only once it has run, one round trip
- * after another. `modules` names each by its source (the end of its path); it is preloaded with the chunks
- * it imports (the entry aside) and their styles, these as `preload` with the same CORS mode as the link
- * Vite's loader adds later, so that link reuses the download.
- */
-export function startPreloadTags(bundle: Bundle, modules: string[], base = '/'): HtmlTagDescriptor[] {
-  const { scripts, styles } = filesOf(bundle, modules)
-  const link = (attrs: Record<string, string | boolean>): HtmlTagDescriptor => ({ tag: 'link', attrs, injectTo: 'head' })
-  return [
-    ...[...scripts].map((f) => link({ rel: 'modulepreload', crossorigin: true, href: base + f })),
-    ...[...styles].map((f) => link({ rel: 'preload', as: 'style', crossorigin: true, href: base + f })),
-  ]
-}
-
 /** Adds `chunk`, the chunks it imports statically and their stylesheets to `into`, leaving out what `skip` holds. */
 export function addWithImports(chunk: Chunk, byFile: ReadonlyMap<string, Chunk>, into: Set<string>, skip: ReadonlySet<string> = new Set()): void {
   if (skip.has(chunk.fileName) || into.has(chunk.fileName)) return
@@ -128,8 +112,8 @@ export function firstScreenScript(
 })()`
 }
 
-/** Writes the first start's preloads (see startPreloadTags) into the built index.html. */
-export function startPreloads(modules: string[], first?: { screens: Record<string, string[]> }): Plugin {
+/** Writes the page's first script (see firstScreenScript), with its table of each screen's files, into the built index.html. */
+export function startPreloads(first: { screens: Record<string, string[]> }): Plugin {
   let base = '/'
   return {
     name: 'sanovia-start-preloads',
@@ -142,12 +126,10 @@ export function startPreloads(modules: string[], first?: { screens: Record<strin
       handler(_html, ctx) {
         if (!ctx.bundle) return
         const bundle = ctx.bundle as unknown as Bundle
-        const tags = startPreloadTags(bundle, modules, base)
-        if (!first) return tags
         // Every page carries it, a new user's too: kept as small as the entry's code.
         const code = minifySync('first-screen.js', firstScreenScript(firstScreenTable(bundle, first.screens), base), { compress: true, mangle: true }).code
         const script: HtmlTagDescriptor = { tag: 'script', children: code, injectTo: 'head' }
-        return [...tags, script]
+        return [script]
       },
     },
   }
