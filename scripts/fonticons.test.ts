@@ -1,20 +1,24 @@
-import { readFileSync } from 'node:fs'
+import { mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
 import {
+  APP_DIR,
   EXPECTED_COUNT,
   FONT_CSS,
   FONT_FILES,
   FONT_SOURCE_DIR,
   FONT_TARGET_DIR,
+  ICONS_DIR,
   SOURCE_CSS,
-  PATHS_FILE,
   TABLE_FILE,
-  currentPathsFile,
-  generatePaths,
+  currentIconFiles,
+  generateIcon,
   generateTable,
   parseGlyphs,
   parseIcons,
   usedIconNames,
+  writeIconFiles,
 } from './fonticons'
 import { FONTICONS } from '../app/lib/fonticons'
 
@@ -73,16 +77,34 @@ describe('icon table generator', () => {
 })
 
 describe('icon outlines', () => {
-  it('holds the outline of every icon the code names: an icon added without regenerating fails here', async () => {
-    expect(await currentPathsFile()).toBe(readFileSync(PATHS_FILE, 'utf8'))
+  it('commits exactly the icon modules the sources import: one imported without regenerating, or a stale one, fails here', async () => {
+    const committed = new Map(readdirSync(ICONS_DIR).map((f) => [f, readFileSync(ICONS_DIR + f, 'utf8')]))
+    const generated = await currentIconFiles()
+    expect([...committed.keys()].sort()).toEqual([...generated.keys()].sort())
+    for (const [f, text] of generated) expect(committed.get(f), f).toBe(text)
   })
 
-  it('finds the names the code writes, aliases and class-like spellings, and nothing else', () => {
-    const sources = [
-      `<FaIcon name="fa-check-circle" /><FaIcon :name="on ? 'fa-circle' : 'fa-circle-thin'" />`,
-      `const icon = 'fa-times' // not fa-not-an-icon, nor the class fa-svg`,
+  it('finds the icons the sources import, wherever they import from, and no other word or path', () => {
+    const sources: [string, string][] = [
+      [
+        `${APP_DIR}views/Search/Search.vue`,
+        `<script setup lang="ts">
+        import faTimes from '../../lib/icons/fa-times'
+        import faCircleThin from "../../lib/icons/fa-circle-thin.ts"
+        import notAnIcon from '../lib/icons/fa-trash'
+        import every from '../../lib/icons'
+        import FaIcon from '../../components/ui/FaIcon.vue'
+        </script>
+        <template><FaIcon name="fa-glass" /><FaIcon :icon="on ? faTimes : faCircleThin" class="fa-svg" /></template>`,
+      ],
+      [`${APP_DIR}lib/later.ts`, `const map = () => import('./icons/fa-map')
+const word = 'fa-check' // as the font names it`],
+      [`${APP_DIR}components/ZonePicker.vue`, `import faTimes from '../lib/icons/fa-times'`],
     ]
-    expect(usedIconNames(sources, FONTICONS)).toEqual(['fa-check-circle', 'fa-circle', 'fa-circle-thin', 'fa-times'])
+    expect(usedIconNames(sources, FONTICONS)).toEqual(['fa-circle-thin', 'fa-map', 'fa-times'])
+    expect(() => usedIconNames([[`${APP_DIR}views/X/X.vue`, `import faNope from '../../lib/icons/fa-nope'`]], FONTICONS)).toThrow(
+      /X\.vue: the font has no icon fa-nope/,
+    )
   })
 
   it('reads a glyph with its own advance or the font default, and refuses a name without an outline', () => {
@@ -93,7 +115,23 @@ describe('icon outlines', () => {
       [0xf00d, { width: 1408, d: 'M1298 214z' }],
       [0xf000, { width: 1536, d: 'M0 0h10z' }],
     ])
-    expect(generatePaths(['fa-times'], FONTICONS, glyphs)).toContain(`'fa-times': [1408, 'M1298 214z'],`)
-    expect(() => generatePaths(['fa-music'], FONTICONS, glyphs)).toThrow(/fa-music/)
+    expect(generateIcon('fa-times', FONTICONS, glyphs)).toContain(`const icon: IconOutline = [1408, 'M1298 214z']\nexport default icon\n`)
+    expect(generateIcon('fa-glass', FONTICONS, glyphs)).toContain(`[1536, 'M0 0h10z']`)
+    expect(() => generateIcon('fa-music', FONTICONS, glyphs)).toThrow(/fa-music/)
+    expect(() => generateIcon('toString', FONTICONS, glyphs)).toThrow(/toString/)
+  })
+
+  it('writes the icons it is given and deletes the ones no source imports any more', () => {
+    const dir = `${mkdtempSync(join(tmpdir(), 'icons-'))}/`
+    try {
+      writeFileSync(`${dir}fa-times.ts`, 'old')
+      writeFileSync(`${dir}fa-trash.ts`, 'stale')
+      const stale = writeIconFiles(new Map([['fa-times.ts', 'times'], ['fa-map.ts', 'map']]), dir)
+      expect(stale).toEqual(['fa-trash.ts'])
+      expect(readdirSync(dir).sort()).toEqual(['fa-map.ts', 'fa-times.ts'])
+      expect(readFileSync(`${dir}fa-times.ts`, 'utf8')).toBe('times')
+    } finally {
+      rmSync(dir, { recursive: true })
+    }
   })
 })

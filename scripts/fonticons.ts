@@ -1,10 +1,16 @@
 /**
- * Generates app/lib/fonticons.ts (icon name → character) from Font Awesome's own stylesheet, app/lib/iconPaths.ts
- * (the outlines of the icons the app's code names, drawn as inline SVG so that no screen downloads the 65 kB
- * font for them), and copies the font files the app ships into app/fonts/ (for a name only known at run
- * time). Run with `npx tsx scripts/fonticons.ts` after naming a new icon.
+ * Generates app/lib/fonticons.ts (icon name → character) from Font Awesome's own stylesheet, one module per
+ * icon the app's code draws, app/lib/icons/<name>.ts (its outline, drawn as inline SVG so that no screen
+ * downloads the 65 kB font for it; a screen's chunk carries the modules it imports and no others), and copies
+ * the font files the app ships into app/fonts/ (for a name only known at run time).
+ *
+ * To draw a new icon, import it where it is drawn (`import faTimes from '../../lib/icons/fa-times'`, never
+ * through a file that gathers several: the build copies it whole into every screen that uses one) and run
+ * `npx tsx scripts/fonticons.ts`: it writes the module of every name imported from lib/icons/ and deletes
+ * those nothing imports any more.
  */
-import { copyFileSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs'
+import { copyFileSync, mkdirSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs'
+import { dirname, isAbsolute, relative, resolve, sep } from 'node:path'
 import { fileURLToPath, pathToFileURL } from 'node:url'
 
 const root = fileURLToPath(new URL('..', import.meta.url))
@@ -17,7 +23,7 @@ export const FONT_SOURCE_DIR = `${faDir}fonts/`
 export const FONT_TARGET_DIR = `${root}app/fonts/`
 
 export const SOURCE_SVG = `${faDir}fonts/fontawesome-webfont.svg`
-export const PATHS_FILE = `${root}app/lib/iconPaths.ts`
+export const ICONS_DIR = `${root}app/lib/icons/`
 export const APP_DIR = `${root}app/`
 
 export const EXPECTED_COUNT = 674
@@ -111,55 +117,77 @@ export function parseGlyphs(svg: string): Map<number, Glyph> {
   return glyphs
 }
 
-/** Every icon name of the table that the app's own code (tests and the table aside) writes out. */
-export function usedIconNames(sources: string[], table: Readonly<Record<string, string>>): string[] {
+/**
+ * The icon names the app's sources import from app/lib/icons/, each source given as [its path, its text].
+ * Only imports count (a name written anywhere else is no icon drawn); one the font does not have throws.
+ */
+export function usedIconNames(sources: [path: string, text: string][], table: Readonly<Record<string, string>>): string[] {
   const used = new Set<string>()
-  for (const source of sources) for (const m of source.matchAll(/\bfa-[a-z0-9-]+[a-z0-9]/g)) if (m[0] in table) used.add(m[0])
+  for (const [path, text] of sources) {
+    // `import x from '…'`, `import '…'` and `import('…')`, with a relative path: the app has no aliases.
+    for (const m of text.matchAll(/\b(?:from|import)\s*\(?\s*(['"])(\.\.?\/[^'"\n]*)\1/g)) {
+      const inIcons = relative(ICONS_DIR, resolve(dirname(path), m[2]!))
+      if (!inIcons || inIcons.startsWith('..') || isAbsolute(inIcons) || inIcons.includes(sep)) continue
+      const name = inIcons.replace(/\.ts$/, '')
+      if (!Object.hasOwn(table, name)) throw new Error(`${path}: the font has no icon ${name}`)
+      used.add(name)
+    }
+  }
   return [...used].sort()
 }
 
-function appSources(dir = APP_DIR): string[] {
-  const out: string[] = []
+function appSources(dir = APP_DIR): [string, string][] {
+  const out: [string, string][] = []
   for (const name of readdirSync(dir)) {
     const path = dir + name
     if (statSync(path).isDirectory()) {
-      if (name !== 'testing') out.push(...appSources(`${path}/`))
-    } else if (/\.(ts|vue)$/.test(name) && !/\.test\.ts$/.test(name) && path !== TABLE_FILE && path !== PATHS_FILE) {
-      out.push(readFileSync(path, 'utf8'))
+      if (`${path}/` !== ICONS_DIR) out.push(...appSources(`${path}/`))
+    } else if (/\.(ts|vue)$/.test(name) && path !== TABLE_FILE) {
+      out.push([path, readFileSync(path, 'utf8')])
     }
   }
   return out
 }
 
-/** The text of app/lib/iconPaths.ts: for each name, its advance and outline in font units (y upwards). */
-export function generatePaths(names: string[], table: Readonly<Record<string, string>>, glyphs: Map<number, Glyph>): string {
-  const lines = names.map((name) => {
-    const glyph = glyphs.get(table[name]!.codePointAt(0)!)
-    if (!glyph) throw new Error(`no outline for ${name}`)
-    return `  '${name}': [${glyph.width}, '${glyph.d}'],`
-  })
+/** The text of app/lib/icons/<name>.ts: the icon's advance and outline in font units (y upwards). */
+export function generateIcon(name: string, table: Readonly<Record<string, string>>, glyphs: Map<number, Glyph>): string {
+  const char = Object.hasOwn(table, name) ? table[name] : undefined
+  const glyph = char && glyphs.get(char.codePointAt(0)!)
+  if (!glyph) throw new Error(`no outline for ${name}`)
   return [
     '// Generated by scripts/fonticons.ts from font-awesome@4.4.0 (fonts/fontawesome-webfont.svg). Do not edit.',
-    '// The icons the app names, as [advance, outline] in units of 1792 to the em, baseline at 0, y upwards.',
+    `// ${name} as [advance, outline] in units of 1792 to the em, baseline at 0, y upwards.`,
+    "import type { IconOutline } from '../iconOutline'",
     '',
-    'export const ICON_PATHS: Readonly<Record<string, readonly [number, string]>> = Object.freeze({',
-    ...lines,
-    '})',
+    `const icon: IconOutline = [${glyph.width}, '${glyph.d}']`,
+    'export default icon',
     '',
   ].join('\n')
 }
 
-export async function currentPathsFile(): Promise<string> {
+/** The files of app/lib/icons/ as the app's sources import them today: file name → text. */
+export async function currentIconFiles(): Promise<Map<string, string>> {
   const { FONTICONS } = await import('../app/lib/fonticons')
-  return generatePaths(usedIconNames(appSources(), FONTICONS), FONTICONS, parseGlyphs(readFileSync(SOURCE_SVG, 'utf8')))
+  const glyphs = parseGlyphs(readFileSync(SOURCE_SVG, 'utf8'))
+  return new Map(usedIconNames(appSources(), FONTICONS).map((name) => [`${name}.ts`, generateIcon(name, FONTICONS, glyphs)]))
+}
+
+/** Writes `files` into `dir` and deletes what else it holds: the icons nothing imports any more. Returns those. */
+export function writeIconFiles(files: Map<string, string>, dir = ICONS_DIR): string[] {
+  mkdirSync(dir, { recursive: true })
+  const stale = readdirSync(dir).filter((f) => !files.has(f))
+  for (const f of stale) rmSync(dir + f)
+  for (const [f, text] of files) writeFileSync(dir + f, text)
+  return stale
 }
 
 async function main() {
   writeFileSync(TABLE_FILE, generateTable(readFileSync(SOURCE_CSS, 'utf8')))
-  writeFileSync(PATHS_FILE, await currentPathsFile())
+  const stale = writeIconFiles(await currentIconFiles())
   for (const f of FONT_FILES) copyFileSync(FONT_SOURCE_DIR + f, FONT_TARGET_DIR + f)
   writeFileSync(`${FONT_TARGET_DIR}fontawesome.css`, FONT_CSS)
-  console.log(`wrote ${TABLE_FILE}, ${PATHS_FILE}, ${FONT_FILES.join(', ')} and fontawesome.css`)
+  console.log(`wrote ${TABLE_FILE}, ${ICONS_DIR}*.ts, ${FONT_FILES.join(', ')} and fontawesome.css`)
+  if (stale.length) console.log(`deleted ${stale.join(', ')}: nothing imports them any more`)
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) void main()
