@@ -4,6 +4,7 @@ import { defineConfig, loadEnv, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { addWithImports, screenModules, startPreloads, type Chunk } from './scripts/startPreloads.ts'
 import { inlineIcon } from './scripts/inlineIcon.ts'
+import { oneStartFile } from './scripts/oneStartFile.ts'
 
 // What the worker caches at install: the page's own files and the screens of a new user's first journey
 // (onboarding; then sign-in or registration, the code, home), each with what it imports.
@@ -112,6 +113,8 @@ export default defineConfig({
   plugins: [
     vue(),
     serviceWorker(),
+    // The entry's facade and the bundler's runtime are not files of their own (scripts/oneStartFile.ts).
+    oneStartFile(),
     // Every start fetches its first screen's files beside the entry (index.html's first script): onboarding
     // without a stored session, else the screen a link asked for or home, with the formatters every screen
     // but onboarding loads (app/shell/routes.ts). The web platform is in the entry; the text font comes after

@@ -82,6 +82,24 @@ describe('the built page', () => {
     expect(html).toMatch(/<div class="boot"><img src="data:image\/svg\+xml,[^"]+" alt="Sanovia"/)
   })
 
+  // Each file was one of the six connections on a slow network: the facade for one call, the runtime for 0.4 kB.
+  it('starts from one file: the page calls the start chunk itself, which holds the bundler’s runtime', () => {
+    const start = Object.values(manifest).find((e) => e.isEntry)!
+    expect(html).toContain(`<script type="module">import{`)
+    expect(html).toMatch(new RegExp(`<script type="module">import\\{\\w+ as \\w+\\}from"/${start.file.replace('.', '\\.')}";\\w+\\(\\);</script>`))
+    expect(pageTags()).not.toMatch(/<script[^>]* src=/)
+    const files = readdirSync(join(dir, 'assets'))
+    expect(files.filter((f) => /rolldown|runtime|^index-/.test(f))).toEqual([])
+    // Every chunk's static imports are files the build wrote, each giving the names asked of it.
+    for (const file of files.filter((f) => f.endsWith('.js'))) {
+      for (const m of text(`assets/${file}`).matchAll(/import\{([^}]*)\}from"\.\/([^"]+)"/g)) {
+        expect(files, file).toContain(m[2])
+        const exportsOf = [...text(`assets/${m[2]}`).matchAll(/export\{([^}]*)\}/g)].flatMap((e) => e[1]!.split(',').map((s) => s.trim().split(' as ').at(-1)))
+        for (const name of m[1]!.split(',').map((s) => s.trim().split(' as ')[0])) expect(exportsOf, `${file} → ${m[2]}`).toContain(name)
+      }
+    }
+  })
+
   // What a new user's first screen does not need, each with texts of its own that show where it went.
   it.each([
     ['lib/formatters.ts', 'dayjs', ['janvier_février']],
