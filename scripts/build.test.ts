@@ -106,6 +106,7 @@ describe('the built page', () => {
     ['lib/fonticons.ts', 'the icon font’s table, loaded with the font', ['"fa-glass"']],
     ['services/pharmacies.ts', 'the pharmacy search', ['/maps/api/geocode/json']],
     ['components/map/leafletMap.ts', 'Leaflet', ['leaflet-container', 'leaflet-tile']],
+    ['services/stats.ts', 'the analytics, loaded once the first screen is drawn', ['Ouverture de l’application', '/2/httpapi']],
   ])('keeps %s (%s) out of the entry, in a chunk of its own that the page does not preload', (source, _what, markers) => {
     const entry = Object.values(manifest).find((e) => e.isEntry)!
     const chunk = manifest[source]
@@ -220,7 +221,7 @@ describe('the built worker', () => {
 
   it('caches the entry and the screens of a first journey, each with what it imports', () => {
     const listed = listedFiles()
-    for (const source of [entryKey(), 'views/Onboarding/Onboarding.vue', 'lib/formatters.ts', 'views/LoginClient/LoginClient.vue', 'views/Register/Register.vue', 'views/CheckCodeClient/CheckCodeClient.vue', 'views/Home/Home.vue']) {
+    for (const source of [entryKey(), 'views/Onboarding/Onboarding.vue', 'lib/formatters.ts', 'views/LoginClient/LoginClient.vue', 'views/Register/Register.vue', 'views/CheckCodeClient/CheckCodeClient.vue', 'views/Home/Home.vue', 'services/stats.ts']) {
       for (const f of closure(keyOf(source))) expect(listed, source).toContain(f)
     }
   })

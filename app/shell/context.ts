@@ -4,7 +4,8 @@ import type { Platform } from '../platform/types'
 import { createHttp, type Http } from '../api/http'
 import type { Store } from '../data/store'
 import { createZeData, type ZeData } from '../data/zeData'
-import { createZeStats, type ZeStats } from '../services/stats'
+import type { ZeStats } from '../services/stats'
+import { createLazyStats, type LazyStatsOptions } from '../services/lazyStats'
 import { createRouter, type Router } from './router'
 import type { Client } from '../../protocol/records'
 import { formatters, getUser, hideKeyboard, pricify } from '../lib/format'
@@ -56,6 +57,8 @@ export interface AppDeps {
   platform: Platform
   settings: Store
   fetch?: typeof fetch
+  /** How the analytics load (tests give them loaded). */
+  stats?: LazyStatsOptions
 }
 
 /**
@@ -77,7 +80,7 @@ export function createAppContext(deps: AppDeps): AppContext {
   // The date and icon formatters come with the screens' chunks (format.ts, loadFormatters).
   Object.defineProperty(app, 'dayjs', { get: () => formatters().dayjs, enumerable: true })
   app.http = createHttp(app, deps.fetch)
-  app.zeStats = createZeStats(app)
+  app.zeStats = createLazyStats(app, deps.stats)
   app.zeData = createZeData(app)
   app.router = createRouter(app)
   app.fonticon = (name) => formatters().fonticon(name)

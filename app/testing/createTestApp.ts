@@ -100,7 +100,9 @@ export async function createTestApp(options: TestAppOptions = {}): Promise<TestA
 
   // As every screen but onboarding does when its chunk loads.
   await loadFormatters()
-  const app = createAppContext({ config, platform, settings }) as TestApp
+  // As they are once the first screen is drawn.
+  const stats = await import('../services/stats')
+  const app = createAppContext({ config, platform, settings, stats: { load: async () => stats, whenReady: (go) => go() } }) as TestApp
   Object.assign(app.values, options.values)
   app.platform = platform
   app.storage = storage
