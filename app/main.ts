@@ -17,7 +17,7 @@ import { startAppWide } from './services/appWide'
 import { screenOf } from './shell/routes'
 import { HOME_PATH, ONBOARDING_PATH, PAYMENT_PATH, type Nav, type Path } from './shell/paths'
 import { browserFontHost, loadTextFont } from './styles/textFont'
-import { afterFirstScreenDrawn, paintTimingsKnown } from './platform/drawn'
+import { afterFirstScreenDrawn, paintTimingsKnown, watchStart } from './platform/drawn'
 
 declare global {
   interface Window {
@@ -36,6 +36,7 @@ const FIRST_PAINT_WAIT_MS = 1000
 
 /** The bundle's entry: builds the context on the device's platform, starts, then shows the frame. */
 export async function boot(): Promise<void> {
+  watchStart()
   const config = readConfig(import.meta.env, window.location.origin)
   const platform = await createPlatform({ push: config.push, apiURL: config.apiURL })
   const settings = await createStore(platform.storage, (e) => platform.crash.record(e))

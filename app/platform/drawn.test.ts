@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { DRAWN_FALLBACK_MS, SETTLED_MS, afterFirstScreenDrawn } from './drawn'
+import { DRAWN_FALLBACK_MS, SETTLED_MS, afterFirstScreenDrawn, startDrawn, watchStart } from './drawn'
 
 /** The browser's largest-paint reports, played by the test: `paint(el)` reports one for that element. */
 let report: ((elements: Element[]) => void) | undefined
@@ -75,5 +75,30 @@ describe('afterFirstScreenDrawn', () => {
     expect(late).toHaveBeenCalledTimes(1)
     await vi.advanceTimersByTimeAsync(DRAWN_FALLBACK_MS)
     expect(late).toHaveBeenCalledTimes(1)
+  })
+})
+
+describe('startDrawn', () => {
+  it('is drawn at once where no start watches; once one does, when its first screen is, and for all that asks later', async () => {
+    const before = vi.fn()
+    void startDrawn().then(before)
+    await vi.advanceTimersByTimeAsync(0)
+    expect(before).toHaveBeenCalled()
+
+    watchStart()
+    const first = vi.fn()
+    void startDrawn().then(first)
+    report!([element('<main><h1>Pharmacie du Port</h1></main>', 'h1')])
+    await vi.advanceTimersByTimeAsync(SETTLED_MS - 1)
+    expect(first).not.toHaveBeenCalled()
+    await vi.advanceTimersByTimeAsync(2)
+    expect(first).toHaveBeenCalled()
+
+    // Watched again (a second start-up call): what was drawn stays drawn.
+    watchStart()
+    const later = vi.fn()
+    void startDrawn().then(later)
+    await vi.advanceTimersByTimeAsync(0)
+    expect(later).toHaveBeenCalled()
   })
 })

@@ -41,3 +41,16 @@ export function afterFirstScreenDrawn(fn: () => void, fallbackMs = DRAWN_FALLBAC
   })
   observer.observe({ type: 'largest-contentful-paint', buffered: true })
 }
+
+let start: Promise<void> | undefined
+
+/** Begins watching for the start's first screen to be drawn (`startDrawn`): called once, at start-up. */
+export function watchStart(fallbackMs = DRAWN_FALLBACK_MS): void {
+  start ??= new Promise((resolve) => afterFirstScreenDrawn(resolve, fallbackMs))
+}
+
+/**
+ * Resolves once the start's first screen is drawn; at once where nothing watches (a test). A screen shown
+ * later in the run finds it resolved: only what the first screen shows waits.
+ */
+export const startDrawn = (): Promise<void> => start ?? Promise.resolve()
