@@ -446,3 +446,28 @@ test('the back key while the payer’s details are being saved: no payment is as
   expect((await appState(page)).stack).toEqual(['/home', '/find-medecine-inbox', '/find-medecine-click-collect'])
   await expectNoCrashes(page)
 })
+
+test('an offer opened before shows at once while the backend is slow to answer, and is ordered from once it has', async ({ page }) => {
+  const o = await offeredRequest(page, [DOLIPRANE])
+  await openOffer(page, o)
+  const offer = screen(page, '/find-medecine-request')
+  await expect(offer.getByRole('button', { name: 'Commander' })).toBeVisible()
+  await page.goBack()
+  await expect(screen(page, '/find-medecine-inbox')).toBeVisible()
+
+  let release!: () => void
+  const held = new Promise<void>((resolve) => (release = resolve))
+  await page.route(`**/api/request/${o.requestId}`, async (route) => {
+    await held
+    await route.continue()
+  })
+  await screen(page, '/find-medecine-inbox').getByText('Clique pour ouvrir').last().tap()
+  await expect(offer.getByText('Doliprane 1000 mg (x2)')).toBeVisible()
+  await expect(offer.getByText('Total: 3 000 F CFA')).toBeVisible()
+  // The device's copy may be out of date: nothing is ordered from it.
+  await expect(offer.getByRole('button', { name: 'Commander' })).toHaveCount(0)
+  release()
+  await offer.getByRole('button', { name: 'Commander' }).tap()
+  await expect(offer.getByRole('button', { name: 'Payer' })).toBeVisible()
+  await expectNoCrashes(page)
+})

@@ -60,6 +60,8 @@ export const StoreKey = {
   dataSaver: 'dataSaver',
   /** JSON { pharmacies, localites }: when each was last fetched (ms), for the data saver's day. */
   referenceFetchedAt: 'referenceFetchedAt',
+  /** JSON list of the offers last opened, newest first, as `/api/request/:id` gave them: shown before the network answers. */
+  offers: 'offers',
 } as const
 
 export type StoreKeyName = (typeof StoreKey)[keyof typeof StoreKey]

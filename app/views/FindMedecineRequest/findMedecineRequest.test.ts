@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { HttpResponse } from 'msw'
 import { createTestApp } from '../../testing'
 import type { ProductItem, Request } from '../../../protocol/records'
-import { findMedecineRequestScreen, type OfferProps } from './findMedecineRequest'
+import { findMedecineRequestScreen, STORED_OFFERS, type OfferProps } from './findMedecineRequest'
 
 const CC_PHARMACY = { _id: 'ph-1', name: 'Pharmacie du Port', clickcollect: true, allnight: true }
 const PLAIN_PHARMACY = { _id: 'ph-2', name: 'Pharmacie Sans Retrait', clickcollect: false }
@@ -155,6 +155,57 @@ describe('offer screen: reading an offer', () => {
     await screen.loadRequest()
     expect(screen.state.isLoading).toBe(false)
     expect(screen.totalProduct.value).toBe(5000)
+  })
+})
+
+describe('offer screen: an offer opened before', () => {
+  /** The offer opened once, then again with the backend's answer held until `release`. */
+  async function reopened(answer: () => Response | { request: Request }) {
+    const { app } = await setUp(offer())
+    let release!: () => void
+    const held = new Promise<void>((resolve) => (release = resolve))
+    app.backend.reply('GET', '/api/request/r-1', async () => (await held, answer()))
+    const screen = findMedecineRequestScreen(app, { requestId: 'r-1', requestCard: 'card-1' })
+    const shown = screen.shown()
+    await app.advance(50)
+    return { app, screen, finish: async () => (release(), await shown) }
+  }
+
+  it('is shown from the device before the backend answers, with nothing to order, pay or accept until it has', async () => {
+    const paid = offer(PRODUCTS.map((p) => (p.tempId === 1 ? { ...p, name: 'Doliprane 1000' } : p)), { ccCards: [{ requestCard: 'card-1', clickAndCollect: true }] as Request['ccCards'] })
+    const { app, screen, finish } = await reopened(() => ({ request: paid }))
+    expect(screen.state.fromStore).toBe(true)
+    expect(names(screen.availableProducts.value)).toEqual(['Doliprane'])
+    expect(screen.totalProduct.value).toBe(5000)
+    expect(screen.bottom.value).toBe('none')
+    await screen.acceptReplacement(PRODUCTS[2]!)
+    expect(app.backend.calls('PUT', '/api/request/r-1')).toHaveLength(0)
+    await finish()
+    // Paid meanwhile: the backend's copy says so, and it is the one kept for the next time.
+    expect(screen.state.fromStore).toBe(false)
+    expect(names(screen.availableProducts.value)).toEqual(['Doliprane 1000'])
+    expect(screen.bottom.value).toBe('continue')
+    expect(app.settings.getJSON<Request[]>('offers')?.[0]?.ccCards).toHaveLength(1)
+  })
+
+  it('stays shown, still not to order from, when the backend cannot be reached', async () => {
+    const { screen, finish } = await reopened(() => HttpResponse.error())
+    await finish()
+    expect(screen.state).toMatchObject({ fromStore: true, isLoading: false })
+    expect(screen.totalProduct.value).toBe(5000)
+    expect(screen.bottom.value).toBe('none')
+  })
+
+  it(`keeps the ${STORED_OFFERS} last opened, the newest first`, async () => {
+    const { app } = await setUp(offer())
+    for (let i = 0; i < STORED_OFFERS; i++) {
+      app.backend.reply('GET', `/api/request/r-${i + 2}`, { request: offer(PRODUCTS, { _id: `r-${i + 2}` }) })
+      await findMedecineRequestScreen(app, { requestId: `r-${i + 2}`, requestCard: 'card-1' }).shown()
+    }
+    const kept = app.settings.getJSON<Request[]>('offers')!.map((r) => r._id)
+    expect(kept).toHaveLength(STORED_OFFERS)
+    expect(kept[0]).toBe(`r-${STORED_OFFERS + 1}`)
+    expect(kept).not.toContain('r-1')
   })
 })
 

@@ -1,7 +1,7 @@
 import { computed, reactive, shallowRef } from 'vue'
 import type { AppContext } from '../../shell/context'
 import type { Pharmacy, ProductCard, ProductItem, Request } from '../../../protocol/records'
-import { AppEvent, Timer } from '../../data/keys'
+import { AppEvent, StoreKey, Timer } from '../../data/keys'
 import { errorMessage, HttpError } from '../../api/http'
 import { Reply } from '../../api/replies'
 import { cardOf, groupProducts, leadingNumber, totalOf } from '../../components/order/offer'
@@ -27,10 +27,27 @@ export function hasAlternative(p: ProductItem): boolean {
   return !!r && given(r.name) && given(r.qte) && given(r.unitprice)
 }
 
+// Offers kept on the device, newest first: enough for the ones a person goes back to, a few kB each.
+export const STORED_OFFERS = 10
+
+const storedOffers = (app: AppContext): Request[] => {
+  const list = app.settings.getJSON<unknown>(StoreKey.offers)
+  return Array.isArray(list) ? list.filter((r): r is Request => !!r && typeof r === 'object' && typeof (r as Request)._id === 'string') : []
+}
+
+function storeOffer(app: AppContext, request: Request): void {
+  app.settings.setJSON(StoreKey.offers, [request, ...storedOffers(app).filter((r) => r._id !== request._id)].slice(0, STORED_OFFERS))
+}
+
 export function findMedecineRequestScreen(app: AppContext, props: OfferProps = {}) {
   const state = reactive({
     user: app.getUser(),
     isLoading: true,
+    /**
+     * The offer shown is the device's copy and the backend has not answered yet: what it says may have
+     * changed (paid, prices), so nothing is ordered, paid or accepted from it.
+     */
+    fromStore: false,
     currentTab: 'available' as Tab,
     isVisible: {} as Record<number, boolean>,
     clickCollect: false,
@@ -75,6 +92,7 @@ export function findMedecineRequestScreen(app: AppContext, props: OfferProps = {
   const showTabs = computed(() => !!request.value && unavailableProducts.value.length > 0 && orderable.value > 0)
   /** Which of the bottom area's cases holds: the first that does. */
   const bottom = computed<'continue' | 'order' | 'panel' | 'pharmacy' | 'none'>(() => {
+    if (state.fromStore) return 'none'
     if (isActive.value && hasPaid.value && !state.clickCollect) return 'continue'
     if (isActive.value && pharmacy.value?.clickcollect === true && orderable.value > 0 && !state.clickCollect) return 'order'
     if (state.clickCollect) return 'panel'
@@ -98,6 +116,8 @@ export function findMedecineRequestScreen(app: AppContext, props: OfferProps = {
       state.isLoading = false
       if (!reply?.request || typeof reply.request !== 'object') return
       request.value = reply.request
+      state.fromStore = false
+      storeOffer(app, reply.request)
     } catch {
       if (run.current) state.isLoading = false
       return
@@ -113,6 +133,12 @@ export function findMedecineRequestScreen(app: AppContext, props: OfferProps = {
   async function navigatedTo() {
     app.zeData.notifier.off(AppEvent.refreshLrequest, onRefresh)
     app.zeData.notifier.on(AppEvent.refreshLrequest, onRefresh)
+    // An offer opened before is shown from the device at once, the backend's copy replacing it.
+    const stored = request.value ? undefined : storedOffers(app).find((r) => r._id === props.requestId)
+    if (stored) {
+      request.value = stored
+      state.fromStore = true
+    }
     // Only the names of the offer's pharmacies are read from the directory. With a copy on the device, the
     // offer comes first and the copy is refreshed once it has painted (once per start): on a slow network
     // the directory's bytes beside the request held the offer back. With none, both at once: one after the
@@ -148,7 +174,7 @@ export function findMedecineRequestScreen(app: AppContext, props: OfferProps = {
   async function acceptReplacement(p: ProductItem) {
     const r = request.value
     // Paid, the order is what the pharmacy prepares: a replacement accepted now would change nothing.
-    if (!r || accepting || hasPaid.value) return
+    if (!r || accepting || hasPaid.value || state.fromStore) return
     accepting = true
     const accept = (list: ProductItem[] = []) =>
       list.map((item) => (item.tempId === p.tempId && item.replacement ? { ...item, replacement: { ...item.replacement, status: 'accepted' } } : item))
