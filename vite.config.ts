@@ -7,8 +7,8 @@ import { inlineIcon } from './scripts/inlineIcon.ts'
 import { oneStartFile } from './scripts/oneStartFile.ts'
 
 // What the worker caches at install: the page's own files and the screens of a new user's first journey
-// (onboarding; then sign-in or registration, the code, home) and the analytics every start loads after its
-// first screen, each with what it imports.
+// (onboarding; then sign-in or registration, the code, home) and what every start loads after its first
+// screen (the analytics; the camera, picture files and upload), each with what it imports.
 // Every other file (the other screens, the fonts, the native-only and test-only chunks) is fetched the first
 // time it is used and kept then: caching all of them at install tripled a first start's bytes.
 const FIRST_JOURNEY = [
@@ -19,6 +19,7 @@ const FIRST_JOURNEY = [
   'app/views/CheckCodeClient/CheckCodeClient.vue',
   'app/views/Home/Home.vue',
   'app/services/stats.ts',
+  'app/platform/webMedia.ts',
 ]
 
 /** The entry and the first journey's chunks, each with the chunks it imports statically and their styles. */

@@ -107,6 +107,7 @@ describe('the built page', () => {
     ['services/pharmacies.ts', 'the pharmacy search', ['/maps/api/geocode/json']],
     ['components/map/leafletMap.ts', 'Leaflet', ['leaflet-container', 'leaflet-tile']],
     ['services/stats.ts', 'the analytics, loaded once the first screen is drawn', ['Ouverture de l’application', '/2/httpapi']],
+    ['platform/webMedia.ts', 'the camera, picture files and upload, loaded once the first screen is drawn', ['sanovia-files', 'environment']],
   ])('keeps %s (%s) out of the entry, in a chunk of its own that the page does not preload', (source, _what, markers) => {
     const entry = Object.values(manifest).find((e) => e.isEntry)!
     const chunk = manifest[source]
@@ -221,7 +222,7 @@ describe('the built worker', () => {
 
   it('caches the entry and the screens of a first journey, each with what it imports', () => {
     const listed = listedFiles()
-    for (const source of [entryKey(), 'views/Onboarding/Onboarding.vue', 'lib/formatters.ts', 'views/LoginClient/LoginClient.vue', 'views/Register/Register.vue', 'views/CheckCodeClient/CheckCodeClient.vue', 'views/Home/Home.vue', 'services/stats.ts']) {
+    for (const source of [entryKey(), 'views/Onboarding/Onboarding.vue', 'lib/formatters.ts', 'views/LoginClient/LoginClient.vue', 'views/Register/Register.vue', 'views/CheckCodeClient/CheckCodeClient.vue', 'views/Home/Home.vue', 'services/stats.ts', 'platform/webMedia.ts']) {
       for (const f of closure(keyOf(source))) expect(listed, source).toContain(f)
     }
   })

@@ -1,8 +1,8 @@
 import { createWebReminders } from './webReminders'
 import type { DeviceInfo, Platform } from './types'
 import { createIndexedDbStorage, DB_NAME } from './indexedDbStorage'
-import { createPictureFiles, createWebCamera } from './webPictures'
-import { xhrMultipartUpload } from './xhrUpload'
+import type { WebMedia } from './webMedia'
+import { startDrawn } from './drawn'
 import { createBannerNotifications, createWebPush, type WebPushOptions } from './webPush'
 import {
   browserNetwork,
@@ -89,8 +89,20 @@ export function createWebPlatform(device: DeviceInfo, options: WebPushOptions = 
     (fire) => document.addEventListener('visibilitychange', () => document.visibilityState === 'hidden' && fire()),
   )
 
-  const pictureFiles = createPictureFiles()
   const storage = createIndexedDbStorage()
+  // The camera, the picture files and the upload (3 kB) come once the first screen is drawn: no first
+  // screen shows them, and they are there well before a tap asks for them (the file chooser must open
+  // within the tap's few seconds of user activation).
+  let media: Promise<WebMedia> | undefined
+  const loadMedia = () =>
+    (media ??= import('./webMedia').then(
+      (m) => m.createWebMedia(),
+      (e: unknown) => {
+        media = undefined
+        throw e
+      },
+    ))
+  void startDrawn().then(loadMedia).catch(() => {})
 
   return {
     device,
@@ -98,7 +110,8 @@ export function createWebPlatform(device: DeviceInfo, options: WebPushOptions = 
     deviceData: {
       async wipe() {
         await storage.clear().catch(() => {})
-        await pictureFiles.clear()
+        // Its database is let go first, so that the wipe can delete it; never loaded, it holds none open.
+        await (await media?.catch(() => undefined))?.files.clear()
         await wipeWebData(DB_NAME)
       },
     },
@@ -187,10 +200,20 @@ export function createWebPlatform(device: DeviceInfo, options: WebPushOptions = 
     reminders: createWebReminders(),
     network: browserNetwork(),
     push: createWebPush(options),
-    camera: createWebCamera(pictureFiles),
+    camera: {
+      requestPermissions: async () => true,
+      takePicture: async (width, height) => (await loadMedia()).camera.takePicture(width, height),
+      pickPicture: async () => (await loadMedia()).camera.pickPicture(),
+      encodeJpeg: async (source, fileName, width, height, quality) =>
+        (await loadMedia()).camera.encodeJpeg(source, fileName, width, height, quality),
+    },
     uploads: {
       init() {},
-      multipartUpload: (_session, request, events) => xhrMultipartUpload(request, pictureFiles.read, events),
+      multipartUpload: (_session, request, events) =>
+        void loadMedia().then(
+          (m) => m.upload(request, events),
+          (e: unknown) => events.error(e),
+        ),
     },
     // The crash and analytics services have no web form.
     crash: { record() {} },
