@@ -201,7 +201,7 @@ export function createWebPlatform(device: DeviceInfo, options: WebPushOptions = 
     network: browserNetwork(),
     push: createWebPush(options),
     camera: {
-      requestPermissions: async () => true,
+      requestPermissions: async () => (await loadMedia()).camera.requestPermissions(),
       takePicture: async (width, height) => (await loadMedia()).camera.takePicture(width, height),
       pickPicture: async () => (await loadMedia()).camera.pickPicture(),
       encodeJpeg: async (source, fileName, width, height, quality) =>

@@ -5,7 +5,7 @@
  */
 import type { AppContext } from '../shell/context'
 import type { ZeStats } from './stats'
-import { afterFirstScreenDrawn } from '../platform/drawn'
+import { startDrawn } from '../platform/drawn'
 
 type Method = keyof ZeStats
 type Call = { [K in Method]: [K, Parameters<ZeStats[K]>] }[Method]
@@ -21,7 +21,7 @@ export interface LazyStatsOptions {
 
 export function createLazyStats(
   app: AppContext,
-  { load = () => import('./stats'), whenReady = (go) => afterFirstScreenDrawn(go) }: LazyStatsOptions = {},
+  { load = () => import('./stats'), whenReady = (go) => void startDrawn().then(go) }: LazyStatsOptions = {},
 ): ZeStats {
   let sinks: ZeStats | undefined
   let ready = false

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { HttpResponse } from 'msw'
 import { createTestApp } from '../../testing'
+import { StoreKey } from '../../data/keys'
 import type { ProductItem, Request } from '../../../protocol/records'
 import { findMedecineRequestScreen, STORED_OFFERS, type OfferProps } from './findMedecineRequest'
 
@@ -185,7 +186,7 @@ describe('offer screen: an offer opened before', () => {
     expect(screen.state.fromStore).toBe(false)
     expect(names(screen.availableProducts.value)).toEqual(['Doliprane 1000'])
     expect(screen.bottom.value).toBe('continue')
-    expect(app.settings.getJSON<Request[]>('offers')?.[0]?.ccCards).toHaveLength(1)
+    expect(app.settings.getJSON<Request[]>(StoreKey.offers)?.[0]?.ccCards).toHaveLength(1)
   })
 
   it('stays shown, still not to order from, when the backend cannot be reached', async () => {
@@ -202,7 +203,7 @@ describe('offer screen: an offer opened before', () => {
       app.backend.reply('GET', `/api/request/r-${i + 2}`, { request: offer(PRODUCTS, { _id: `r-${i + 2}` }) })
       await findMedecineRequestScreen(app, { requestId: `r-${i + 2}`, requestCard: 'card-1' }).shown()
     }
-    const kept = app.settings.getJSON<Request[]>('offers')!.map((r) => r._id)
+    const kept = app.settings.getJSON<Request[]>(StoreKey.offers)!.map((r) => r._id)
     expect(kept).toHaveLength(STORED_OFFERS)
     expect(kept[0]).toBe(`r-${STORED_OFFERS + 1}`)
     expect(kept).not.toContain('r-1')
