@@ -5,6 +5,8 @@ import vue from '@vitejs/plugin-vue'
 import { addWithImports, screenModules, startPreloads, type Chunk } from './scripts/startPreloads.ts'
 import { inlineIcon } from './scripts/inlineIcon.ts'
 import { oneStartFile } from './scripts/oneStartFile.ts'
+import { precompress } from './scripts/precompress.ts'
+import { SIGNED_IN_HINT } from './app/platform/startHint.ts'
 
 // What the worker caches at install: the page's own files and the screens of a new user's first journey
 // (onboarding; then sign-in or registration, the code, home) and what every start loads after its first
@@ -122,9 +124,11 @@ export default defineConfig({
     // without a stored session, else the screen a link asked for or home, with the formatters every screen
     // but onboarding loads (app/shell/routes.ts). The web platform is in the entry; the text font comes after
     // the first screen (app/styles/textFont.ts).
-    startPreloads({ screens: firstScreens() }),
+    startPreloads({ screens: firstScreens(), hintKey: SIGNED_IN_HINT }),
     // The page's icon and splash picture come with the page, not as requests of their own.
     inlineIcon(new URL('./app/public/icons/icon.svg', import.meta.url)),
+    // Every text file also written compressed at the best ratio, for the host to send as it is.
+    precompress(),
   ],
   // Every component is written with setup: Vue's options API (data, methods, mixins…) leaves the entry.
   define: { __VUE_OPTIONS_API__: 'false' },

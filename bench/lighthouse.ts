@@ -33,6 +33,8 @@ import puppeteer, { type Browser, type Page } from 'puppeteer-core'
 import lighthouse, { snapshot, type Config, type Flags, type Result } from 'lighthouse'
 import { throttling } from 'lighthouse/core/config/constants.js'
 import { startSandbox, type Sandbox } from '../server/index'
+import { precompress } from '../scripts/precompress'
+import { SIGNED_IN_HINT } from '../app/platform/startHint'
 import { chromiumPath } from '../e2e/chromium'
 import { COTONOU } from '../e2e/pharmacies-helpers'
 
@@ -81,7 +83,7 @@ async function prepareAppDir(): Promise<{ dir: string; cleanup: () => void }> {
     root: 'bench/floor',
     base: '/floor/',
     logLevel: 'error',
-    plugins: [vue()],
+    plugins: [vue(), precompress()],
     build: { outDir: join(dir, 'floor'), emptyOutDir: true, target: 'es2020' },
   })
   return { dir, cleanup: () => rmSync(dir, { recursive: true, force: true }) }
@@ -232,8 +234,11 @@ async function readStore(page: Page): Promise<Record<string, unknown>> {
 async function writeStore(page: Page, base: string, values: Record<string, unknown>): Promise<void> {
   await page.goto(`${base}/manifest.webmanifest`)
   await page.evaluate(
-    (entries) =>
+    (entries, hintKey) =>
       new Promise<void>((resolve, reject) => {
+        // The note the app's storage keeps beside the store, as the app's first visit left it.
+        const token = entries.find(([key]) => key === 'token')?.[1]
+        localStorage.setItem(hintKey, typeof token === 'string' && token !== '' ? '1' : '0')
         const open = indexedDB.open('sanovia', 1)
         open.onupgradeneeded = () => open.result.createObjectStore('kv')
         open.onerror = () => reject(open.error)
@@ -248,6 +253,7 @@ async function writeStore(page: Page, base: string, values: Record<string, unkno
         }
       }),
     Object.entries(values),
+    SIGNED_IN_HINT,
   )
 }
 

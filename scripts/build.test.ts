@@ -1,6 +1,8 @@
 import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs'
+import { SIGNED_IN_HINT } from '../app/platform/startHint'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { brotliCompressSync, brotliDecompressSync, constants, gunzipSync } from 'node:zlib'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { build } from 'vite'
 import { firstScreenTable } from './startPreloads'
@@ -125,8 +127,11 @@ describe('the built page', () => {
     expect(scripts.some((f) => text(f).includes('CapacitorCustomPlatform'))).toBe(true)
   })
 
-  /** Runs the page's first script over a store holding `values`, with a link to `open` if given; returns the files it fetched. */
-  async function firstScript(values: Record<string, unknown>, open?: string): Promise<string[]> {
+  /**
+   * Runs the page's first script over a store holding `values`, with a link to `open` if given and web
+   * storage's note of a session if `hint` is; returns the files it fetched, and those fetched before the store answered.
+   */
+  async function firstScriptRun(values: Record<string, unknown>, open?: string, hint?: string): Promise<{ all: string[]; beforeStore: string[] }> {
     const code = /<script>(.*?)<\/script>/s.exec(html)?.[1]
     expect(code).toBeDefined()
     const links: { rel: string; as?: string; href: string; crossOrigin?: string }[] = []
@@ -145,15 +150,19 @@ describe('the built page', () => {
       indexedDB: { open: () => (setTimeout(() => request.onsuccess?.()), request) },
       document: { createElement: () => ({}), head: { appendChild: (l: (typeof links)[number]) => links.push(l) } },
     }
-    new Function('window', 'indexedDB', 'document', code!)(context.window, context.indexedDB, context.document)
+    const localStorage = { getItem: (key: string) => (key === SIGNED_IN_HINT ? (hint ?? null) : null) }
+    new Function('window', 'indexedDB', 'document', 'localStorage', code!)(context.window, context.indexedDB, context.document, localStorage)
+    const files = () => links.map((l) => l.href.replace(/^\//, '')).sort()
+    const beforeStore = files()
     await (window.__SANOVIA_STORE__ as Promise<unknown>)
     await new Promise((r) => setTimeout(r, 10))
     for (const l of links) {
       expect(l.crossOrigin).toBe('')
       expect(l.rel === 'modulepreload' || (l.rel === 'preload' && l.as === 'style')).toBe(true)
     }
-    return links.map((l) => l.href.replace(/^\//, '')).sort()
+    return { all: files(), beforeStore }
   }
+  const firstScript = async (values: Record<string, unknown>, open?: string) => (await firstScriptRun(values, open)).all
 
   it('fetches its first screen’s files beside the entry: for a stored session its chunk, what it imports and the formatters; else onboarding', async () => {
     const formatters = startFiles('lib/formatters.ts')
@@ -176,6 +185,20 @@ describe('the built page', () => {
     expect(await firstScript({ token: '' }, '/payment')).toEqual([...onboarding.scripts, ...onboarding.styles].sort())
   })
 
+  // Opening the store and reading it whole (the directory is in it) took a cheap phone's first moments.
+  it('fetches them before the store has opened when web storage notes whether there is a session, and trusts the note', async () => {
+    const onboarding = startFiles('views/Onboarding/Onboarding.vue')
+    const home = await firstScript({ token: 'abc' })
+    const signedIn = await firstScriptRun({ token: 'abc' }, undefined, '1')
+    expect(signedIn).toEqual({ all: home, beforeStore: home })
+    expect((await firstScriptRun({ token: 'abc' }, '/payment', '1')).beforeStore).toEqual(await firstScript({ token: 'abc' }, '/payment'))
+    // A note that disagrees with the store fetches what it says, once: the store still decides the screen.
+    const signedOut = await firstScriptRun({ token: 'abc' }, undefined, '0')
+    expect(signedOut).toEqual({ all: [...onboarding.scripts, ...onboarding.styles].sort(), beforeStore: [...onboarding.scripts, ...onboarding.styles].sort() })
+    // Without a note (or with one it does not know), the store's answer decides, as before.
+    expect(await firstScriptRun({ token: 'abc' }, undefined, 'x')).toEqual({ all: home, beforeStore: [] })
+  })
+
   it('loads Leaflet only with a map: the screens that show one import it when it is shown, not with themselves', () => {
     const leaflet = manifest['components/map/leafletMap.ts']!.file
     for (const screen of ['views/Search/Search.vue', 'views/Detail/Detail.vue']) {
@@ -194,6 +217,38 @@ describe('the built page', () => {
     expect(faces.length).toBeGreaterThan(0)
     for (const face of faces) expect(face).toContain('font-display:swap')
     expect(html).not.toMatch(/<link[^>]*fonts?\/[^>]*>|as="font"/)
+  })
+})
+
+describe('the built files, compressed', () => {
+  const allFiles = (sub = ''): string[] =>
+    readdirSync(join(dir, sub), { withFileTypes: true }).flatMap((e) =>
+      e.name.startsWith('.') ? [] : e.isDirectory() ? allFiles(join(sub, e.name)) : [join(sub, e.name)],
+    )
+
+  it('writes beside each text file its Brotli and gzip copies, each giving back the file, and none for pictures and fonts', () => {
+    const files = allFiles()
+    const originals = files.filter((f) => !/\.(br|gz)$/.test(f))
+    const texts = originals.filter((f) => /\.(js|css|html|svg|webmanifest|json)$/.test(f) && readFileSync(join(dir, f)).length >= 1024)
+    // The page, the worker, the entry and its sheet at least.
+    for (const f of ['index.html', 'sw.js', ...entryFiles()]) expect(texts).toContain(f)
+    for (const f of texts) {
+      const bytes = readFileSync(join(dir, f))
+      const br = readFileSync(join(dir, `${f}.br`))
+      const gz = readFileSync(join(dir, `${f}.gz`))
+      expect(brotliDecompressSync(br).equals(bytes), f).toBe(true)
+      expect(gunzipSync(gz).equals(bytes), f).toBe(true)
+      expect(br.length, f).toBeLessThan(bytes.length)
+    }
+    expect(files.filter((f) => /\.(woff2?|png|jpe?g|webp)\.(br|gz)$/.test(f))).toEqual([])
+    // Every copy is of a file the build wrote.
+    for (const f of files.filter((f) => /\.(br|gz)$/.test(f))) expect(originals).toContain(f.replace(/\.(br|gz)$/, ''))
+  })
+
+  it('compresses the entry better than a host does on the fly', () => {
+    const entry = [...entryFiles()].find((f) => f.endsWith('.js'))!
+    const onTheFly = brotliCompressSync(readFileSync(join(dir, entry)), { params: { [constants.BROTLI_PARAM_QUALITY]: 4 } }).length
+    expect(readFileSync(join(dir, `${entry}.br`)).length).toBeLessThan(onTheFly * 0.95)
   })
 })
 

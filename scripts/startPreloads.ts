@@ -66,21 +66,26 @@ export function firstScreenTable(bundle: Bundle, screens: Record<string, string[
 }
 
 /**
- * The page's first script: it reads the store at once and fetches the first screen's files beside the
- * entry, which would otherwise ask for them only once it has run: with a stored session the one a link
- * asked for, else home; without one, onboarding. The table of those files is in the script itself: fetched as a file of its own, it
- * was one more round trip before them. The store's read is left for the storage to take
- * (`__SANOVIA_STORE__`), so the app does not read it twice.
+ * The page's first script: it fetches the first screen's files beside the entry, which would otherwise ask
+ * for them only once it has run: with a stored session the one a link asked for, else home; without one,
+ * onboarding. Whether there is a session it reads at once from the storage's note in web storage
+ * (`hintKey`, app/platform/startHint.ts); without a note (a first start since the note came, the native
+ * form) from the store, once opened: on a cheap phone that read takes a while, the directory being in it.
+ * The table of those files is in the script itself: fetched as a file of its own, it was one more round
+ * trip before them. The store's read is left for the storage to take (`__SANOVIA_STORE__`), so the app does
+ * not read it twice.
  */
 export function firstScreenScript(
   table: { files: string[]; screens: Record<string, number[]> },
+  hintKey: string,
   base = '/',
   home = '/home',
   welcome = '/onboarding',
 ): string {
   return `(function () {
-  var F = ${JSON.stringify(table.files)}, S = ${JSON.stringify(table.screens)};
-  function fetchFirst(path) {
+  var F = ${JSON.stringify(table.files)}, S = ${JSON.stringify(table.screens)}, hint = null;
+  function fetchFirst(signedIn) {
+    var asked = window.__SANOVIA_OPEN__, path = signedIn ? (asked && asked.path ? asked.path : ${JSON.stringify(home)}) : ${JSON.stringify(welcome)};
     (S[path] || []).forEach(function (i) {
       var link = document.createElement('link'), file = F[i];
       if (/\\.css$/.test(file)) { link.rel = 'preload'; link.as = 'style' } else link.rel = 'modulepreload';
@@ -89,6 +94,8 @@ export function firstScreenScript(
       document.head.appendChild(link);
     });
   }
+  try { hint = localStorage.getItem(${JSON.stringify(hintKey)}) } catch (e) {}
+  if (hint === '1' || hint === '0') fetchFirst(hint === '1');
   try {
     var open = indexedDB.open('sanovia', 1);
     open.onupgradeneeded = function () { open.result.createObjectStore('kv') };
@@ -100,9 +107,8 @@ export function firstScreenScript(
           values.onerror = function () { reject(values.error) };
           values.onsuccess = function () {
             resolve({ db: db, keys: keys.result, values: values.result });
-            var token = values.result[keys.result.indexOf('token')], asked = window.__SANOVIA_OPEN__;
-            if (typeof token === 'string' && token !== '') fetchFirst(asked && asked.path ? asked.path : ${JSON.stringify(home)});
-            else fetchFirst(${JSON.stringify(welcome)});
+            var token = values.result[keys.result.indexOf('token')];
+            if (hint !== '1' && hint !== '0') fetchFirst(typeof token === 'string' && token !== '');
           };
         } catch (e) { reject(e) }
       };
@@ -113,7 +119,7 @@ export function firstScreenScript(
 }
 
 /** Writes the page's first script (see firstScreenScript), with its table of each screen's files, into the built index.html. */
-export function startPreloads(first: { screens: Record<string, string[]> }): Plugin {
+export function startPreloads(first: { screens: Record<string, string[]>; hintKey: string }): Plugin {
   let base = '/'
   return {
     name: 'sanovia-start-preloads',
@@ -127,7 +133,7 @@ export function startPreloads(first: { screens: Record<string, string[]> }): Plu
         if (!ctx.bundle) return
         const bundle = ctx.bundle as unknown as Bundle
         // Every page carries it, a new user's too: kept as small as the entry's code.
-        const code = minifySync('first-screen.js', firstScreenScript(firstScreenTable(bundle, first.screens), base), { compress: true, mangle: true }).code
+        const code = minifySync('first-screen.js', firstScreenScript(firstScreenTable(bundle, first.screens), first.hintKey, base), { compress: true, mangle: true }).code
         const script: HtmlTagDescriptor = { tag: 'script', children: code, injectTo: 'head' }
         return [script]
       },

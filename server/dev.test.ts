@@ -3,6 +3,7 @@ import { mkdtempSync, mkdirSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { sandbox, registerClient, createRequest, eventually, SLOW } from './testing'
 import { pharmacyId } from './seed/pharmacies'
+import { compressedCopies } from '../scripts/precompress'
 
 async function withRequest(options = {}) {
   const { api, s } = await sandbox(options)
@@ -235,5 +236,31 @@ describe('serving the app', () => {
     expect(await bundle.text()).toContain('xxxx')
     const page = await fetch(`${api.base}/`)
     expect(page.headers.get('cache-control') ?? '').not.toContain('immutable')
+  })
+
+  it('sends the compressed copies the build wrote as they are, the page’s too, and the file itself to a caller that takes neither', async () => {
+    const dir = mkdtempSync(`${tmpdir()}/sanovia-dist-`)
+    mkdirSync(`${dir}/assets`)
+    const page = `<!doctype html><title>Sanovia</title>${'<p>page</p>'.repeat(200)}`
+    const script = `export const table = ${JSON.stringify('y'.repeat(20_000))}`
+    writeFileSync(`${dir}/index.html`, page)
+    writeFileSync(`${dir}/assets/app-4d5e6f.js`, script)
+    for (const [file, text] of [['index.html', page], ['assets/app-4d5e6f.js', script]] as const) {
+      for (const copy of await compressedCopies(Buffer.from(text))) writeFileSync(`${dir}/${file}${copy.ext}`, copy.bytes)
+    }
+    const { api } = await sandbox({ appDir: dir })
+    const got = async (path: string, accept: string) => {
+      const res = await fetch(`${api.base}${path}`, { headers: { 'Accept-Encoding': accept } })
+      return { encoding: res.headers.get('content-encoding'), length: Number(res.headers.get('content-length')), vary: res.headers.get('vary'), text: await res.text() }
+    }
+    const best = await got('/assets/app-4d5e6f.js', 'gzip, br')
+    // The build's copy, at its best ratio: its length is the file's, not one compressed on the way.
+    const written = await compressedCopies(Buffer.from(script))
+    expect(best).toMatchObject({ encoding: 'br', length: written.find((c) => c.ext === '.br')!.bytes.length, text: script })
+    expect(best.vary?.toLowerCase()).toContain('accept-encoding')
+    expect(await got('/assets/app-4d5e6f.js', 'gzip')).toMatchObject({ encoding: 'gzip', length: written.find((c) => c.ext === '.gz')!.bytes.length, text: script })
+    expect(await got('/assets/app-4d5e6f.js', 'identity')).toMatchObject({ encoding: null, length: script.length, text: script })
+    // The app's own paths get the page, compressed the same way.
+    for (const path of ['/', '/find-medecine-inbox']) expect(await got(path, 'br')).toMatchObject({ encoding: 'br', text: page })
   })
 })

@@ -229,6 +229,8 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
     await app.register(fastifyStatic, {
       root: appDir,
       index: ['index.html'],
+      // The build writes each text file's best-compressed copies beside it (.br, .gz): sent as they are.
+      preCompressed: true,
       // Built files carry their content's hash in their name: they never change, so they are never re-checked.
       setHeaders(res, path) {
         if (path.includes('/assets/')) res.header('Cache-Control', 'public, max-age=31536000, immutable')

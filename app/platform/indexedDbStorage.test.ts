@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { createIndexedDbStorage } from './indexedDbStorage'
+import { SIGNED_IN_HINT } from './startHint'
 
 /** A database of one object store, as much of it as the storage uses; its writes land in `rows`. */
 function fakeDatabase(rows: Map<string, unknown>) {
@@ -15,6 +16,7 @@ function fakeDatabase(rows: Map<string, unknown>) {
       const store = {
         put: (value: unknown, key: string) => (rows.set(key, value), setTimeout(() => tx.oncomplete?.()), request(undefined)),
         delete: (key: string) => (rows.delete(key), setTimeout(() => tx.oncomplete?.()), request(undefined)),
+        clear: () => (rows.clear(), setTimeout(() => tx.oncomplete?.()), request(undefined)),
         getAllKeys: () => request([...rows.keys()]),
         getAll: () => request([...rows.values()]),
       }
@@ -25,6 +27,7 @@ function fakeDatabase(rows: Map<string, unknown>) {
 
 afterEach(() => {
   delete window.__SANOVIA_STORE__
+  localStorage.clear()
   vi.unstubAllGlobals()
 })
 
@@ -61,5 +64,42 @@ describe('the store on IndexedDB, read by the page before the entry', () => {
     await storage.set('user', '{}')
     expect(rows.get('user')).toBe('{}')
     expect(open).toHaveBeenCalledTimes(1)
+  })
+
+  it('keeps web storage’s note of whether it holds a session in step with it, for the page’s next start', async () => {
+    const rows = new Map<string, unknown>([['token', 'abc']])
+    window.__SANOVIA_STORE__ = Promise.resolve({ db: fakeDatabase(rows) as unknown as IDBDatabase, keys: ['token'], values: ['abc'] })
+    const storage = createIndexedDbStorage()
+    const note = () => localStorage.getItem(SIGNED_IN_HINT)
+    // A store from before the note gets one at its first load.
+    expect(note()).toBeNull()
+    await storage.loadAll()
+    expect(note()).toBe('1')
+    const steps: [string, () => Promise<void>, string][] = [
+      ['sign-out', () => storage.remove('token'), '0'],
+      ['sign-in', () => storage.set('token', 'def'), '1'],
+      ['another key', () => storage.set('user', '{}'), '1'],
+      ['an empty token', () => storage.set('token', ''), '0'],
+      ['sign-in again', () => storage.set('token', 'ghi'), '1'],
+      ['the device wiped', () => storage.clear(), '0'],
+    ]
+    for (const [step, run, expected] of steps) {
+      await run()
+      expect(note(), step).toBe(expected)
+    }
+    expect(rows.size).toBe(0)
+  })
+
+  it('writes the store when web storage refuses the note', async () => {
+    const rows = new Map<string, unknown>()
+    window.__SANOVIA_STORE__ = Promise.resolve({ db: fakeDatabase(rows) as unknown as IDBDatabase, keys: [], values: [] })
+    vi.spyOn(Storage.prototype, 'setItem').mockImplementation(() => {
+      throw new DOMException('full', 'QuotaExceededError')
+    })
+    const storage = createIndexedDbStorage()
+    expect(await storage.loadAll()).toEqual({})
+    await storage.set('token', 'abc')
+    expect(rows.get('token')).toBe('abc')
+    vi.restoreAllMocks()
   })
 })

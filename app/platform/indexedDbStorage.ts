@@ -1,4 +1,5 @@
 import type { StorageBackend, StoredValue } from './types'
+import { noteSignedIn } from './startHint'
 
 /** The store's database; the device wipe empties it through the store rather than deleting it under its open connection. */
 export const DB_NAME = 'sanovia'
@@ -57,6 +58,10 @@ function startedRead(): Promise<StartedRead> | undefined {
   })
 }
 
+// The session's key, as the page's first script reads it (scripts/startPreloads.ts).
+const TOKEN_KEY = 'token'
+const isSession = (value: unknown) => typeof value === 'string' && value !== ''
+
 /** Key → value in one object store: localStorage's 5 MB cannot hold the pharmacy directory. */
 export function createIndexedDbStorage(): StorageBackend {
   const started = startedRead()
@@ -97,10 +102,20 @@ export function createIndexedDbStorage(): StorageBackend {
         const value: unknown = values[i]
         if (typeof key === 'string' && (typeof value === 'string' || typeof value === 'boolean')) all[key] = value
       })
+      noteSignedIn(isSession(all[TOKEN_KEY]))
       return all
     },
-    set: (key, value) => write((s) => s.put(value, key)),
-    remove: (key) => write((s) => s.delete(key)),
-    clear: () => write((s) => s.clear()),
+    set: (key, value) => {
+      if (key === TOKEN_KEY) noteSignedIn(isSession(value))
+      return write((s) => s.put(value, key))
+    },
+    remove: (key) => {
+      if (key === TOKEN_KEY) noteSignedIn(false)
+      return write((s) => s.delete(key))
+    },
+    clear: () => {
+      noteSignedIn(false)
+      return write((s) => s.clear())
+    },
   }
 }
