@@ -162,7 +162,9 @@ describe('the built page', () => {
     }
     return { all: files(), beforeStore }
   }
-  const firstScript = async (values: Record<string, unknown>, open?: string) => (await firstScriptRun(values, open)).all
+  /** The same, with web storage's note as the app keeps it beside that store. */
+  const firstScript = async (values: Record<string, unknown>, open?: string) =>
+    (await firstScriptRun(values, open, typeof values.token === 'string' && values.token !== '' ? '1' : '0')).all
 
   it('fetches its first screen’s files beside the entry: for a stored session its chunk, what it imports and the formatters; else onboarding', async () => {
     const formatters = startFiles('lib/formatters.ts')
@@ -195,8 +197,11 @@ describe('the built page', () => {
     // A note that disagrees with the store fetches what it says, once: the store still decides the screen.
     const signedOut = await firstScriptRun({ token: 'abc' }, undefined, '0')
     expect(signedOut).toEqual({ all: [...onboarding.scripts, ...onboarding.styles].sort(), beforeStore: [...onboarding.scripts, ...onboarding.styles].sort() })
-    // Without a note (or with one it does not know), the store's answer decides, as before.
-    expect(await firstScriptRun({ token: 'abc' }, undefined, 'x')).toEqual({ all: home, beforeStore: [] })
+    // No note is a new phone's start: onboarding's files at once; a session found in the store then (a start
+    // from before the note) brings its screen's files as well.
+    const welcome = [...onboarding.scripts, ...onboarding.styles].sort()
+    expect(await firstScriptRun({})).toEqual({ all: welcome, beforeStore: welcome })
+    expect(await firstScriptRun({ token: 'abc' }, undefined, 'x')).toEqual({ all: [...new Set([...welcome, ...home])].sort(), beforeStore: welcome })
   })
 
   it('loads Leaflet only with a map: the screens that show one import it when it is shown, not with themselves', () => {

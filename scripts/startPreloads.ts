@@ -69,8 +69,9 @@ export function firstScreenTable(bundle: Bundle, screens: Record<string, string[
  * The page's first script: it fetches the first screen's files beside the entry, which would otherwise ask
  * for them only once it has run: with a stored session the one a link asked for, else home; without one,
  * onboarding. Whether there is a session it reads at once from the storage's note in web storage
- * (`hintKey`, app/platform/startHint.ts); without a note (a first start since the note came, the native
- * form) from the store, once opened: on a cheap phone that read takes a while, the directory being in it.
+ * (`hintKey`, app/platform/startHint.ts): waiting for the store to open and be read (the directory is in
+ * it) took a cheap phone a while. No note is most likely a new phone: onboarding's files at once, and the
+ * signed-in screen's too if the store then holds a session (the first start since the note came).
  * The table of those files is in the script itself: fetched as a file of its own, it was one more round
  * trip before them. The store's read is left for the storage to take (`__SANOVIA_STORE__`), so the app does
  * not read it twice.
@@ -95,7 +96,7 @@ export function firstScreenScript(
     });
   }
   try { hint = localStorage.getItem(${JSON.stringify(hintKey)}) } catch (e) {}
-  if (hint === '1' || hint === '0') fetchFirst(hint === '1');
+  fetchFirst(hint === '1');
   try {
     var open = indexedDB.open('sanovia', 1);
     open.onupgradeneeded = function () { open.result.createObjectStore('kv') };
@@ -108,7 +109,7 @@ export function firstScreenScript(
           values.onsuccess = function () {
             resolve({ db: db, keys: keys.result, values: values.result });
             var token = values.result[keys.result.indexOf('token')];
-            if (hint !== '1' && hint !== '0') fetchFirst(typeof token === 'string' && token !== '');
+            if (hint !== '1' && hint !== '0' && typeof token === 'string' && token !== '') fetchFirst(true);
           };
         } catch (e) { reject(e) }
       };
