@@ -12,8 +12,9 @@
  *
  * Then scrolling: 2,000 pharmacies, all of them shown ("Afficher plus" until the end), the list scrolled
  * from its top to its end 400 px a frame (./scroll.ts: long frames from the browser's long-animation-frame
- * entries); the frames that took over 50 ms, the longest, and the page's elements at the end. The floor is
- * plain HTML rows (name and distance) in a scroller of the same size, the search screen closed.
+ * entries), three times; the run with the median count of frames that took over 50 ms, its longest, and
+ * the page's elements at the end. The floor is plain HTML rows (name and distance) in a scroller of the
+ * same size, the search screen closed, scrolled the same way.
  *
  * APP_DIR picks an already built app; otherwise the app is built into a temporary folder first.
  */
@@ -25,11 +26,12 @@ import { buildApp, phoneContext } from './phone'
 import { COTONOU, kmBetween, openSignedIn } from '../e2e/pharmacies-helpers'
 import type { Pharmacy } from '../protocol/records'
 import type { DebugHook } from '../app/testing/debugHook'
-import { framesLine, scrollThrough } from './scroll'
+import { framesLine, scrollThrough, type ScrollFigures } from './scroll'
 
 const COUNT = 900
 const SCROLL_COUNT = 2000
 const SCROLL_STEP_PX = 400
+const SCROLL_RUNS = 3
 const PAGE = 400
 const CPU_SLOWDOWN = 4
 const RUNS = 5
@@ -138,19 +140,27 @@ async function scrollBench(page: Page, cdp: CDPSession, back: () => Promise<void
     await timeRows(page, { label: 'Afficher plus de pharmacies' }, shown)
     if (shown === SCROLL_COUNT) break
   }
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN })
-  const app = await scrollThrough(page, '.nav-entry[data-path="/search"] .search__list', { stepPx: SCROLL_STEP_PX, direction: 'down' })
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 })
+  // Each scroll from the top to the end, SCROLL_RUNS times: one run's count moves with the machine's other work.
+  const scrolls = async (selector: string) => {
+    const runs: ScrollFigures[] = []
+    for (let i = 0; i < SCROLL_RUNS; i++) {
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN })
+      runs.push(await scrollThrough(page, selector, { stepPx: SCROLL_STEP_PX, direction: 'down' }))
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 })
+    }
+    return runs
+  }
+  const mid = (xs: ScrollFigures[]) => [...xs].sort((a, b) => a.long - b.long)[xs.length >> 1]!
+  const app = await scrolls('.nav-entry[data-path="/search"] .search__list')
   const plain0 = await plainRows(page, list)
   await back()
   await plainScroller(page, plain0)
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN })
-  const plain = await scrollThrough(page, '#bench-plain', { stepPx: SCROLL_STEP_PX, direction: 'down' })
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 })
+  const plain = await scrolls('#bench-plain')
   await page.evaluate(() => document.getElementById('bench-plain')?.remove())
+  const each = (xs: ScrollFigures[]) => xs.map((x) => x.long).join(', ')
   return [
-    `  scrolling ${SCROLL_COUNT} to the end, ${SCROLL_STEP_PX} px a frame: ${framesLine(app)}, goal ≤ 5; ${app.elements} elements at the end` +
-      ` (floor, plain HTML rows: ${framesLine(plain)}; ${plain.elements} elements)`,
+    `  scrolling ${SCROLL_COUNT} to the end, ${SCROLL_STEP_PX} px a frame, median of ${SCROLL_RUNS} (runs: ${each(app)}): ${framesLine(mid(app))}, goal ≤ 5; ${mid(app).elements} elements at the end` +
+      ` (floor, plain HTML rows: ${framesLine(mid(plain))} (runs: ${each(plain)}); ${mid(plain).elements} elements)`,
   ]
 }
 
