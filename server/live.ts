@@ -84,7 +84,11 @@ export class PollHub {
     this.seen.set(`${caller} ${requestId}`, this.version(requestId))
   }
 
-  /** Resolves true when something is new for the caller, false after the wait; `aborted` ends the wait early. */
+  /**
+   * Resolves true when the request changed after the caller last read its messages (`markSeen`), false after
+   * the wait; `aborted` ends the wait early. An answer is not a read: a caller that let it go, having read the
+   * messages meanwhile, is told again by its next poll if that read missed the change.
+   */
   wait(caller: string, requestId: string, aborted: (stop: () => void) => void): Promise<boolean> {
     const key = `${caller} ${requestId}`
     const seen = this.seen.get(key)
@@ -92,7 +96,6 @@ export class PollHub {
       // A first poll has nothing to compare with: it waits for the next change.
       this.seen.set(key, this.version(requestId))
     } else if (seen < this.version(requestId)) {
-      this.seen.set(key, this.version(requestId))
       return Promise.resolve(true)
     }
     return new Promise((resolve) => {
@@ -102,7 +105,6 @@ export class PollHub {
       const done = (ok: boolean) => {
         waiters.delete(w)
         if (!waiters.size && this.waiters.get(requestId) === waiters) this.waiters.delete(requestId)
-        if (ok) this.seen.set(key, this.version(requestId))
         resolve(ok)
       }
       const w: Waiter = { resolve: done, timer: setTimeout(() => done(false), this.waitMs) }

@@ -196,8 +196,24 @@ describe('long polling', () => {
     const waiting = client.get('/api/message/polling', { requestId: request._id })
     await api.post(`/dev/requests/${request._id}/messages`, { content: 'Bonjour' })
     expect((await waiting).body).toEqual({ ok: true })
-    // That news has been told; the next poll waits again.
+    // Told is not read: until the caller has read the messages, the next poll answers at once…
+    expect((await client.get('/api/message/polling', { requestId: request._id })).body).toEqual({ ok: true })
+    // …and once it has, the next one waits again.
+    await client.get('/api/message/list', { options: { request: request._id } })
     expect((await client.get('/api/message/polling', { requestId: request._id })).body).toEqual({ ok: false })
+  })
+
+  // The app lets a poll's news go when it sent a read of the messages after that poll: a change that read
+  // missed must still reach it.
+  it('tells the next poll of a change that came after the last read, even when a poll was answered for it', async () => {
+    const { api, client, request } = await setup({ pollWaitMs: 300 })
+    await client.get('/api/message/polling', { requestId: request._id })
+    // The read (it left after the poll below, but the backend took it first), then a message, then that poll.
+    await client.get('/api/message/list', { options: { request: request._id } })
+    await api.post(`/dev/requests/${request._id}/messages`, { content: 'Bonjour' })
+    expect((await client.get('/api/message/polling', { requestId: request._id })).body).toEqual({ ok: true })
+    // The app let that answer go; the message is not in what it read: the next poll says so.
+    expect((await client.get('/api/message/polling', { requestId: request._id })).body).toEqual({ ok: true })
   })
 
   it('answers at once for news that came between two polls', async () => {

@@ -4,9 +4,16 @@ export interface PollingOptions {
   intervalMs: number
 }
 
+/** Told of an answered poll, with the `sendStamp` taken when that poll was sent. */
+export type OnNews = (sentAt: number) => void
+
+let stamps = 0
+/** A number that grows with each call made: which of two calls left first. */
+export const sendStamp = (): number => ++stamps
+
 export interface Polling {
   /** Ends any loop that runs and starts one for `requestId`. */
-  start(requestId: string, onNew: () => void): void
+  start(requestId: string, onNew: OnNews): void
   /** Ends the loop for good and cancels the poll in flight. */
   stop(): void
   /** A loop that runs starts over with a fresh poll (back from the background, its call may be dead). */
@@ -25,7 +32,7 @@ export function createPolling({ poll, intervalMs }: PollingOptions): Polling {
   let on: boolean | undefined
   let inFlight: AbortController | undefined
   let timer: ReturnType<typeof setTimeout> | undefined
-  let last: { requestId: string; onNew: () => void } | undefined
+  let last: { requestId: string; onNew: OnNews } | undefined
 
   const endLoop = () => {
     generation++
@@ -35,10 +42,11 @@ export function createPolling({ poll, intervalMs }: PollingOptions): Polling {
     inFlight = undefined
   }
 
-  async function pollOnce(loop: number, requestId: string, onNew: () => void) {
+  async function pollOnce(loop: number, requestId: string, onNew: OnNews) {
     inFlight?.abort()
     const controller = new AbortController()
     inFlight = controller
+    const sentAt = sendStamp()
     let fresh = false
     try {
       const reply = await poll(requestId, controller.signal)
@@ -48,7 +56,7 @@ export function createPolling({ poll, intervalMs }: PollingOptions): Polling {
     }
     if (inFlight === controller) inFlight = undefined
     if (loop !== generation) return
-    if (fresh) onNew()
+    if (fresh) onNew(sentAt)
     if (loop !== generation) return
     timer = setTimeout(() => {
       timer = undefined

@@ -8,7 +8,7 @@ import type { PharmacyQuery } from '../services/pharmacies'
 import { getPharmacy } from '../lib/pharmacyRecord'
 import { AppEvent, DATA_SAVER_DAY_MS, LIST_PAGE_SIZE, POLL_TIMEOUT_MS, StoreKey, Timer } from './keys'
 import { createNotifier, rethrowLater, type Notifier } from './notifier'
-import { createPolling } from './polling'
+import { createPolling, type OnNews } from './polling'
 import { latestOnly } from '../lib/latest'
 import { sharedFetch } from './sharedFetch'
 import type { SettingKey } from '../../protocol/settings'
@@ -92,7 +92,7 @@ export interface ZeData {
 
   notify(eventName: string, object?: Record<string, unknown>): void
   pingPayment(payment?: Record<string, unknown>): void
-  startRequestPolling(requestId: string, onNew: () => void): void
+  startRequestPolling(requestId: string, onNew: OnNews): void
   stopRequestPolling(): void
 }
 
@@ -500,9 +500,9 @@ export function createZeData(app: AppContext): ZeData {
     pingPayment: (payment = {}) => notify(AppEvent.paymentUpdate, { payment }),
 
     startRequestPolling(requestId, onNew) {
-      polling.start(requestId, () => {
+      polling.start(requestId, (sentAt) => {
         try {
-          onNew()
+          onNew(sentAt)
         } catch (e) {
           rethrowLater(e)
         }

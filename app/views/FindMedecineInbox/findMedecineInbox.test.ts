@@ -126,6 +126,117 @@ describe('conversation: entry and refresh', () => {
     screen.left()
   })
 
+  it('a poll answered after the push’s round read the messages brings no second read; one sent after that read does', async () => {
+    const { app, screen, backend, polls } = await open({ messages: [msg('a', 1)] })
+    screen.shown()
+    await app.flush()
+    const reads = () => [count(app, 'GET', '/api/message/list'), count(app, 'POST', '/api/message/read-client')]
+    const start = reads()
+    // The push comes while the poll still waits; its round reads the request and the messages.
+    backend.messages = [msg('a', 1), msg('b', 3)]
+    app.zeData.notify('new-message', { requestId: 'r1' })
+    await app.advance(Timer.newsMerge)
+    await app.flush()
+    expect(drawnIds(screen)).toEqual(['a', 'b'])
+    expect(reads()).toEqual([start[0]! + 1, start[1]! + 1])
+    // That poll's answer is the same news: the read left after the poll did.
+    polls.shift()!(true)
+    await app.advance(Timer.newsMerge)
+    await app.flush()
+    expect(reads()).toEqual([start[0]! + 1, start[1]! + 1])
+    // The next poll left after the read: its news is read.
+    await app.advance(1000)
+    backend.messages = [msg('a', 1), msg('b', 3), msg('c', 4)]
+    polls.shift()!(true)
+    await app.advance(Timer.newsMerge)
+    await app.flush()
+    expect(drawnIds(screen)).toEqual(['a', 'b', 'c'])
+    expect(reads()).toEqual([start[0]! + 2, start[1]! + 2])
+    screen.left()
+  })
+
+  it('a poll sent while a read was on its way, answered for the news that read brought, brings no second read', async () => {
+    const { app, screen, backend, polls } = await open({ messages: [msg('a', 1)] })
+    screen.shown()
+    await app.flush()
+    const reads = () => count(app, 'GET', '/api/message/list')
+    const start = reads()
+    let answer: () => void = () => {}
+    app.backend.reply('GET', '/api/message/list', () => new Promise((resolve) => (answer = () => resolve({ messages: backend.messages }))), { once: true })
+    backend.messages = [msg('a', 1), msg('b', 3)]
+    polls.shift()!(true)
+    await app.advance(Timer.newsMerge)
+    expect(reads()).toBe(start + 1)
+    // The next poll leaves while that read is on its way; the backend took it first: its answer comes before
+    // the read's, for the same news.
+    await app.advance(1000)
+    expect(polls).toHaveLength(1)
+    polls.shift()!(true)
+    await app.flush()
+    answer()
+    await app.advance(Timer.newsMerge)
+    await app.flush()
+    expect(drawnIds(screen)).toEqual(['a', 'b'])
+    expect(reads()).toBe(start + 1)
+    // A read that fails holds no news: a poll answered while it was on its way is read.
+    app.backend.reply('GET', '/api/message/list', () => new Promise((resolve) => (answer = () => resolve(HttpResponse.error()))), { once: true })
+    app.zeData.notify('new-message', { requestId: 'r1' })
+    await app.advance(Timer.newsMerge)
+    await app.advance(1000)
+    backend.messages = [msg('a', 1), msg('b', 3), msg('c', 4)]
+    polls.shift()!(true)
+    await app.flush()
+    answer()
+    await app.advance(Timer.newsMerge)
+    await app.flush()
+    expect(drawnIds(screen)).toContain('c')
+    screen.left()
+  })
+
+  it('a poll answered while the push’s round reads the request, before its read of the messages left, brings no second read', async () => {
+    const { app, screen, backend, polls } = await open({ messages: [msg('a', 1)] })
+    screen.shown()
+    await app.flush()
+    const reads = () => count(app, 'GET', '/api/message/list')
+    const start = reads()
+    let answer: () => void = () => {}
+    app.backend.reply('GET', '/api/request/list', () => new Promise((resolve) => (answer = () => resolve({ requests: [REQUEST] }))), { once: true })
+    backend.messages = [msg('a', 1), msg('b', 3)]
+    app.zeData.notify('new-message', { requestId: 'r1' })
+    await app.advance(Timer.newsMerge)
+    // The round waits for the request; the poll's answer for the same news comes now.
+    polls.shift()!(true)
+    await app.flush()
+    answer()
+    await app.advance(Timer.newsMerge)
+    await app.flush()
+    expect(drawnIds(screen)).toEqual(['a', 'b'])
+    expect(reads()).toBe(start + 1)
+    screen.left()
+  })
+
+  it('starts polling once the entry has read the messages, and not for an entry the person already left', async () => {
+    const { app, screen } = await open({ messages: [msg('a', 1)] })
+    let answer: () => void = () => {}
+    app.backend.reply('GET', '/api/message/list', () => new Promise((resolve) => (answer = () => resolve({ messages: [msg('a', 1)] }))), { once: true })
+    screen.shown()
+    await app.flush()
+    expect(count(app, 'GET', '/api/message/list')).toBe(1)
+    expect(count(app, 'GET', '/api/message/polling')).toBe(0)
+    answer()
+    await app.flush()
+    expect(count(app, 'GET', '/api/message/polling')).toBe(1)
+    screen.left()
+    // Left while its read is on its way: that entry polls nothing.
+    app.backend.reply('GET', '/api/message/list', () => new Promise((resolve) => (answer = () => resolve({ messages: [msg('a', 1)] }))), { once: true })
+    screen.shown()
+    await app.advance(2000)
+    screen.left()
+    answer()
+    await app.advance(5000)
+    expect(count(app, 'GET', '/api/message/polling')).toBe(1)
+  })
+
   it('a dropped poll is retried after 1 s and shows nothing to the person', async () => {
     const { app, screen } = await open({ messages: [msg('a', 1)] })
     app.backend.reply('GET', '/api/message/polling', () => HttpResponse.error(), { once: true })

@@ -19,6 +19,7 @@ import { leaveOnce } from '../../shell/onTop'
 import { Reply } from '../../api/replies'
 import { isRecord } from '../../../protocol/decode'
 import { newsRounds } from '../../data/newsRounds'
+import { sendStamp } from '../../data/polling'
 import { networkState } from '../../services/outbox/network'
 import { messageOutbox } from '../../services/outbox/messages'
 
@@ -209,6 +210,8 @@ export function findMedecineInboxScreen(app: AppContext, props: InboxProps = {})
 
   /** On screen: only then are the messages marked read and the list scrolled. */
   let onScreen = false
+  // Each entry's own: a load that ends after the screen was left and shown again starts nothing.
+  let entries = 0
 
   // What the last reload of each failed to bring; retried until it comes while the conversation is on screen.
   const failed = { request: false, messages: false }
@@ -235,6 +238,28 @@ export function findMedecineInboxScreen(app: AppContext, props: InboxProps = {})
 
   const markNotificationsRead = () => {
     if (requestId && onScreen) app.http.post('/api/notification/read-one', { request: requestId }, { auth: true }).catch(() => {})
+  }
+
+  // When the last read of the messages came back (`sendStamp`). The backend answers a poll for what changed
+  // after the caller's last read, until it reads again. A poll sent before that read came back has nothing to
+  // add: the backend took it before the read (the read holds its news: a push's round that read them while
+  // the poll waited, or whose read crossed the poll, was a second read of the same news) or after it, and
+  // then a change the read missed answers the next poll at once.
+  let readAt = 0
+  // A read on its way, or a round that will make one: a poll answered meanwhile is weighed once it is over.
+  let reading: Promise<unknown> | undefined
+  const whileReading = <T>(run: Promise<T>): Promise<T> => {
+    reading = run
+    return run.finally(() => {
+      if (reading === run) reading = undefined
+    })
+  }
+  const onPolled = (sentAt: number) => {
+    const weigh = () => {
+      if (sentAt > readAt) news.announce('messages')
+    }
+    if (reading) void reading.then(weigh, weigh)
+    else weigh()
   }
 
   /** The request, then its messages unless `withMessages` is false (they were just loaded). */
@@ -268,18 +293,21 @@ export function findMedecineInboxScreen(app: AppContext, props: InboxProps = {})
   /** The messages; with `followRequest`, the request too when they show it changed (not when it was just loaded). */
   async function loadMessages(followRequest = true): Promise<void> {
     if (!requestId) return
-    const list = await busy(async () => {
+    const read = busy(async () => {
       try {
         const reply = await app.http.get('/api/message/list', {
           auth: true,
           query: { options: { request: requestId }, perPage: MESSAGE_PAGE },
           expect: Reply.list('messages'),
         })
-        return isRecord(reply) && Array.isArray(reply.messages) ? (reply.messages as Message[]) : undefined
+        const messages = isRecord(reply) && Array.isArray(reply.messages) ? (reply.messages as Message[]) : undefined
+        if (messages) readAt = sendStamp()
+        return messages
       } catch {
         return undefined
       }
     })
+    const list = await whileReading(read)
     reloaded('messages', list !== undefined)
     if (!list) return
     net.reached()
@@ -302,7 +330,7 @@ export function findMedecineInboxScreen(app: AppContext, props: InboxProps = {})
   }
 
   // The poll's answer asks for the messages, a push for the request and its messages: one round for both.
-  const news = newsRounds<'messages' | 'request'>(Timer.newsMerge, (wants) => (wants.has('request') ? loadRequest() : loadMessages()))
+  const news = newsRounds<'messages' | 'request'>(Timer.newsMerge, (wants) => whileReading(wants.has('request') ? loadRequest() : loadMessages()))
   const onNewMessage: Listener = (e) => {
     if (request.value && e.object.requestId === request.value._id) news.announce('request')
   }
@@ -387,10 +415,13 @@ export function findMedecineInboxScreen(app: AppContext, props: InboxProps = {})
       listening = true
       zeData.notifier.on(AppEvent.newMessage, onNewMessage)
       zeData.notifier.on(AppEvent.readMessage, onReadMessage)
+      const entry = ++entries
       const start = () => {
-        void loadRequest()
+        // The polling starts once the entry has read the messages: a poll sent before would tell of nothing new.
+        void loadRequest().finally(() => {
+          if (requestId && onScreen && entry === entries) zeData.startRequestPolling(requestId, onPolled)
+        })
         markNotificationsRead()
-        if (requestId) zeData.startRequestPolling(requestId, () => news.announce('messages'))
       }
       if (cached) later(Timer.deferredFetch, start)
       else start()
