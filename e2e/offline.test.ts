@@ -174,13 +174,11 @@ test('a message waiting when the page reloads is kept, shown waiting, and sent o
   await page.goBack()
   await expect(screen(page, '/home')).toBeVisible()
 
-  // Listened for before the network is given back: home's next successful call may send it before the
-  // reload has begun, and it is once either way.
-  const sent = page.waitForResponse((r) => r.url().includes('/api/message/create') && r.ok())
+  // Home's next successful call may send it before the reload has begun, and the reload then cuts its
+  // reply: the backend's count says it went, once either way.
   await page.unroute('**/api/message/create')
   await page.reload()
-  await sent
-  await expect.poll(() => countOf(page, request._id, 'Je passe à 18 h')).toBe(1)
+  await expect.poll(() => countOf(page, request._id, 'Je passe à 18 h'), { timeout: 20_000 }).toBe(1)
   await navigate(page, 'push', '/find-medecine-inbox', { requestId: request._id })
   await expect(inbox(page).locator('.bubble', { hasText: 'Je passe à 18 h' })).toHaveCount(1)
   await expect(inbox(page).getByText('En attente de réseau')).toHaveCount(0)
