@@ -44,6 +44,13 @@ async function open(setup: Setup = {}) {
   return { app, screen, backend, polls }
 }
 
+/** The next call to `path` waits until the returned function is called, then gets `reply()`. */
+function holdOnce(app: TestApp, method: 'GET' | 'POST', path: string, reply: () => unknown): () => void {
+  let release: () => void = () => {}
+  app.backend.reply(method, path, () => new Promise((resolve) => (release = () => resolve(reply() as never))), { once: true })
+  return () => release()
+}
+
 const drawnIds = (s: ReturnType<typeof findMedecineInboxScreen>) => s.drawn.value.map((m) => m._id)
 const count = (app: TestApp, method: 'GET' | 'POST' | 'PUT', path: string) => app.backend.calls(method, path).length
 const tracked = (app: TestApp) => app.platform.recorded.firebaseEvents.filter((e) => e.name !== 'screen_view')
@@ -162,7 +169,7 @@ describe('conversation: entry and refresh', () => {
     const reads = () => count(app, 'GET', '/api/message/list')
     const start = reads()
     let answer: () => void = () => {}
-    app.backend.reply('GET', '/api/message/list', () => new Promise((resolve) => (answer = () => resolve({ messages: backend.messages }))), { once: true })
+    answer = holdOnce(app, 'GET', '/api/message/list', () => ({ messages: backend.messages }))
     backend.messages = [msg('a', 1), msg('b', 3)]
     polls.shift()!(true)
     await app.advance(Timer.newsMerge)
@@ -179,7 +186,7 @@ describe('conversation: entry and refresh', () => {
     expect(drawnIds(screen)).toEqual(['a', 'b'])
     expect(reads()).toBe(start + 1)
     // A read that fails holds no news: a poll answered while it was on its way is read.
-    app.backend.reply('GET', '/api/message/list', () => new Promise((resolve) => (answer = () => resolve(HttpResponse.error()))), { once: true })
+    answer = holdOnce(app, 'GET', '/api/message/list', () => HttpResponse.error())
     app.zeData.notify('new-message', { requestId: 'r1' })
     await app.advance(Timer.newsMerge)
     await app.advance(1000)
@@ -200,7 +207,7 @@ describe('conversation: entry and refresh', () => {
     const reads = () => count(app, 'GET', '/api/message/list')
     const start = reads()
     let answer: () => void = () => {}
-    app.backend.reply('GET', '/api/request/list', () => new Promise((resolve) => (answer = () => resolve({ requests: [REQUEST] }))), { once: true })
+    answer = holdOnce(app, 'GET', '/api/request/list', () => ({ requests: [REQUEST] }))
     backend.messages = [msg('a', 1), msg('b', 3)]
     app.zeData.notify('new-message', { requestId: 'r1' })
     await app.advance(Timer.newsMerge)
@@ -218,7 +225,7 @@ describe('conversation: entry and refresh', () => {
   it('starts polling once the entry has read the messages, and not for an entry the person already left', async () => {
     const { app, screen } = await open({ messages: [msg('a', 1)] })
     let answer: () => void = () => {}
-    app.backend.reply('GET', '/api/message/list', () => new Promise((resolve) => (answer = () => resolve({ messages: [msg('a', 1)] }))), { once: true })
+    answer = holdOnce(app, 'GET', '/api/message/list', () => ({ messages: [msg('a', 1)] }))
     screen.shown()
     await app.flush()
     expect(count(app, 'GET', '/api/message/list')).toBe(1)
@@ -228,7 +235,7 @@ describe('conversation: entry and refresh', () => {
     expect(count(app, 'GET', '/api/message/polling')).toBe(1)
     screen.left()
     // Left while its read is on its way: that entry polls nothing.
-    app.backend.reply('GET', '/api/message/list', () => new Promise((resolve) => (answer = () => resolve({ messages: [msg('a', 1)] }))), { once: true })
+    answer = holdOnce(app, 'GET', '/api/message/list', () => ({ messages: [msg('a', 1)] }))
     screen.shown()
     await app.advance(2000)
     screen.left()

@@ -256,7 +256,8 @@ export function findMedecineInboxScreen(app: AppContext, props: InboxProps = {})
   }
   const onPolled = (sentAt: number) => {
     const weigh = () => {
-      if (sentAt > readAt) news.announce('messages')
+      // Weighed after a read, the person may have left meanwhile: nothing to announce then.
+      if (onScreen && sentAt > readAt) news.announce('messages')
     }
     if (reading) void reading.then(weigh, weigh)
     else weigh()
