@@ -388,8 +388,8 @@ export async function runConversationBench(): Promise<string[]> {
       `  floor: the same ${TOTAL} messages as plain HTML, scrolled to the newest: ${fl.toFixed(0)} ms`,
       `  device store written when a poll brings one new message: ${(written.bytes / 1024).toFixed(1)} KiB in ${written.writes} writes` +
         ` (the first one after the open, with the read marks: ${(first.bytes / 1024).toFixed(1)} KiB in ${first.writes} writes)`,
-    `  scrolling up from the newest to the first, 400 px a frame, median of ${up.length}: ${framesLine(mid(up))}, goal ≤ 3; ${mid(up).elements} elements at the top` +
-      ` (floor, plain HTML: ${framesLine(mid(upFloor))})`,
+    `  scrolling up from the newest to the first, 400 px a frame, median of ${up.length} (runs: ${up.map((r) => r.long).join(', ')}): ${framesLine(mid(up))}, goal ≤ 3; ${mid(up).elements} elements at the top` +
+      ` (floor, plain HTML: ${framesLine(mid(upFloor))} (runs: ${upFloor.map((r) => r.long).join(', ')}))`,
     ...shiftLine(`the ${TOTAL} messages`, opens.filter((o) => !o.short)),
     ...shiftLine('a short one (3 messages)', opens.filter((o) => o.short)),
     `  layout shift of a cold load of its link (slowed network, no HTTP cache, the store of a returning phone, half of them without the conversation), from the start until 3 s after the first row, ${loads.length} loads:` +
