@@ -82,6 +82,6 @@ MessageRow.props = ['message', 'time', 'count', 'tile']
 export function rowAction(target: EventTarget | null, messages: readonly ChatMessage[]): { action: RowAction; message: ChatMessage } | undefined {
   const button = (target as Element | null)?.closest?.('[data-action]')
   const id = button?.closest('[data-message]')?.getAttribute('data-message')
-  const message = id === undefined || id === null ? undefined : messages.find((m) => m._id === id)
+  const message = id ? messages.find((m) => m._id === id) : undefined
   return message && { action: button!.getAttribute('data-action') as RowAction, message }
 }

@@ -51,6 +51,12 @@ function holdOnce(app: TestApp, method: 'GET' | 'POST', path: string, reply: () 
   return () => release()
 }
 
+/** The news merged into one round, and that round's calls answered. */
+async function round(app: TestApp) {
+  await app.advance(Timer.newsMerge)
+  await app.flush()
+}
+
 const drawnIds = (s: ReturnType<typeof findMedecineInboxScreen>) => s.drawn.value.map((m) => m._id)
 const count = (app: TestApp, method: 'GET' | 'POST' | 'PUT', path: string) => app.backend.calls(method, path).length
 const tracked = (app: TestApp) => app.platform.recorded.firebaseEvents.filter((e) => e.name !== 'screen_view')
@@ -142,21 +148,18 @@ describe('conversation: entry and refresh', () => {
     // The push comes while the poll still waits; its round reads the request and the messages.
     backend.messages = [msg('a', 1), msg('b', 3)]
     app.zeData.notify('new-message', { requestId: 'r1' })
-    await app.advance(Timer.newsMerge)
-    await app.flush()
+    await round(app)
     expect(drawnIds(screen)).toEqual(['a', 'b'])
     expect(reads()).toEqual([start[0]! + 1, start[1]! + 1])
     // That poll's answer is the same news: the read left after the poll did.
     polls.shift()!(true)
-    await app.advance(Timer.newsMerge)
-    await app.flush()
+    await round(app)
     expect(reads()).toEqual([start[0]! + 1, start[1]! + 1])
     // The next poll left after the read: its news is read.
     await app.advance(1000)
     backend.messages = [msg('a', 1), msg('b', 3), msg('c', 4)]
     polls.shift()!(true)
-    await app.advance(Timer.newsMerge)
-    await app.flush()
+    await round(app)
     expect(drawnIds(screen)).toEqual(['a', 'b', 'c'])
     expect(reads()).toEqual([start[0]! + 2, start[1]! + 2])
     screen.left()
@@ -168,8 +171,7 @@ describe('conversation: entry and refresh', () => {
     await app.flush()
     const reads = () => count(app, 'GET', '/api/message/list')
     const start = reads()
-    let answer: () => void = () => {}
-    answer = holdOnce(app, 'GET', '/api/message/list', () => ({ messages: backend.messages }))
+    let answer = holdOnce(app, 'GET', '/api/message/list', () => ({ messages: backend.messages }))
     backend.messages = [msg('a', 1), msg('b', 3)]
     polls.shift()!(true)
     await app.advance(Timer.newsMerge)
@@ -181,8 +183,7 @@ describe('conversation: entry and refresh', () => {
     polls.shift()!(true)
     await app.flush()
     answer()
-    await app.advance(Timer.newsMerge)
-    await app.flush()
+    await round(app)
     expect(drawnIds(screen)).toEqual(['a', 'b'])
     expect(reads()).toBe(start + 1)
     // A read that fails holds no news: a poll answered while it was on its way is read.
@@ -194,8 +195,7 @@ describe('conversation: entry and refresh', () => {
     polls.shift()!(true)
     await app.flush()
     answer()
-    await app.advance(Timer.newsMerge)
-    await app.flush()
+    await round(app)
     expect(drawnIds(screen)).toContain('c')
     screen.left()
   })
@@ -206,8 +206,7 @@ describe('conversation: entry and refresh', () => {
     await app.flush()
     const reads = () => count(app, 'GET', '/api/message/list')
     const start = reads()
-    let answer: () => void = () => {}
-    answer = holdOnce(app, 'GET', '/api/request/list', () => ({ requests: [REQUEST] }))
+    const answer = holdOnce(app, 'GET', '/api/request/list', () => ({ requests: [REQUEST] }))
     backend.messages = [msg('a', 1), msg('b', 3)]
     app.zeData.notify('new-message', { requestId: 'r1' })
     await app.advance(Timer.newsMerge)
@@ -215,8 +214,7 @@ describe('conversation: entry and refresh', () => {
     polls.shift()!(true)
     await app.flush()
     answer()
-    await app.advance(Timer.newsMerge)
-    await app.flush()
+    await round(app)
     expect(drawnIds(screen)).toEqual(['a', 'b'])
     expect(reads()).toBe(start + 1)
     screen.left()
@@ -224,8 +222,7 @@ describe('conversation: entry and refresh', () => {
 
   it('starts polling once the entry has read the messages, and not for an entry the person already left', async () => {
     const { app, screen } = await open({ messages: [msg('a', 1)] })
-    let answer: () => void = () => {}
-    answer = holdOnce(app, 'GET', '/api/message/list', () => ({ messages: [msg('a', 1)] }))
+    let answer = holdOnce(app, 'GET', '/api/message/list', () => ({ messages: [msg('a', 1)] }))
     screen.shown()
     await app.flush()
     expect(count(app, 'GET', '/api/message/list')).toBe(1)
