@@ -87,12 +87,12 @@ describe('start-up', () => {
 })
 
 describe('app-wide handlers', () => {
-  it('sign out on a refused token and refresh the list from the start, before any home screen was made', async () => {
+  it('sign out on a refused token from the start, before any home screen was made; a refresh with no home to show it asks nothing', async () => {
     const app = await started({ store: { token: 'abc', user: { _id: 'c1' } } })
     app.backend.reply('GET', '/api/request/list', { requests: [] })
     app.zeData.notify(AppEvent.refreshLrequest)
     await app.flush()
-    expect(app.backend.calls('GET', '/api/request/list')).toHaveLength(1)
+    expect(app.backend.calls('GET', '/api/request/list')).toHaveLength(0)
     app.router.push('/account')
     app.zeData.notify(AppEvent.authFailed)
     expect(app.navigations.at(-1)).toEqual({ kind: 'replace', path: '/login-client', props: { expired: true } })

@@ -16,11 +16,16 @@ export interface AppWideHandler {
   start(app: AppContext): void
 }
 
-/** Where a refreshed request list goes: the home screen shown last registers itself. */
-const listSinks = new WeakMap<AppContext, { show?: (list: Request[]) => void }>()
+/** Where a refreshed request list goes: the home screen on top, for as long as it is. */
+const listSinks = new WeakMap<AppContext, (list: Request[]) => void>()
 
 export function showRefreshedRequests(app: AppContext, show: (list: Request[]) => void): void {
-  listSinks.set(app, { show })
+  listSinks.set(app, show)
+}
+
+/** The home screen covered or gone: a later refresh waits for it to show again. */
+export function stopShowingRefreshedRequests(app: AppContext, show: (list: Request[]) => void): void {
+  if (listSinks.get(app) === show) listSinks.delete(app)
 }
 
 /** Sign-out without asking: the whole store goes and the history is replaced by the sign-in screen. */
@@ -52,8 +57,11 @@ export const APP_WIDE_HANDLERS: readonly AppWideHandler[] = [
     name: 'request list refresh',
     start: (app) =>
       app.zeData.notifier.on(AppEvent.refreshLrequest, async () => {
+        // No home on screen: the next one fetches the list as it shows, so a fetch now would be read by
+        // nobody (an agent's message in an open conversation would cost its list twice).
+        if (!listSinks.has(app)) return
         const list = await app.zeData.getRemoteLightRequests()
-        if (list) listSinks.get(app)?.show?.(list)
+        if (list) listSinks.get(app)?.(list)
       }),
   },
   {

@@ -546,6 +546,28 @@ describe('home screen: app-wide listeners', () => {
     expect(first.ongoing.value).toEqual([])
   })
 
+  it('a refresh while another screen covers home asks nothing: home fetches its list as it shows again', async () => {
+    const app = await signedIn({ requests: [req({ _id: 'old', status: 'pending' })] })
+    const home = await showHome(app)
+    const lists = () => app.backend.calls('GET', '/api/request/list').length
+    const fetched = lists()
+
+    // A conversation opened over it: its own reads take the news.
+    home.left()
+    app.zeData.notify(AppEvent.refreshLrequest)
+    await app.flush()
+    expect(lists()).toBe(fetched)
+
+    app.backend.reply('GET', '/api/request/list', { requests: [req({ _id: 'new', status: 'pending' })] })
+    await home.shown()
+    expect(lists()).toBe(fetched + 1)
+    expect(home.ongoing.value.map((r) => r._id)).toEqual(['new'])
+    // On top again, it takes the next refresh.
+    app.zeData.notify(AppEvent.refreshLrequest)
+    await app.flush()
+    expect(lists()).toBe(fetched + 2)
+  })
+
   it('keeps what it shows when the refresh fails', async () => {
     const app = await signedIn({ requests: [req({ _id: 'kept', status: 'pending' })] })
     const home = await showHome(app)

@@ -5,7 +5,7 @@
 import { computed, reactive, shallowRef } from 'vue'
 import type { AppContext } from '../../shell/context'
 import type { Client, Request } from '../../../protocol/records'
-import { showRefreshedRequests } from '../../services/appWide'
+import { showRefreshedRequests, stopShowingRefreshedRequests } from '../../services/appWide'
 import { twoDigits } from '../../lib/format'
 import { isOutOfDate, type SettingKey } from '../../services/remoteSettings'
 import { leaveOnce } from '../../shell/onTop'
@@ -159,6 +159,10 @@ export function homeScreen(app: AppContext, _props?: Record<string, unknown>) {
     showRequests(list: Request[]) {
       requests.value = list
       state.requestsKnown = true
+    },
+
+    left() {
+      stopShowingRefreshedRequests(app, model.showRequests)
     },
 
     async shown() {
