@@ -191,6 +191,13 @@ async function journey(browser: Browser, appDir: string, saver: boolean): Promis
     }
     await at('/find-medecine-inbox').getByText(`Message ${AGENT_MESSAGES} de l’agent`).waitFor({ timeout: 20_000 })
     await page.waitForTimeout(1500)
+    // The person scrolls up to the photo, 20 messages above (with the data saver, to the tile in its place),
+    // then back down: a row far from the view is not drawn, so its picture would not load otherwise.
+    const list = at('/find-medecine-inbox').locator('.inbox__list')
+    await list.evaluate((el) => el.scrollTo(0, 0))
+    if (saver) await list.locator('.bubble__tile').waitFor()
+    else await list.locator('.bubble__picture img').evaluate((img) => (img as HTMLImageElement).complete || new Promise((resolve) => img.addEventListener('load', resolve, { once: true })))
+    await list.evaluate((el) => el.scrollTo(0, el.scrollHeight))
 
     // The offer, opened; ordered and paid.
     await page.request.post(`${base}/dev/requests/${requestId}/offer`, {
