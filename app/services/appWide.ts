@@ -58,7 +58,8 @@ export const APP_WIDE_HANDLERS: readonly AppWideHandler[] = [
     start: (app) =>
       app.zeData.notifier.on(AppEvent.refreshLrequest, async () => {
         // No home on screen: the next one fetches the list as it shows, so a fetch now would be read by
-        // nobody (an agent's message in an open conversation would cost its list twice).
+        // nobody (and an agent's message in an open conversation, which reads its own request, would cost
+        // a second request read).
         if (!listSinks.has(app)) return
         const list = await app.zeData.getRemoteLightRequests()
         if (list) listSinks.get(app)?.(list)
